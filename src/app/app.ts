@@ -1,0 +1,33 @@
+// Composes the application object from each module's operations.
+import { createLang } from '../language/lang';
+import type { Platform } from '../platform/types';
+import { catalogueOperations } from './catalogue';
+import { libraryOperations } from './library';
+import { notYetBuilt } from './not-yet-built';
+import { startupOperations } from './startup';
+import type { App } from './types';
+import { VideoMap } from './video-map';
+
+export interface AppConfig {
+  /** The catalogue address. */
+  remote_list: string;
+}
+
+export function createApp(platform: Platform, config: AppConfig): App {
+  const app = {
+    platform,
+    Lang: createLang(platform),
+    videos: new VideoMap(),
+    categories: new Map(),
+    settings_visible: false,
+    dragging: false,
+  } as Partial<App> as App;
+  Object.assign(
+    app,
+    notYetBuilt(app),
+    libraryOperations(app),
+    startupOperations(app),
+    catalogueOperations(app, config.remote_list),
+  );
+  return app;
+}

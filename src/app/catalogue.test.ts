@@ -1,0 +1,344 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryHttp, PendingRequest } from '../platform/memory';
+import { createTestApp, settle, TEST_CATALOGUE } from '../testing/harness';
+import { catalogueAddress } from './catalogue';
+import { passwordDigest, VIDEO_LIST_KEY } from './library';
+import { UPDATED_ON_KEY } from './startup';
+import type { App, VideoRecord } from './types';
+
+const T0 = new Date(2026, 5, 1, 9, 15, 7).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An app whose preview downloads and language setup builds are counted by what they leave. */
+function syncApp(records: Record<number, VideoRecord> = {}) {
+  const test = createTestApp({ language: 'english' });
+  for (const [ref, record] of Object.entries(records)) test.app.videos.set(Number(ref), record);
+  const previews: [number, string | undefined][] = [];
+  let languageBuilds = 0;
+  let settingsBuilds = 0;
+  test.app.downloadPreview = (ref, remote) => previews.push([ref, remote]);
+  test.app.loadLanguage = () => languageBuilds++;
+  test.app.loadSettings = () => settingsBuilds++;
+  return {
+    ...test,
+    previews,
+    languageBuilds: () => languageBuilds,
+    settingsBuilds: () => settingsBuilds,
+  };
+}
+
+async function merge(app: App, answer: (request: PendingRequest) => void) {
+  app.updateList();
+  answer((app.platform.http as MemoryHttp).last);
+  await settle();
+}
+
+const item = (ref: number, extra: Record<string, unknown> = {}) => ({
+  ref,
+  title: `Film ${ref}`,
+  preview: `https://cdn.test/p/${ref}.jpg`,
+  src_remote: `https://cdn.test/v/${ref}.mp4`,
+  ...extra,
+});
+
+describe('the catalogue request', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 0, 0).getTime(), '0'],
+    [new Date(2026, 0, 1, 0, 0, 9).getTime(), '9'],
+    [new Date(2026, 0, 1, 0, 0, 59).getTime(), '59'],
+  ])('names the seconds of its start time', (time, seconds) => {
+    expect(catalogueAddress(TEST_CATALOGUE, time)).toBe(`${TEST_CATALOGUE}?test=${seconds}`);
+  });
+
+  it('adds a stamp that differs on every request', () => {
+    const { app, platform } = syncApp();
+    app.updateList();
+    app.updateList();
+    const [a, b] = platform.http.requests.map((r) => r.url);
+    expect(a).toMatch(/\?test=7&_=\d+$/);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('the merge', () => {
+  it('writes the catalogue fields with their defaults and keeps the local ones', async () => {
+    const { app, platform, previews, languageBuilds, settingsBuilds } = syncApp({
+      1: {
+        ref: 1,
+        downloaded: true,
+        src_video: 'local/1.mp4',
+        src_preview: 'local/p1.jpg',
+        hidden: true,
+        order: 9,
+      },
+      2: { ref: 2, downloading: true, order: 4, title: 'old', description: 'old', enabled: false },
+      50: { ref: 50, title: 'Gone from the catalogue', cat: 'english', downloaded: true, order: 3 },
+    });
+    await merge(app, (r) =>
+      r.answerJson({
+        english: {
+          title: 'English',
+          videos: {
+            b: item(2, { password: 'lens2024', type: 'epub', size: 1200, length: 30 }),
+            a: item(1, { description: 'About lenses', enabled: true, password: 4321 }),
+            c: item(3, { password: false }),
+          },
+        },
+      }),
+    );
+    expect(app.videos.get(1)).toEqual({
+      ref: 1,
+      title: 'Film 1',
+      cat: 'english',
+      enabled: true,
+      password: passwordDigest('4321'),
+      type: 'video',
+      size: 0,
+      description: 'About lenses',
+      length: 0,
+      src_remote: 'https://cdn.test/v/1.mp4',
+      preview_remote: 'https://cdn.test/p/1.jpg',
+      downloaded: true,
+      src_video: 'local/1.mp4',
+      src_preview: 'local/p1.jpg',
+      hidden: true,
+      order: 0,
+    });
+    const two = app.videos.get(2);
+    expect(two).toMatchObject({ type: 'epub', size: 1200, length: 30, downloading: true, order: 4 });
+    expect(two).not.toHaveProperty('description');
+    expect(two).not.toHaveProperty('enabled');
+    expect(two?.password).toBe(passwordDigest('lens2024'));
+    expect(app.videos.get(3)).not.toHaveProperty('password');
+    expect(app.videos.get(50)).toEqual({
+      ref: 50,
+      title: 'Gone from the catalogue',
+      cat: 'english',
+      downloaded: true,
+      order: 3,
+    });
+    // Previews for the records without one, 400 ms times the position in the category.
+    expect(previews).toEqual([]);
+    vi.advanceTimersByTime(400);
+    expect(previews).toEqual([[2, 'https://cdn.test/p/2.jpg']]);
+    vi.advanceTimersByTime(800);
+    expect(previews).toEqual([
+      [2, 'https://cdn.test/p/2.jpg'],
+      [3, 'https://cdn.test/p/3.jpg'],
+    ]);
+    expect(languageBuilds()).toBe(1);
+    expect(settingsBuilds()).toBe(1);
+    expect(platform.store.getItem(UPDATED_ON_KEY)).toBe(String(T0));
+    const stored = platform.store.getItem(VIDEO_LIST_KEY) ?? '';
+    expect(stored).not.toContain('lens2024');
+    expect(JSON.stringify([...platform.store.data])).not.toMatch(/lens2024|"password":4321/);
+    expect(platform.logger.lines.join('\n')).not.toMatch(/lens2024|4321|sha256/);
+  });
+
+  it('gives a ref listed in two categories the later one, and renumbers downloaded items per category', async () => {
+    const { app, languageBuilds } = syncApp({
+      5: { ref: 5, downloaded: true },
+      6: { ref: 6, downloaded: true },
+      7: { ref: 7, downloaded: true },
+    });
+    await merge(app, (r) =>
+      r.answerJson({
+        english: {
+          title: 'English',
+          videos: { x: item(6), y: item(5, { title: 'English title' }), z: item(8) },
+        },
+        gcc_english: {
+          title: 'English (GCC)',
+          videos: { '10': item(7), '2': item(5, { title: 'GCC title' }) },
+        },
+        french: { title: 'Français' },
+      }),
+    );
+    expect(app.videos.get(5)).toMatchObject({ cat: 'gcc_english', title: 'GCC title', order: 0 });
+    expect(app.videos.get(6)).toMatchObject({ cat: 'english', order: 0 });
+    expect(app.videos.get(7)).toMatchObject({ cat: 'gcc_english', order: 1 });
+    expect(app.videos.get(8)).not.toHaveProperty('order');
+    expect([...app.categories.keys()]).toEqual(['english', 'gcc_english', 'french']);
+    expect(languageBuilds()).toBe(3);
+  });
+
+  it('takes whole-number member names first, in rising order, for order and stagger', async () => {
+    const { app, previews } = syncApp({
+      1: { downloaded: true },
+      2: { downloaded: true },
+      3: { downloaded: true },
+    });
+    await merge(app, (r) =>
+      r.answerJson({ english: { videos: { b: item(1), '10': item(2), '2': item(3) } } }),
+    );
+    expect([1, 2, 3].map((ref) => app.videos.get(ref)?.order)).toEqual([2, 1, 0]);
+    vi.advanceTimersByTime(1200);
+    expect(previews.map(([ref]) => ref)).toEqual([3, 2, 1]);
+  });
+
+  it('sends no preview download for an item whose preview is local, even when its address changed', async () => {
+    const { app, previews } = syncApp({ 4: { src_preview: 'local/4.jpg', preview_remote: 'old.jpg' } });
+    await merge(app, (r) => r.answerJson({ english: { videos: { a: item(4, { preview: 'new.jpg' }) } } }));
+    vi.advanceTimersByTime(10_000);
+    expect(previews).toEqual([]);
+    expect(app.videos.get(4)?.preview_remote).toBe('new.jpg');
+  });
+
+  it.each([
+    ['no categories', {}],
+    ['a category without items', { english: { title: 'English' } }],
+  ])('with %s still saves, stamps the time and rebuilds', async (_label, catalogue) => {
+    const { app, platform, settingsBuilds } = syncApp();
+    await merge(app, (r) => r.answerJson(catalogue));
+    expect(platform.store.getItem(UPDATED_ON_KEY)).toBe(String(T0));
+    expect(platform.store.getItem(VIDEO_LIST_KEY)).toBe('{}');
+    expect(settingsBuilds()).toBe(1);
+  });
+
+  it('merges two answers in the order they arrive; the last decides the stored time', async () => {
+    const { app, platform } = syncApp();
+    app.updateList();
+    vi.setSystemTime(T0 + 5000);
+    app.updateList();
+    const [first, second] = platform.http.requests;
+    second?.answerJson({ english: { videos: { a: item(1, { title: 'from the second' }) } } });
+    await settle();
+    first?.answerJson({ english: { videos: { a: item(1, { title: 'from the first' }) } } });
+    await settle();
+    expect(app.videos.get(1)?.title).toBe('from the first');
+    expect(platform.store.getItem(UPDATED_ON_KEY)).toBe(String(T0));
+  });
+});
+
+describe('bad answers and bad items', () => {
+  it.each([
+    ['a failed request', (r: { fail(): void }) => r.fail()],
+    ['a body that is not JSON', (r: { answer(b: string): void }) => r.answer('<html>maintenance</html>')],
+    ['a JSON array', (r: { answer(b: string): void }) => r.answer('[{"english":{}}]')],
+    ['a JSON text', (r: { answer(b: string): void }) => r.answer('"english"')],
+    ['JSON null', (r: { answer(b: string): void }) => r.answer('null')],
+  ])('%s changes nothing', async (_label, answer) => {
+    const before = { 1: { ref: 1, title: 'kept', cat: 'english' } };
+    const { app, platform, settingsBuilds } = syncApp(before);
+    const stored = Object.fromEntries(platform.store.data);
+    app.updateList();
+    answer(platform.http.last as never);
+    await settle();
+    expect(Object.fromEntries(platform.store.data)).toEqual(stored);
+    expect(app.videos.get(1)).toEqual(before[1]);
+    expect(settingsBuilds()).toBe(0);
+  });
+
+  it('passes over items of the wrong shape and keeps fields of the wrong kind, naming them in the log', async () => {
+    const { app, platform } = syncApp({ 3: { ref: 3, title: 'Kept title', size: 10, cat: 'english' } });
+    await merge(app, (r) =>
+      r.answerJson({
+        english: {
+          videos: {
+            text: 'not an item',
+            none: null,
+            noref: { title: 'no ref' },
+            strref: { ref: '12', title: 'ref as text' },
+            frac: { ref: 1.5 },
+            bad: { ref: 3, title: 42, size: 'big', password: { secret: 'x' }, enabled: 'yes' },
+            good: item(4),
+          },
+        },
+        broken: 'not a category',
+        german: { videos: ['a', 'list'] },
+      }),
+    );
+    expect([...app.videos.keys()]).toEqual([3, 4]);
+    expect(app.videos.get(3)).toMatchObject({ title: 'Kept title', size: 10, cat: 'english', type: 'video' });
+    expect(app.categories.has('broken')).toBe(false);
+    expect(app.categories.has('german')).toBe(true);
+    const log = platform.logger.lines.join('\n');
+    for (const name of ['"text"', '"noref"', '"strref"', '"frac"', '"bad"', '"broken"'])
+      expect(log).toContain(name);
+    expect(log).not.toContain('secret');
+  });
+
+  it('a member named __proto__ stays a plain member', async () => {
+    const { app, platform } = syncApp();
+    await merge(app, (r) => r.answer('{"__proto__":{"videos":{"__proto__":{"ref":1,"title":"x"}}}}'));
+    expect(app.videos.get(1)?.cat).toBe('__proto__');
+    expect(({} as Record<string, unknown>).videos).toBeUndefined();
+    expect(JSON.parse(platform.store.getItem('category_list') ?? '{}')).toHaveProperty(['__proto__']);
+  });
+});
+
+describe('random catalogues', () => {
+  const untouched = ['downloaded', 'downloading', 'hidden', 'src_preview', 'src_video'] as const;
+  const anything = fc.oneof(
+    fc.string(),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.integer()),
+    fc.dictionary(fc.string(), fc.string()),
+  );
+  const itemArb = fc.oneof(
+    anything,
+    fc.record(
+      {
+        ref: fc.oneof(fc.integer({ min: 1, max: 8 }), anything),
+        title: anything,
+        preview: anything,
+        src_remote: anything,
+        enabled: anything,
+        password: anything,
+        type: anything,
+        size: anything,
+        description: anything,
+        length: anything,
+      },
+      { requiredKeys: [] },
+    ),
+  );
+  const catalogueArb = fc.dictionary(
+    fc.oneof(fc.constantFrom('english', 'french', '12', '__proto__', 'toString'), fc.string()),
+    fc.oneof(
+      anything,
+      fc.record({ title: anything, videos: fc.oneof(anything, fc.dictionary(fc.string(), itemArb)) }),
+    ),
+  );
+
+  it('never throw and never change the fields a merge does not own', async () => {
+    await fc.assert(
+      fc.asyncProperty(catalogueArb, async (catalogue) => {
+        vi.setSystemTime(T0);
+        const local: Record<number, VideoRecord> = {};
+        for (let ref = 1; ref <= 8; ref++) {
+          local[ref] = {
+            ref,
+            downloaded: ref % 2 === 0,
+            downloading: ref % 3 === 0,
+            hidden: ref > 4,
+            src_preview: `p${ref}`,
+            src_video: `v${ref}`,
+            order: 100 + ref,
+          };
+        }
+        const { app, platform } = syncApp(structuredClone(local));
+        await merge(app, (r) => r.answerJson(catalogue));
+        for (let ref = 1; ref <= 8; ref++) {
+          const record = app.videos.get(ref);
+          for (const field of untouched) expect(record?.[field]).toBe(local[ref]?.[field]);
+          if (!record?.downloaded) expect(record?.order).toBe(100 + ref);
+        }
+        expect(platform.store.getItem(UPDATED_ON_KEY)).toBe(String(T0));
+        vi.clearAllTimers();
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

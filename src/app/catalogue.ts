@@ -1,0 +1,142 @@
+// Catalogue synchronisation: fetch the catalogue and merge it into the library. Nothing is
+// ever removed; an answer that is not a JSON object changes nothing at all.
+import { isObject, passwordDigest, withDigestedPasswords } from './library';
+import { UPDATED_ON_KEY } from './startup';
+import type { App, Operations, VideoRecord } from './types';
+
+/** Preview downloads of a merge start this many ms times the item's position in its category. */
+export const PREVIEW_STAGGER_MS = 400;
+
+/** The catalogue request's address for a request started at `time`. */
+export function catalogueAddress(remoteList: string, time: number): string {
+  return `${remoteList}?test=${new Date(time).getSeconds()}`;
+}
+
+type Log = (line: string) => void;
+
+const text = (value: unknown): value is string => typeof value === 'string';
+const number = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const flag = (value: unknown): value is boolean => typeof value === 'boolean';
+
+/**
+ * Writes one catalogue field into the record: `read` gives the record's value for a member the
+ * catalogue gives in the right kind, or for an absent member; a member of the wrong kind is
+ * logged and the record keeps what it had.
+ */
+function take<K extends keyof VideoRecord>(
+  record: VideoRecord,
+  field: K,
+  item: Record<string, unknown>,
+  member: string,
+  accepts: (value: unknown) => boolean,
+  absent: VideoRecord[K] | undefined,
+  where: string,
+  log: Log,
+) {
+  const value = item[member];
+  let next: unknown;
+  if (value === undefined) next = absent;
+  else if (accepts(value)) next = value;
+  else {
+    log(`Catalogue item ${where}: ${member} is not of the expected kind; the record keeps its ${field}`);
+    return;
+  }
+  if (next === undefined) delete record[field];
+  else record[field] = next as VideoRecord[K];
+}
+
+/** The record's password from the catalogue's: the digest of its text form, or none. */
+function takePassword(record: VideoRecord, item: Record<string, unknown>, where: string, log: Log) {
+  const value = item.password;
+  if (value === undefined || value === null || value === false) delete record.password;
+  else if (typeof value === 'string' || typeof value === 'number') record.password = passwordDigest(value);
+  else log(`Catalogue item ${where}: its password is not a text or a number; the record keeps its own`);
+}
+
+export function catalogueOperations(app: App, remoteList: string): Operations<'updateList'> {
+  const { http, store, page, logger } = app.platform;
+  const log: Log = (line) => logger.log(line);
+
+  function mergeItem(
+    category: string,
+    key: string,
+    item: unknown,
+    position: number,
+    order: { next: number },
+  ) {
+    const where = `${JSON.stringify(key)} of ${JSON.stringify(category)}`;
+    if (!isObject(item)) {
+      log(`Catalogue item ${where} is not an object; passed over`);
+      return;
+    }
+    const ref = item.ref;
+    if (typeof ref !== 'number' || !Number.isSafeInteger(ref)) {
+      log(`Catalogue item ${where} has no whole-number ref; passed over`);
+      return;
+    }
+    let record = app.videos.get(ref);
+    if (!record) {
+      record = {};
+      app.videos.set(ref, record);
+    }
+    take(record, 'title', item, 'title', text, undefined, where, log);
+    record.cat = category;
+    record.ref = ref;
+    take(record, 'enabled', item, 'enabled', flag, undefined, where, log);
+    takePassword(record, item, where, log);
+    take(record, 'type', item, 'type', text, 'video', where, log);
+    take(record, 'size', item, 'size', number, 0, where, log);
+    take(record, 'description', item, 'description', text, undefined, where, log);
+    take(record, 'length', item, 'length', number, 0, where, log);
+    if (record.downloaded === true) record.order = order.next++;
+    take(record, 'src_remote', item, 'src_remote', text, undefined, where, log);
+    take(record, 'preview_remote', item, 'preview', text, undefined, where, log);
+    if (!record.src_preview) {
+      const preview = text(item.preview) ? item.preview : undefined;
+      page.setTimeout(() => app.downloadPreview(ref, preview), PREVIEW_STAGGER_MS * position);
+    }
+  }
+
+  function merge(catalogue: Record<string, unknown>, time: number) {
+    for (const [id, category] of Object.entries(catalogue)) {
+      if (!isObject(category)) {
+        log(`Catalogue category ${JSON.stringify(id)} is not an object; passed over`);
+        continue;
+      }
+      app.categories.set(id, withDigestedPasswords(category));
+      const order = { next: 0 };
+      let position = 0;
+      const items = category.videos;
+      if (items !== undefined && !isObject(items)) {
+        log(`Catalogue category ${JSON.stringify(id)}: its videos are not an object; no items taken`);
+      }
+      if (isObject(items)) {
+        for (const [key, item] of Object.entries(items)) {
+          position++;
+          mergeItem(id, key, item, position, order);
+        }
+      }
+      app.loadLanguage();
+    }
+    app.saveSetup();
+    store.setItem(UPDATED_ON_KEY, String(time));
+    app.loadSettings();
+  }
+
+  return {
+    updateList() {
+      const time = page.now();
+      http.getJson(catalogueAddress(remoteList, time)).then(
+        (answer) => {
+          if (!isObject(answer)) {
+            log('Catalogue answer is not a JSON object; the library is left as it was');
+            return;
+          }
+          merge(answer, time);
+        },
+        (error: unknown) =>
+          log(`Catalogue request failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    },
+  };
+}

@@ -1,0 +1,189 @@
+// The video library: the two maps, their persisted form, and the queries the screens use.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { App, CategoryRecord, Operations, Ref, VideoRecord } from './types';
+import { VideoMap } from './video-map';
+
+export const VIDEO_LIST_KEY = 'video_list';
+export const CATEGORY_LIST_KEY = 'category_list';
+/** Unreadable stored text is kept under its key plus this suffix and a time stamp. */
+export const UNREADABLE_SUFFIX = '.unreadable.';
+
+const DIGEST_PREFIX = 'sha256:';
+const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
+
+/** The digest of a password's text form, as records hold it. */
+export function passwordDigest(password: string | number): string {
+  return DIGEST_PREFIX + bytesToHex(sha256(utf8ToBytes(String(password))));
+}
+
+export function isDigest(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(DIGEST_PREFIX);
+}
+
+/**
+ * A stored password in digest form. Libraries written by earlier builds held the clear text
+ * (or the catalogue's number); those are digested. `false` and absence mean none.
+ */
+function digestStored(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === false) return undefined;
+  if (isDigest(value)) return value;
+  if (typeof value === 'string' || typeof value === 'number') return passwordDigest(value);
+  return undefined;
+}
+
+/** Rounds half up to `places` decimals, without the binary-fraction surprises of x * 10^n. */
+function roundHalfUp(value: number, places: number): number {
+  return Number(`${Math.round(Number(`${value}e${places}`))}e-${places}`);
+}
+
+/** The size text: powers of 1000, one decimal more than asked for, trailing zeros dropped. */
+export function formatBytes(bytes: number, decimals?: number): string {
+  if (bytes === 0) return '0 Byte';
+  const places = (decimals ?? 2) + 1;
+  const index = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1000))));
+  const value = roundHalfUp(bytes / 1000 ** index, places);
+  return `${value} ${UNITS[index]}`;
+}
+
+/** The JSON text of the video map, members in ascending ref order. */
+export function videosToJson(videos: Map<Ref, VideoRecord>): string {
+  const members: string[] = [];
+  for (const [ref, record] of videos)
+    members.push(`${JSON.stringify(String(ref))}:${JSON.stringify(record)}`);
+  return `{${members.join(',')}}`;
+}
+
+function categoriesToJson(categories: Map<string, CategoryRecord>): string {
+  return JSON.stringify(Object.fromEntries(categories));
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A category record with every item password in digest form. */
+export function withDigestedPasswords(category: Record<string, unknown>): CategoryRecord {
+  const items = category.videos;
+  if (!isObject(items)) return { ...category };
+  // fromEntries defines own members, so a member named "__proto__" stays a plain member.
+  const videos = Object.fromEntries(
+    Object.entries(items).map(([key, item]) => {
+      if (!isObject(item) || !('password' in item)) return [key, item];
+      const { password, ...rest } = item;
+      const digest = digestStored(password);
+      return [key, digest === undefined ? rest : { ...rest, password: digest }];
+    }),
+  );
+  return { ...category, videos };
+}
+
+export function libraryOperations(
+  app: App,
+): Operations<
+  | 'saveSetup'
+  | 'loadLibrary'
+  | 'getCategories'
+  | 'getVideos'
+  | 'getDownloadAllSize'
+  | 'showVideo'
+  | 'hideVideo'
+> {
+  const { store, logger, page } = app.platform;
+
+  /** Parses a stored map; unreadable text is kept aside under a backup key, never lost. */
+  function readStored(key: string): Record<string, unknown> | undefined {
+    const text = store.getItem(key);
+    if (text === null) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (isObject(value)) return value;
+    const backup = `${key}${UNREADABLE_SUFFIX}${page.now()}`;
+    store.setItem(backup, text);
+    logger.log(`Stored ${key} could not be read; starting with it empty, the text is kept under ${backup}`);
+    return undefined;
+  }
+
+  function refresh() {
+    app.saveSetup();
+    app.loadSettings();
+    app.loadVideos();
+  }
+
+  return {
+    saveSetup() {
+      store.setItem(VIDEO_LIST_KEY, videosToJson(app.videos));
+      store.setItem(CATEGORY_LIST_KEY, categoriesToJson(app.categories));
+    },
+
+    loadLibrary() {
+      const videos = new VideoMap();
+      const storedVideos = readStored(VIDEO_LIST_KEY);
+      for (const [name, value] of Object.entries(storedVideos ?? {})) {
+        const ref = Number(name);
+        if (!Number.isInteger(ref) || !isObject(value)) {
+          logger.log(`Stored video ${JSON.stringify(name)} is not a record; passed over`);
+          continue;
+        }
+        const record = { ...value } as VideoRecord & { password?: unknown };
+        const digest = digestStored(record.password);
+        if (digest === undefined) delete record.password;
+        else record.password = digest;
+        videos.set(ref, record);
+      }
+      const categories = new Map<string, CategoryRecord>();
+      for (const [id, value] of Object.entries(readStored(CATEGORY_LIST_KEY) ?? {})) {
+        categories.set(id, isObject(value) ? withDigestedPasswords(value) : {});
+      }
+      app.videos = videos;
+      app.categories = categories;
+    },
+
+    getCategories() {
+      return app.categories;
+    },
+
+    getVideos(category) {
+      const list: VideoRecord[] = [];
+      for (const record of app.videos.values()) {
+        if (record.enabled === false) continue;
+        if (category !== undefined && record.cat !== category) continue;
+        list.push(record);
+      }
+      // Stable: equal orders keep ascending ref order; records without an order go last.
+      return list.sort((a, b) => {
+        const x = typeof a.order === 'number' ? a.order : Infinity;
+        const y = typeof b.order === 'number' ? b.order : Infinity;
+        return x === y ? 0 : x < y ? -1 : 1;
+      });
+    },
+
+    getDownloadAllSize() {
+      const language = app.Lang.GetKey();
+      let total = 0;
+      for (const record of app.videos.values()) {
+        if (record.enabled === false || record.downloaded === true || record.cat !== language) continue;
+        total += typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0;
+      }
+      return formatBytes(total, 0);
+    },
+
+    showVideo(ref) {
+      const record = app.videos.get(Number(ref));
+      if (!record) return;
+      record.hidden = false;
+      refresh();
+    },
+
+    hideVideo(ref) {
+      const record = app.videos.get(Number(ref));
+      if (!record) return;
+      record.hidden = true;
+      refresh();
+    },
+  };
+}

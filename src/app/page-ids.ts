@@ -1,0 +1,21 @@
+// The ids of the page's fixed elements (index.html), in one place.
+export const IDS = {
+  header: 'header',
+  headerTitle: 'header-title',
+  settingsToggle: 'settings-toggle',
+  settingsToggleLabel: 'settings-toggle-label',
+  headerHome: 'header-home',
+  headerInfo: 'header-info',
+  welcome: 'welcome',
+  welcomeTitle: 'welcome-title',
+  welcomeIntro: 'welcome-intro',
+  welcomeButton: 'welcome-button',
+  viewer: 'viewer',
+  viewerList: 'viewer-list',
+  settings: 'settings',
+  languageSetup: 'language-setup',
+  passwordPopup: 'password-popup',
+  imagePopup: 'image-popup',
+  videoSurface: 'video-surface',
+  videoStop: 'video-stop',
+} as const;

@@ -1,0 +1,120 @@
+// The application object's shape: every operation and the library state. Modules add their
+// operations to one `app` and reach each other only through it.
+import type { LangApi } from '../language/lang';
+import type { Platform } from '../platform/types';
+
+export type Ref = number;
+
+export type ItemType = 'video' | 'image' | 'epub';
+
+export interface VideoRecord {
+  ref?: Ref;
+  title?: string;
+  cat?: string;
+  enabled?: boolean;
+  /** The password's digest (see library.ts); absent when the item needs none. */
+  password?: string;
+  type?: string;
+  size?: number;
+  description?: string;
+  length?: number;
+  src_remote?: string;
+  preview_remote?: string;
+  src_preview?: string;
+  src_video?: string;
+  downloaded?: boolean;
+  downloading?: boolean;
+  hidden?: boolean;
+  order?: number;
+}
+
+/** A catalogue category as received, with each item's password held as its digest. */
+export interface CategoryRecord {
+  title?: unknown;
+  videos?: unknown;
+  [member: string]: unknown;
+}
+
+export type SuccessCallback = (localAddress: string) => void;
+export type FailureCallback = (error: unknown) => void;
+
+export interface App {
+  readonly platform: Platform;
+  readonly Lang: LangApi;
+
+  // Library state
+  videos: Map<Ref, VideoRecord>;
+  categories: Map<string, CategoryRecord>;
+  settings_visible: boolean;
+  dragging: boolean;
+
+  // Start-up and navigation
+  initialize(): void;
+  bindEvents(): void;
+  onDeviceReady(): void;
+  setup(): void;
+  loadWelcome(): void;
+  showSettings(): void;
+  toggleSettings(): void;
+
+  // Video library
+  saveSetup(): void;
+  loadLibrary(): void;
+  getCategories(): Map<string, CategoryRecord>;
+  getVideos(category?: string): VideoRecord[];
+  getDownloadAllSize(): string;
+  showVideo(ref: Ref): void;
+  hideVideo(ref: Ref): void;
+
+  // Catalogue synchronisation
+  updateList(): void;
+
+  // File transfer and local files
+  downloadFile(
+    folder: string,
+    remote: string | undefined,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+    progressClass?: string,
+  ): void;
+  filetransfer(
+    encoded: string,
+    target: string,
+    success?: SuccessCallback,
+    failure?: FailureCallback,
+    progressClass?: string,
+  ): void;
+  removeFile(localAddress: string): void;
+
+  // Download manager
+  downloadVideo(ref: Ref | string, password?: string, completion?: () => void): void;
+  deleteVideo(ref: Ref | string): void;
+  downloadAll(): void;
+  downloadNext(): void;
+  displayPasswordPopup(ref: Ref): void;
+  testPassword(ref: Ref, typed: string): void;
+  clearPopupMessage(): void;
+  showPopupMessage(text: string): void;
+
+  // Preview pictures
+  downloadPreview(ref: Ref, remote: string | undefined): void;
+  reDownloadPreview(ref: Ref): void;
+  imageExists(address: string | undefined, failure: () => void): void;
+  queueReDownloadPreview(ref: Ref): void;
+  reDownloadPreviews(): void;
+  imgError(thumbnail: HTMLImageElement): void;
+
+  // Screens
+  showLanguageSetup(): void;
+  loadLanguage(): void;
+  loadSettings(): void;
+  getVideoListUpdatedOn(): string;
+  loadVideos(): void;
+  displayMedia(ref: Ref): void;
+  videoHide(): void;
+  /** The video stop control's touch. */
+  stopVideo(): void;
+}
+
+/** A module's contribution: the operations it adds to `app`. */
+export type Operations<K extends keyof App> = Pick<App, K>;

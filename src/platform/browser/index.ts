@@ -1,0 +1,27 @@
+// The browser implementations of the platform interfaces.
+import type { Platform } from '../types';
+import { createBrowserDevice } from './device';
+import { createBrowserDocuments } from './documents';
+import { createBrowserHttp } from './http';
+import { createPage } from './page';
+import { createBrowserStore } from './store';
+import { unavailableFiles } from './unavailable-files';
+import { createBrowserVideo } from './video';
+
+export function createBrowserPlatform(): Platform {
+  const logger = { log: (...parts: unknown[]) => console.log(...parts) };
+  const page = createPage(document);
+  const { files, transfer } = unavailableFiles();
+  return {
+    store: createBrowserStore(),
+    http: createBrowserHttp(),
+    files,
+    transfer,
+    device: createBrowserDevice(logger.log),
+    video: createBrowserVideo(page.byId('video-surface'), page.byId('video-player') as HTMLVideoElement),
+    documents: createBrowserDocuments(),
+    statusBar: { hide: () => {} },
+    page,
+    logger,
+  };
+}

@@ -1,0 +1,186 @@
+import type { PageLayer, TouchHandler } from '../types';
+
+const DIRECTION_SELECTOR = 'p, a, h1, h2, h3, h4';
+/** Browsers' default for fades and slides until start-up sets the app's own speed. */
+export const PLATFORM_DEFAULT_SPEED = 400;
+
+export type PictureLoader = (address: string) => Promise<boolean>;
+
+/** Loads a picture with an off-page Image, never shown. */
+export function imagePictureLoader(doc: Document): PictureLoader {
+  return (address) =>
+    new Promise((resolve) => {
+      const image = doc.createElement('img');
+      image.decoding = 'async';
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
+      image.src = address;
+    });
+}
+
+/**
+ * The page layer over a DOM document. Fades and slides are CSS transitions whose end is
+ * kept by a timer, so they behave the same whether or not the browser paints; a newer
+ * animation of an element supersedes an older one that has not ended.
+ */
+export function createPage(doc: Document, loadPicture: PictureLoader = imagePictureLoader(doc)): PageLayer {
+  let defaultSpeed = PLATFORM_DEFAULT_SPEED;
+  const animations = new WeakMap<Element, number>();
+  const handlers = new WeakMap<Element, TouchHandler>();
+  const wired = new WeakSet<Element>();
+  let nextAnimation = 1;
+
+  const style = (element: Element) => (element as HTMLElement).style;
+  const duration = (ms?: number) => (ms === undefined ? defaultSpeed : ms);
+
+  function animate(element: Element, ms: number, start: () => void, end: () => void): Promise<void> {
+    const token = nextAnimation++;
+    animations.set(element, token);
+    start();
+    return new Promise((resolve) => {
+      globalThis.setTimeout(() => {
+        if (animations.get(element) === token) {
+          animations.delete(element);
+          style(element).transition = '';
+          end();
+        }
+        resolve();
+      }, ms);
+    });
+  }
+
+  function hide(element: Element) {
+    animations.delete(element);
+    (element as HTMLElement).hidden = true;
+    style(element).opacity = '';
+    style(element).transition = '';
+  }
+
+  function show(element: Element) {
+    animations.delete(element);
+    (element as HTMLElement).hidden = false;
+    style(element).opacity = '';
+    style(element).transition = '';
+  }
+
+  function wire(element: Element) {
+    if (wired.has(element)) return;
+    wired.add(element);
+    const run = (event: Event) => {
+      const handler = handlers.get(element);
+      if (!handler) return;
+      event.stopPropagation();
+      handler(event);
+    };
+    element.addEventListener('touchend', (event) => {
+      if (!handlers.has(element)) return;
+      // Keeps the browser from sending the click that follows a tap: one gesture, one call.
+      if (event.cancelable) event.preventDefault();
+      run(event);
+    });
+    element.addEventListener('click', (event) => {
+      if (!handlers.has(element)) return;
+      event.preventDefault();
+      run(event);
+    });
+    element.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      // A real button turns Enter and Space into a click of its own.
+      if (element instanceof HTMLButtonElement || !handlers.has(element)) return;
+      event.preventDefault();
+      run(event);
+    });
+  }
+
+  return {
+    document: doc,
+    byId(id) {
+      const element = doc.getElementById(id);
+      if (!element) throw new Error(`the page has no element #${id}`);
+      return element;
+    },
+    show,
+    hide,
+    isShown: (element) => !(element as HTMLElement).hidden,
+    fadeIn(element, ms) {
+      const time = duration(ms);
+      return animate(
+        element,
+        time,
+        () => {
+          const el = element as HTMLElement;
+          if (el.hidden) {
+            el.style.opacity = '0';
+            el.hidden = false;
+            void el.offsetWidth; // start the transition from the hidden state
+          }
+          el.style.transition = `opacity ${time}ms ease`;
+          el.style.opacity = '1';
+        },
+        () => {
+          style(element).opacity = '';
+        },
+      );
+    },
+    fadeOut(element, ms) {
+      const time = duration(ms);
+      return animate(
+        element,
+        time,
+        () => {
+          const el = element as HTMLElement;
+          el.style.transition = `opacity ${time}ms ease`;
+          el.style.opacity = '0';
+        },
+        () => {
+          (element as HTMLElement).hidden = true;
+          style(element).opacity = '';
+        },
+      );
+    },
+    slide(element, to, ms) {
+      const time = duration(ms);
+      return animate(
+        element,
+        time,
+        () => {
+          const el = element as HTMLElement;
+          el.style.transition = `transform ${time}ms ease`;
+          el.dataset.slid = to;
+        },
+        () => {},
+      );
+    },
+    setDefaultSpeed(ms) {
+      defaultSpeed = ms;
+    },
+    get defaultSpeed() {
+      return defaultSpeed;
+    },
+    setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms) as unknown as number,
+    clearTimeout: (id) => globalThis.clearTimeout(id),
+    now: () => Date.now(),
+    applyDirection(rtl) {
+      for (const element of doc.querySelectorAll(DIRECTION_SELECTOR)) {
+        if (rtl) element.setAttribute('dir', 'rtl');
+        else element.removeAttribute('dir');
+      }
+    },
+    loadPicture(address) {
+      if (!address) return Promise.resolve(false);
+      return loadPicture(address).catch(() => false);
+    },
+    onTouchEnd(element, handler) {
+      handlers.set(element, handler);
+      wire(element);
+    },
+    offTouchEnd(element) {
+      handlers.delete(element);
+    },
+    trackTouches(onStart, onMove) {
+      doc.addEventListener('touchstart', onStart, { capture: true, passive: true });
+      doc.addEventListener('touchmove', onMove, { capture: true, passive: true });
+    },
+  };
+}

@@ -1,0 +1,306 @@
+// In-memory implementations of every platform interface, faithful to the browser ones in
+// what the app can observe, with handles for tests to drive them (answer a request, move a
+// transfer on, make the file system fail).
+import { createPage } from '../browser/page';
+import { cacheDefeatingAddress, StampSource } from '../http-address';
+import type {
+  Device,
+  DocumentOpener,
+  FileEntry,
+  FileSystemRoot,
+  FileTransfer,
+  HttpClient,
+  KeyValueStore,
+  Logger,
+  PersistentFileSystem,
+  Platform,
+  StatusBar,
+  TransferError,
+  TransferProgress,
+  VideoEndEvent,
+  VideoSurface,
+} from '../types';
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+  }
+  getItem(key: string) {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string) {
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface PendingRequest {
+  url: string;
+  /** Answers with a body text, parsed as JSON the way the browser client does. */
+  answer(body: string): void;
+  answerJson(value: unknown): void;
+  fail(reason?: string): void;
+}
+
+export class MemoryHttp implements HttpClient {
+  readonly requests: PendingRequest[] = [];
+  private readonly stamps = new StampSource();
+
+  cacheDefeating(url: string, stamp: number) {
+    return cacheDefeatingAddress(url, stamp);
+  }
+
+  getJson(url: string): Promise<unknown> {
+    const address = this.cacheDefeating(url, this.stamps.next());
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = {
+        url: address,
+        answer(body) {
+          try {
+            resolve(JSON.parse(body));
+          } catch (error) {
+            reject(error);
+          }
+        },
+        answerJson(value) {
+          request.answer(JSON.stringify(value));
+        },
+        fail(reason = 'network down') {
+          reject(new Error(reason));
+        },
+      };
+      this.requests.push(request);
+    });
+  }
+
+  get last(): PendingRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no request was made');
+    return request;
+  }
+}
+
+class MemoryEntry implements FileEntry {
+  constructor(readonly address: string) {}
+  toURL() {
+    return this.address;
+  }
+}
+
+export const MEMORY_DATA_DIRECTORY = 'memory://app/local';
+
+export class MemoryFiles implements PersistentFileSystem {
+  /** Local files by local file address. */
+  readonly files = new Map<string, string>();
+  readonly folders = new Set<string>();
+  /** When set, the file system cannot be opened and rejects with this code. */
+  openError: number | null = null;
+  /** When set, folders cannot be made. */
+  folderError: number | null = null;
+
+  dataDirectory() {
+    return MEMORY_DATA_DIRECTORY;
+  }
+
+  open(_requestedBytes: number): Promise<FileSystemRoot> {
+    if (this.openError !== null) return Promise.reject({ code: this.openError });
+    const root: FileSystemRoot = {
+      getDirectory: async (name, options) => {
+        if (this.folderError !== null) throw { code: this.folderError };
+        if (!this.folders.has(name) && !options.create) throw { code: 1, message: 'not found' };
+        this.folders.add(name);
+      },
+      removeFile: async (address) => {
+        if (!this.files.delete(address)) throw { code: 1, message: `no file at ${address}` };
+      },
+    };
+    return Promise.resolve(root);
+  }
+}
+
+export interface HeldTransfer {
+  source: string;
+  target: string;
+  progress(loaded: number, total: number, lengthComputable?: boolean): void;
+  succeed(): void;
+  fail(status?: number): void;
+}
+
+/**
+ * Transfers from a table of remote files. By default each transfer reports one progress
+ * event and completes on a later turn; with `hold` set, transfers wait for the test.
+ */
+export class MemoryTransfer implements FileTransfer {
+  /** Remote files by (encoded) address. */
+  readonly remote = new Map<string, string>();
+  readonly held: HeldTransfer[] = [];
+  readonly started: string[] = [];
+  readonly metadata = new Map<string, Record<string, number | string>>();
+  hold = false;
+
+  constructor(private readonly files: MemoryFiles) {}
+
+  download(
+    source: string,
+    target: string,
+    onProgress?: (progress: TransferProgress) => void,
+  ): Promise<FileEntry> {
+    this.started.push(source);
+    return new Promise((resolve, reject) => {
+      const failure = (status?: number): TransferError => ({
+        source,
+        target,
+        ...(status === undefined ? {} : { status }),
+        reason: status === undefined ? 'network error' : `HTTP ${status}`,
+      });
+      const finish = () => {
+        const body = this.remote.get(source);
+        if (body === undefined) {
+          reject(failure(404));
+          return;
+        }
+        this.files.files.set(target, body);
+        resolve(new MemoryEntry(target));
+      };
+      const transfer: HeldTransfer = {
+        source,
+        target,
+        progress: (loaded, total, lengthComputable = total > 0) =>
+          onProgress?.({ loaded, total, lengthComputable }),
+        succeed: finish,
+        fail: (status) => reject(failure(status)),
+      };
+      if (this.hold) {
+        this.held.push(transfer);
+        return;
+      }
+      setTimeout(() => {
+        const size = this.remote.get(source)?.length ?? 0;
+        if (size > 0) transfer.progress(size, size);
+        finish();
+      }, 0);
+    });
+  }
+
+  setMetadata(entry: FileEntry, metadata: Record<string, number | string>): Promise<void> {
+    this.metadata.set(entry.toURL(), { ...this.metadata.get(entry.toURL()), ...metadata });
+    return Promise.resolve();
+  }
+}
+
+export class MemoryDevice implements Device {
+  private readyHandlers: (() => void)[] = [];
+  persistence = true;
+  persistenceRequests = 0;
+  constructor(public platform = 'browser') {}
+  convertFileSrc(address: string) {
+    return this.platform === 'iOS' ? address.replace(/^memory:\/\//, 'memory-ios://') : address;
+  }
+  onReady(handler: () => void) {
+    this.readyHandlers.push(handler);
+  }
+  /** Test handle: the platform has become ready. */
+  fireReady() {
+    const handlers = this.readyHandlers;
+    this.readyHandlers = [];
+    for (const handler of handlers) handler();
+  }
+  requestPersistence() {
+    this.persistenceRequests++;
+    return Promise.resolve(this.persistence);
+  }
+}
+
+export class MemoryVideo implements VideoSurface {
+  source: string | undefined;
+  playing = false;
+  shown = false;
+  readonly handlers = new Map<VideoEndEvent, Set<() => void>>();
+  setSource(address: string | undefined) {
+    this.source = address;
+  }
+  play() {
+    this.playing = true;
+  }
+  pause() {
+    this.playing = false;
+  }
+  show() {
+    this.shown = true;
+  }
+  hide() {
+    this.shown = false;
+  }
+  on(event: VideoEndEvent, handler: () => void) {
+    const set = this.handlers.get(event) ?? new Set();
+    set.add(handler);
+    this.handlers.set(event, set);
+  }
+  /** Test handle: the surface sends an end event. */
+  emit(event: VideoEndEvent) {
+    for (const handler of this.handlers.get(event) ?? []) handler();
+  }
+}
+
+export class MemoryDocuments implements DocumentOpener {
+  readonly opened: { address: string; mediaType: string }[] = [];
+  open(address: string, mediaType: string) {
+    this.opened.push({ address, mediaType });
+  }
+}
+
+export class MemoryStatusBar implements StatusBar {
+  hidden = false;
+  hide() {
+    this.hidden = true;
+  }
+}
+
+export class MemoryLogger implements Logger {
+  readonly lines: string[] = [];
+  log(...parts: unknown[]) {
+    this.lines.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  store: MemoryStore;
+  http: MemoryHttp;
+  files: MemoryFiles;
+  transfer: MemoryTransfer;
+  device: MemoryDevice;
+  video: MemoryVideo;
+  documents: MemoryDocuments;
+  statusBar: MemoryStatusBar;
+  logger: MemoryLogger;
+  /** Addresses outside the local files that load as pictures (the app's own img/ files). */
+  pictures: Set<string>;
+}
+
+/**
+ * A whole in-memory platform over the given document (happy-dom's in unit tests). Pictures
+ * load when they are local files that exist or addresses listed in `pictures`.
+ */
+export function createMemoryPlatform(
+  options: { store?: Record<string, string>; doc?: Document } = {},
+): MemoryPlatform {
+  const files = new MemoryFiles();
+  const pictures = new Set<string>();
+  const doc = options.doc ?? document;
+  return {
+    store: new MemoryStore(options.store),
+    http: new MemoryHttp(),
+    files,
+    transfer: new MemoryTransfer(files),
+    device: new MemoryDevice(),
+    video: new MemoryVideo(),
+    documents: new MemoryDocuments(),
+    statusBar: new MemoryStatusBar(),
+    logger: new MemoryLogger(),
+    pictures,
+    page: createPage(doc, (address) => Promise.resolve(files.files.has(address) || pictures.has(address))),
+  };
+}

@@ -1,0 +1,167 @@
+// The services the app reaches below the page: one small interface each. The browser
+// implementations live in platform/browser, faithful in-memory ones (for unit tests)
+// in platform/memory. Only main.ts chooses between them.
+
+/** Texts that survive restarts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Fetches JSON with caching switched off. */
+export interface HttpClient {
+  /**
+   * GETs `url` with a cache-defeating `_=<stamp>` parameter appended (a stamp that differs on
+   * every request) and resolves with the parsed JSON value. Rejects on a network failure,
+   * an error status or a body that is not JSON.
+   */
+  getJson(url: string): Promise<unknown>;
+  /** The address `getJson` asks for, given the stamp it would append. */
+  cacheDefeating(url: string, stamp: number): string;
+}
+
+export interface FileSystemError {
+  code: number | string;
+  message?: string;
+}
+
+/** A file written by the transfer service. */
+export interface FileEntry {
+  /** The file's own address (a local file address on every platform but iOS). */
+  toURL(): string;
+}
+
+/** The persistent file system, once opened. */
+export interface FileSystemRoot {
+  /** Gets or creates a folder right under the root. Rejects with a FileSystemError. */
+  getDirectory(name: string, options: { create: boolean }): Promise<void>;
+  /** Looks the file at a local file address up (without creating it) and removes it. */
+  removeFile(localAddress: string): Promise<void>;
+}
+
+export interface PersistentFileSystem {
+  /** Opens the persistent file system; rejects with a FileSystemError when it cannot be had. */
+  open(requestedBytes: number): Promise<FileSystemRoot>;
+  /** The address of the app's private data directory, to which "/folder/name" is appended. */
+  dataDirectory(): string;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  /** 0 when the total is unknown. */
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface TransferError {
+  source: string;
+  target: string;
+  /** An HTTP status when the server answered with one, else absent. */
+  status?: number;
+  reason: string;
+}
+
+/** Downloads an address into a local file. */
+export interface FileTransfer {
+  /**
+   * Downloads `source` to the local file `target`, creating the target's folder when missing.
+   * Resolves with the written file; rejects with a TransferError. A transfer that fails leaves
+   * no partial file and keeps an earlier file of that name intact. A promise that never settles
+   * is a transfer that never reports.
+   */
+  download(
+    source: string,
+    target: string,
+    onProgress?: (progress: TransferProgress) => void,
+  ): Promise<FileEntry>;
+  /** Sets a metadata entry on a written file. */
+  setMetadata(entry: FileEntry, metadata: Record<string, number | string>): Promise<void>;
+}
+
+export interface Device {
+  /** The platform name: "iOS" on iOS devices. */
+  readonly platform: string;
+  /** On iOS: a local file address converted into one the page can load. Elsewhere the identity. */
+  convertFileSrc(address: string): string;
+  /** Calls `handler` once the platform is ready (storage open, local files served). */
+  onReady(handler: () => void): void;
+  /** Asks the platform to keep the app's storage; resolves with whether it will. */
+  requestPersistence(): Promise<boolean>;
+}
+
+export type VideoEndEvent = 'webkitendfullscreen' | 'ended' | 'end' | 'done';
+
+export interface VideoSurface {
+  setSource(address: string | undefined): void;
+  play(): void;
+  pause(): void;
+  show(): void;
+  hide(): void;
+  /** Binds a handler to an end event; binding the same handler to the same event again adds nothing. */
+  on(event: VideoEndEvent, handler: () => void): void;
+}
+
+export interface DocumentOpener {
+  /** Hands a local file to the system's reader; no result is reported. */
+  open(localAddress: string, mediaType: string): void;
+}
+
+export interface StatusBar {
+  hide(): void;
+}
+
+export interface Logger {
+  log(...parts: unknown[]): void;
+}
+
+/** A handler bound to the end of a touch (or a click, or Enter/Space on a focused control). */
+export type TouchHandler = (event: Event) => void;
+
+/**
+ * The page and widget layer: visibility, fades and slides with durations, timers, text
+ * direction, background picture loads and the end-of-touch binding.
+ */
+export interface PageLayer {
+  readonly document: Document;
+  /** The element with that id; throws when the page does not hold it. */
+  byId(id: string): HTMLElement;
+  show(element: Element): void;
+  hide(element: Element): void;
+  isShown(element: Element): boolean;
+  /** Fades in over `ms`, or the default speed when absent; resolves when the fade has ended. */
+  fadeIn(element: Element, ms?: number): Promise<void>;
+  fadeOut(element: Element, ms?: number): Promise<void>;
+  /** Slides a panel so that its left edge lies at the left or the right edge of the screen. */
+  slide(element: Element, to: 'in' | 'out', ms?: number): Promise<void>;
+  /** The duration of fades and slides started without one (400 ms until set). */
+  setDefaultSpeed(ms: number): void;
+  readonly defaultSpeed: number;
+  setTimeout(handler: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  /** Milliseconds since 1 January 1970 UTC. */
+  now(): number;
+  /** Sets (true) or clears (false) the right-to-left direction of every p, a and h1-h4 on the page. */
+  applyDirection(rtl: boolean): void;
+  /** Loads a picture in the background without showing it; resolves true when it loaded. Always later. */
+  loadPicture(address: string | undefined): Promise<boolean>;
+  /** Binds the end of a touch on `element`, replacing any handler bound before. */
+  onTouchEnd(element: Element, handler: TouchHandler): void;
+  offTouchEnd(element: Element): void;
+  /** Calls `onStart` at every touch start and `onMove` at every touch move anywhere on the page. */
+  trackTouches(onStart: () => void, onMove: () => void): void;
+}
+
+/** Everything the app uses below the page. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  files: PersistentFileSystem;
+  transfer: FileTransfer;
+  device: Device;
+  video: VideoSurface;
+  documents: DocumentOpener;
+  statusBar: StatusBar;
+  page: PageLayer;
+  logger: Logger;
+}
