@@ -1,6 +1,8 @@
 // Composes the application object from each module's operations.
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
+import { fileOperations } from '../transfers/files';
+import { previewOperations } from '../transfers/previews';
 import { catalogueOperations } from './catalogue';
 import { libraryOperations } from './library';
 import { notYetBuilt } from './not-yet-built';
@@ -28,6 +30,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     libraryOperations(app),
     startupOperations(app),
     catalogueOperations(app, config.remote_list),
+    fileOperations(app),
+    previewOperations(app),
   );
   return app;
 }

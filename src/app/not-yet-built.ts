@@ -4,9 +4,6 @@
 import type { App, Operations } from './types';
 
 type Pending =
-  | 'downloadFile'
-  | 'filetransfer'
-  | 'removeFile'
   | 'downloadVideo'
   | 'deleteVideo'
   | 'downloadAll'
@@ -15,12 +12,6 @@ type Pending =
   | 'testPassword'
   | 'clearPopupMessage'
   | 'showPopupMessage'
-  | 'downloadPreview'
-  | 'reDownloadPreview'
-  | 'imageExists'
-  | 'queueReDownloadPreview'
-  | 'reDownloadPreviews'
-  | 'imgError'
   | 'showLanguageSetup'
   | 'loadLanguage'
   | 'loadSettings'
@@ -35,9 +26,6 @@ export function notYetBuilt(app: App): Operations<Pending> {
   const reapplyLanguage = () => app.Lang.Load(app.Lang.GetKey());
   const nothing = () => {};
   return {
-    downloadFile: nothing,
-    filetransfer: nothing,
-    removeFile: nothing,
     downloadVideo: nothing,
     deleteVideo: nothing,
     downloadAll: nothing,
@@ -46,12 +34,6 @@ export function notYetBuilt(app: App): Operations<Pending> {
     testPassword: nothing,
     clearPopupMessage: nothing,
     showPopupMessage: nothing,
-    downloadPreview: nothing,
-    reDownloadPreview: nothing,
-    imageExists: nothing,
-    queueReDownloadPreview: nothing,
-    reDownloadPreviews: nothing,
-    imgError: nothing,
     showLanguageSetup() {
       page.show(page.byId('language-setup'));
       page.hide(page.byId('settings-toggle'));

@@ -36,7 +36,7 @@ export interface FileEntry {
 export interface FileSystemRoot {
   /** Gets or creates a folder right under the root. Rejects with a FileSystemError. */
   getDirectory(name: string, options: { create: boolean }): Promise<void>;
-  /** Looks the file at a local file address up (without creating it) and removes it. */
+  /** Looks the file at a local file address (as handed to the page, converted on iOS) up, without creating it, and removes it. */
   removeFile(localAddress: string): Promise<void>;
 }
 

@@ -114,7 +114,9 @@ export class MemoryFiles implements PersistentFileSystem {
         this.folders.add(name);
       },
       removeFile: async (address) => {
-        if (!this.files.delete(address)) throw { code: 1, message: `no file at ${address}` };
+        // An address converted for the page on iOS names the same file.
+        const own = address.replace(/^memory-ios:\/\//, 'memory://');
+        if (!this.files.delete(own)) throw { code: 1, message: `no file at ${address}` };
       },
     };
     return Promise.resolve(root);

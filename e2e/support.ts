@@ -1,0 +1,178 @@
+// Browser tests: the real built app and the real content server on a free port of 127.0.0.1,
+// driven in Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createContentServer } from '../server/server.mjs';
+
+export type ContentServer = ReturnType<typeof createContentServer>;
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface AppServer {
+  content: ContentServer;
+  /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Starts the content server with the built app (dist/) and the demo content. */
+export async function startServer(options: { contentDir?: string } = {}): Promise<AppServer> {
+  const content = createContentServer(options.contentDir ? { contentDir: options.contentDir } : {});
+  const origin = await content.listen(0);
+  return { content, origin, close: () => content.close() };
+}
+
+export interface Violations {
+  /** CSP and Trusted Types violations and uncaught page errors seen so far. */
+  readonly list: string[];
+}
+
+/** Records CSP violations, Trusted Types refusals and page errors of every page in a context. */
+export function watchViolations(context: BrowserContext): Violations {
+  const list: string[] = [];
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => list.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy|Trusted Type|TrustedScriptURL|TrustedHTML/i.test(text)) list.push(text);
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  // Runs before the page's own scripts, outside its CSP.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return { list };
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TABLET = { width: 1024, height: 1366 } as const;
+export const TABLET_LANDSCAPE = { width: 1366, height: 1024 } as const;
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  violations: Violations;
+  close(): Promise<void>;
+}
+
+const browsers: Browser[] = [];
+
+/**
+ * A fresh browser session. With `profileDir` the profile persists on disk (Cache Storage and
+ * localStorage survive a close and a new session on the same folder: a restart).
+ */
+export async function openSession(
+  options: {
+    profileDir?: string;
+    viewport?: { width: number; height: number };
+    hasTouch?: boolean;
+    offline?: boolean;
+  } = {},
+): Promise<Session> {
+  const viewport = options.viewport ?? PHONE;
+  const common = {
+    viewport,
+    hasTouch: options.hasTouch ?? true,
+    isMobile: false,
+    serviceWorkers: 'allow' as const,
+  };
+  let context: BrowserContext;
+  if (options.profileDir) {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ...common,
+    });
+  } else {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    browsers.push(browser);
+    context = await browser.newContext(common);
+  }
+  if (options.offline) await context.setOffline(true);
+  const violations = watchViolations(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    violations,
+    async close() {
+      const browser = context.browser();
+      await context.close();
+      if (browser && !options.profileDir) await browser.close();
+    },
+  };
+}
+
+/** A new empty profile folder, removed by the returned function. */
+export function tempProfile(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Opens the app and waits until start-up has run (the platform is ready and a first screen shows). */
+export async function openApp(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(
+    () => {
+      const shown = (id: string) => {
+        const element = document.getElementById(id);
+        return element !== null && !element.hidden;
+      };
+      return shown('welcome') || shown('language-setup');
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** Waits until the page is controlled by the app's service worker. */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+}
+
+/** Grants persistent storage to the origin (a test profile answers persist() with false). */
+export async function grantPersistentStorage(context: BrowserContext, origin: string): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    origin,
+    permission: { name: 'persistent-storage' },
+    setting: 'granted',
+  });
+}
+
+/** Touches an element: a real tap when the context has touch, else a click. */
+export async function touch(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).tap();
+}
