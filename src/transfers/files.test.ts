@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import { h } from '../platform/elements';
+import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
+import { createTestApp, settle } from '../testing/harness';
+import { encodeAddress, fileNameOf, isSafeName, progressPercent } from './files';
+
+interface Outcome {
+  success: string[];
+  failure: unknown[];
+}
+
+async function download(
+  remote: string | undefined,
+  options: {
+    folder?: string;
+    platform?: string;
+    progressClass?: string;
+    setup?: (t: ReturnType<typeof createTestApp>) => void;
+  } = {},
+) {
+  const test = createTestApp({ language: 'english' });
+  if (options.platform) test.platform.device.platform = options.platform;
+  options.setup?.(test);
+  const outcome: Outcome = { success: [], failure: [] };
+  test.app.downloadFile(
+    options.folder ?? 'videos_english',
+    remote,
+    (address) => outcome.success.push(address),
+    (error) => outcome.failure.push(error),
+    options.progressClass,
+  );
+  await settle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
+  return { ...test, outcome };
+}
+
+describe('local names', () => {
+  it.each([
+    ['https://cdn.test/media/Clip One.mp4', 'https://cdn.test/media/Clip%20One.mp4', 'Clip%20One.mp4'],
+    ['https://cdn.test/media/Clip%20One.mp4', 'https://cdn.test/media/Clip%2520One.mp4', 'Clip%2520One.mp4'],
+    [
+      'https://cdn.test/media/clip.mp4?v=2&x=1#t=3',
+      'https://cdn.test/media/clip.mp4?v=2&x=1#t=3',
+      'clip.mp4?v=2&x=1#t=3',
+    ],
+    [
+      'https://cdn.test/média/Café [1].mp4',
+      'https://cdn.test/m%C3%A9dia/Caf%C3%A9%20%5B1%5D.mp4',
+      'Caf%C3%A9%20%5B1%5D.mp4',
+    ],
+    ['https://cdn.test/a\\..\\b.mp4', 'https://cdn.test/a%5C..%5Cb.mp4', 'a%5C..%5Cb.mp4'],
+    ['https://cdn.test/%2e%2e', 'https://cdn.test/%252e%252e', '%252e%252e'],
+    ["https://cdn.test/-_.!~*'();/?:@&=+$,#", "https://cdn.test/-_.!~*'();/?:@&=+$,#", '?:@&=+$,#'],
+    ['clip.mp4', 'clip.mp4', 'clip.mp4'],
+    ['https://cdn.test/media/', 'https://cdn.test/media/', ''],
+    ['https://cdn.test/media/..', 'https://cdn.test/media/..', '..'],
+  ])('%s is asked for as %s and named %s', (remote, encoded, name) => {
+    expect(encodeAddress(remote)).toBe(encoded);
+    expect(fileNameOf(encoded)).toBe(name);
+  });
+
+  it.each([
+    ['Clip%20One.mp4', true],
+    ['...x', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['....', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['videos_../../x', false],
+  ])('%s stays inside its folder: %s', (name, safe) => {
+    expect(isSafeName(name)).toBe(safe);
+  });
+
+  it('refuses text that is not well-formed Unicode', () => {
+    expect(encodeAddress('https://cdn.test/\ud800.mp4')).toBeUndefined();
+  });
+});
+
+describe('downloadFile', () => {
+  it('stores the file under the encoded name and hands back its local address', async () => {
+    const { outcome, platform } = await download('https://cdn.test/media/Clip One.mp4', {
+      setup: ({ platform }) => platform.transfer.remote.set('https://cdn.test/media/Clip%20One.mp4', 'film'),
+    });
+    const local = `${MEMORY_DATA_DIRECTORY}/videos_english/Clip%20One.mp4`;
+    expect(outcome).toEqual({ success: [local], failure: [] });
+    expect(platform.files.files.get(local)).toBe('film');
+    expect(platform.files.folders.has('videos_english')).toBe(true);
+    expect(platform.transfer.metadata.size).toBe(0);
+    expect(platform.logger.lines[0]).toBe('Attempting download: https://cdn.test/media/Clip One.mp4');
+  });
+
+  it('on iOS converts the address for the page and keeps the file out of backups', async () => {
+    const { outcome, platform } = await download('https://cdn.test/a.jpg', {
+      folder: 'previews',
+      platform: 'iOS',
+      setup: ({ platform }) => platform.transfer.remote.set('https://cdn.test/a.jpg', 'picture'),
+    });
+    expect(outcome.success).toEqual(['memory-ios://app/local/previews/a.jpg']);
+    expect(platform.transfer.metadata.get(`${MEMORY_DATA_DIRECTORY}/previews/a.jpg`)).toEqual({
+      'com.apple.MobileBackup': 1,
+    });
+  });
+
+  it.each([
+    ['an absent address', undefined, 'videos_english'],
+    ['an address ending in "/"', 'https://cdn.test/media/', 'videos_english'],
+    ['a name of dots only', 'https://cdn.test/media/..', 'videos_english'],
+    ['a folder that leaves the data directory', 'https://cdn.test/a.mp4', 'videos_../../etc'],
+    ['a folder of dots only', 'https://cdn.test/a.mp4', '..'],
+  ])('fails at once for %s, writing nothing', async (_label, remote, folder) => {
+    const { outcome, platform } = await download(remote, { folder });
+    expect(outcome.success).toEqual([]);
+    expect(outcome.failure).toHaveLength(1);
+    expect(platform.transfer.started).toEqual([]);
+    expect(platform.files.folders.size).toBe(0);
+  });
+
+  it('calls neither callback when the file system cannot be opened', async () => {
+    const { outcome, platform } = await download('https://cdn.test/a.mp4', {
+      setup: ({ platform }) => {
+        platform.files.openError = 9;
+        platform.transfer.remote.set('https://cdn.test/a.mp4', 'x');
+      },
+    });
+    expect(outcome).toEqual({ success: [], failure: [] });
+    expect(platform.transfer.started).toEqual([]);
+    expect(platform.logger.lines.join('\n')).toContain('9');
+  });
+
+  it('goes ahead when the folder cannot be made, and logs it', async () => {
+    const { outcome, platform } = await download('https://cdn.test/a.mp4', {
+      setup: ({ platform }) => {
+        platform.files.folderError = 12;
+        platform.transfer.remote.set('https://cdn.test/a.mp4', 'x');
+      },
+    });
+    expect(outcome.success).toHaveLength(1);
+    expect(platform.logger.lines).toContain('!!!!!! Unable to create new directory: 12');
+  });
+
+  it('reports a failed transfer once, naming the address, with no local address', async () => {
+    const { outcome, platform } = await download('https://cdn.test/missing file.mp4');
+    expect(outcome.success).toEqual([]);
+    expect(outcome.failure).toEqual([expect.objectContaining({ status: 404 })]);
+    expect(platform.logger.lines).toContain('download error source https://cdn.test/missing%20file.mp4');
+  });
+
+  it('gives two addresses ending in the same name one local file', async () => {
+    const test = createTestApp();
+    test.platform.transfer.remote.set('https://a.test/x/clip.mp4', 'first');
+    test.platform.transfer.remote.set('https://b.test/y/clip.mp4', 'second');
+    const addresses: string[] = [];
+    test.app.downloadFile('videos_english', 'https://a.test/x/clip.mp4', (a) => addresses.push(a));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    test.app.downloadFile('videos_english', 'https://b.test/y/clip.mp4', (a) => addresses.push(a));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(addresses).toEqual([
+      `${MEMORY_DATA_DIRECTORY}/videos_english/clip.mp4`,
+      `${MEMORY_DATA_DIRECTORY}/videos_english/clip.mp4`,
+    ]);
+    expect(test.platform.files.files.get(addresses[0] ?? '')).toBe('second');
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [0, 1000, 0],
+    [1, 1000, 1],
+    [999, 1000, 100],
+    [1000, 1000, 100],
+    [333, 1000, 34],
+  ])('%d of %d bytes is %d%%', (loaded, total, percent) => {
+    expect(progressPercent({ loaded, total, lengthComputable: true })).toBe(percent);
+  });
+
+  it.each([
+    [{ loaded: 5, total: 0, lengthComputable: true }],
+    [{ loaded: 5, total: 0, lengthComputable: false }],
+    [{ loaded: 5, total: 100, lengthComputable: false }],
+  ])('is unknown without a usable total: %o', (progress) => {
+    expect(progressPercent(progress)).toBeUndefined();
+  });
+
+  async function held(language: string, progressClass?: string) {
+    const test = createTestApp({ language });
+    test.app.Lang.Load(language);
+    test.platform.transfer.hold = true;
+    test.platform.transfer.remote.set('https://cdn.test/a.mp4', 'film');
+    const label = h('span', { class: 'progress_7' });
+    const bar = h('progress', { class: 'progress_7', max: 100 });
+    const other = h('span', { class: 'progress_8' }, 'untouched');
+    test.platform.page.document.body.append(label, bar, other);
+    test.app.downloadFile('videos_english', 'https://cdn.test/a.mp4', undefined, undefined, progressClass);
+    await settle();
+    const transfer = test.platform.transfer.held[0];
+    if (!transfer) throw new Error('no transfer started');
+    return { ...test, label, bar, other, transfer };
+  }
+
+  it('writes the rounded-up percentage into every element of the class, found anew each time', async () => {
+    const { label, bar, other, transfer, platform } = await held('english', 'progress_7');
+    transfer.progress(1, 1000);
+    expect(label.textContent).toBe('1%');
+    expect(bar.value).toBe(1);
+    // A rebuild replaces the label; the next event finds the new one.
+    label.remove();
+    const rebuilt = h('span', { class: 'progress_7' });
+    platform.page.document.body.append(rebuilt);
+    transfer.progress(999, 1000);
+    expect(rebuilt.textContent).toBe('100%');
+    expect(label.textContent).toBe('1%');
+    expect(other.textContent).toBe('untouched');
+    expect(rebuilt.hasAttribute('rtl')).toBe(false);
+    transfer.progress(2_500_000, 0, false);
+    expect(rebuilt.textContent).toBe('2.5 MB');
+    expect(bar.hasAttribute('value')).toBe(false);
+  });
+
+  it('marks the labels rtl in a right-to-left language', async () => {
+    const { label, transfer } = await held('uae', 'progress_7');
+    transfer.progress(500, 1000);
+    expect(label.textContent).toBe('50%');
+    expect(label.getAttribute('rtl')).toBe('true');
+  });
+
+  it('changes nothing without a progress class', async () => {
+    const { label, transfer } = await held('english');
+    transfer.progress(500, 1000);
+    expect(label.textContent).toBe('');
+  });
+});
+
+describe('removeFile', () => {
+  it('removes the file, and only logs when there is none', async () => {
+    const test = createTestApp();
+    const address = `${MEMORY_DATA_DIRECTORY}/videos_english/a.mp4`;
+    test.platform.files.files.set(address, 'film');
+    test.app.removeFile(address);
+    await settle();
+    expect(test.platform.files.files.has(address)).toBe(false);
+    test.app.removeFile(address);
+    await settle();
+    expect(
+      test.platform.logger.lines.filter((line) => line.startsWith('file system error on remove')),
+    ).toHaveLength(1);
+  });
+
+  it('finds the file behind an address converted for the page on iOS', async () => {
+    const test = createTestApp();
+    test.platform.device.platform = 'iOS';
+    const address = `${MEMORY_DATA_DIRECTORY}/previews/a.jpg`;
+    test.platform.files.files.set(address, 'picture');
+    test.app.removeFile(test.platform.device.convertFileSrc(address));
+    await settle();
+    expect(test.platform.files.files.has(address)).toBe(false);
+  });
+});
