@@ -115,7 +115,11 @@ export async function openSession(
       ...common,
     });
   } else {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
     browsers.push(browser);
     context = await browser.newContext(common);
   }
@@ -158,7 +162,9 @@ export async function openApp(page: Page, origin: string): Promise<void> {
 
 /** Waits until the page is controlled by the app's service worker. */
 export async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 15_000,
+  });
 }
 
 /** Grants persistent storage to the origin (a test profile answers persist() with false). */

@@ -1,0 +1,146 @@
+// Start-up, the welcome screen, the header's switch, languages and offline start, in Chromium.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LANGUAGE_TABLE } from '../src/language/table.ts';
+import {
+  type AppServer,
+  openApp,
+  openSession,
+  PHONE,
+  type Session,
+  startServer,
+  TABLET,
+  waitForWorker,
+} from './support';
+
+let server: AppServer;
+let session: Session | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  if (session) expect(session.violations.list).toEqual([]);
+  await session?.close();
+  session = undefined;
+  server.content.faults.clear();
+});
+
+const shown = (id: string) => `#${id}:not([hidden])`;
+
+async function startWith(language: string | null, viewport: { width: number; height: number } = PHONE) {
+  session = await openSession({ viewport });
+  const { page } = session;
+  await openApp(page, server.origin);
+  if (language !== null) {
+    await page.evaluate((key) => localStorage.setItem('language', key), language);
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+  }
+  return page;
+}
+
+describe('first start', () => {
+  it('shows the language setup, stores english and asks for the catalogue once', async () => {
+    const before = server.content.requests.length;
+    session = await openSession();
+    const { page } = session;
+    await openApp(page, server.origin);
+    await page.waitForSelector(shown('language-setup'));
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
+    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    const catalogue = server.content.requests
+      .slice(before)
+      .filter((request) => request.path === '/domsel/videolist_v3.json');
+    expect(catalogue).toHaveLength(1);
+    expect(catalogue[0]?.url).toMatch(/^\/domsel\/videolist_v3\.json\?test=\d{1,2}&_=\d+$/);
+  });
+});
+
+describe('the welcome screen and the header', () => {
+  it.each([
+    ['german', PHONE],
+    ['french', TABLET],
+  ] as const)('shows in the stored language (%s)', async (language, viewport) => {
+    const page = await startWith(language, viewport);
+    const texts = LANGUAGE_TABLE[language];
+    expect(await page.textContent('#welcome-title')).toBe(texts.welcome_title);
+    expect(await page.textContent('#welcome-intro')).toBe(texts.welcome_intro);
+    expect(await page.textContent('#welcome-button')).toBe(texts.videos_go_to_settings);
+    expect(await page.isVisible('.welcome-logo')).toBe(true);
+    expect(await page.isVisible('#settings-toggle')).toBe(false);
+  });
+
+  it('"Go To Settings" slides the panel in; the control slides it out over 800 ms and back', async () => {
+    const page = await startWith('english');
+    await page.locator('#welcome-button').tap();
+    await page.waitForSelector(shown('settings'));
+    expect(await page.isVisible('#header-title')).toBe(true);
+    await page.waitForSelector(shown('settings-toggle'));
+    expect(await page.textContent('#settings-toggle-label')).toBe('Your Viewer');
+    expect(await page.isVisible('#welcome')).toBe(false);
+    const panelLeft = () =>
+      page.evaluate(() => document.getElementById('settings')?.getBoundingClientRect().left);
+    await page.waitForFunction(() => document.getElementById('settings')?.getBoundingClientRect().left === 0);
+
+    await page.locator('#settings-toggle').tap();
+    expect(await page.textContent('#settings-toggle-label')).toBe('Content Selection');
+    await page.waitForTimeout(300);
+    const midway = await panelLeft();
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(PHONE.width);
+    await page.waitForFunction(
+      (width) => document.getElementById('settings')?.getBoundingClientRect().left === width,
+      PHONE.width,
+    );
+
+    await page.keyboard.press('Tab');
+    await page.locator('#settings-toggle').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#settings-toggle-label')).toBe('Your Viewer');
+  });
+
+  it('shows button texts in capitals by CSS, leaving the texts as they are', async () => {
+    const page = await startWith('english');
+    expect(await page.textContent('#welcome-button')).toBe('Go To Settings');
+    expect(await page.locator('#welcome-button').innerText()).toBe('GO TO SETTINGS');
+  });
+
+  it('turns paragraphs, links and headings right to left 20 ms after loading "uae"', async () => {
+    const page = await startWith('uae');
+    await page.waitForFunction(() => document.getElementById('welcome-title')?.getAttribute('dir') === 'rtl');
+    const ltr = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('p, a, h1, h2, h3, h4')].filter((e) => e.getAttribute('dir') !== 'rtl')
+          .length,
+    );
+    expect(ltr).toBe(0);
+    expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.uae.welcome_title);
+  });
+});
+
+describe('what survives', () => {
+  it('a reload keeps the library and the language', async () => {
+    const page = await startWith('german');
+    await page.waitForFunction(() => (localStorage.getItem('video_list') ?? '').includes('"301"'));
+    const library = await page.evaluate(() => localStorage.getItem('video_list'));
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('german');
+    expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
+    const after = await page.evaluate(() => localStorage.getItem('video_list'));
+    expect(JSON.parse(after ?? '{}')).toEqual(JSON.parse(library ?? '{}'));
+  });
+
+  it('starts offline once it has been opened', async () => {
+    const page = await startWith('english');
+    await waitForWorker(page);
+    await session?.context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+    expect(await page.textContent('#welcome-title')).toBe('Welcome!');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});
