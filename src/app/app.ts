@@ -1,6 +1,10 @@
 // Composes the application object from each module's operations.
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
+import { languageSetupOperations } from '../screens/language-setup';
+import { settingsOperations } from '../screens/settings';
+import { viewerOperations } from '../screens/viewer';
+import { downloadsOperations } from '../transfers/downloads';
 import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
 import { catalogueOperations } from './catalogue';
@@ -32,6 +36,10 @@ export function createApp(platform: Platform, config: AppConfig): App {
     catalogueOperations(app, config.remote_list),
     fileOperations(app),
     previewOperations(app),
+    settingsOperations(app),
+    downloadsOperations(app),
+    viewerOperations(app),
+    languageSetupOperations(app),
   );
   return app;
 }

@@ -3,48 +3,8 @@
 // app starts and navigates; the modules that build them replace these.
 import type { App, Operations } from './types';
 
-type Pending =
-  | 'downloadVideo'
-  | 'deleteVideo'
-  | 'downloadAll'
-  | 'downloadNext'
-  | 'displayPasswordPopup'
-  | 'testPassword'
-  | 'clearPopupMessage'
-  | 'showPopupMessage'
-  | 'showLanguageSetup'
-  | 'loadLanguage'
-  | 'loadSettings'
-  | 'getVideoListUpdatedOn'
-  | 'loadVideos'
-  | 'displayMedia'
-  | 'videoHide'
-  | 'stopVideo';
+type Pending = never;
 
-export function notYetBuilt(app: App): Operations<Pending> {
-  const { page } = app.platform;
-  const reapplyLanguage = () => app.Lang.Load(app.Lang.GetKey());
-  const nothing = () => {};
-  return {
-    downloadVideo: nothing,
-    deleteVideo: nothing,
-    downloadAll: nothing,
-    downloadNext: nothing,
-    displayPasswordPopup: nothing,
-    testPassword: nothing,
-    clearPopupMessage: nothing,
-    showPopupMessage: nothing,
-    showLanguageSetup() {
-      page.show(page.byId('language-setup'));
-      page.hide(page.byId('settings-toggle'));
-      app.loadLanguage();
-    },
-    loadLanguage: nothing,
-    loadSettings: reapplyLanguage,
-    getVideoListUpdatedOn: () => 'Never',
-    loadVideos: reapplyLanguage,
-    displayMedia: nothing,
-    videoHide: nothing,
-    stopVideo: nothing,
-  };
+export function notYetBuilt(_app: App): Operations<Pending> {
+  return {};
 }

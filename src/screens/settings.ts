@@ -1,0 +1,290 @@
+// The content selection screen: the panel that lists the current language's items with
+// their pictures, sizes and running times, and the actions that fit each item's state.
+// `loadSettings` draws it again from the library on every call; the panel keeps no state of
+// its own beyond the elements of its fixed top part, whose texts every rebuild rewrites.
+import { formatBytes } from '../app/library';
+import { IDS } from '../app/page-ids';
+import { UPDATED_ON_KEY } from '../app/startup';
+import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import { h, replaceChildren } from '../platform/elements';
+
+/** U+200E LEFT-TO-RIGHT MARK: keeps numbers and parentheses readable in right-to-left text. */
+export const LRM = '\u200E';
+/** The last-updated line's word for "no update ever", the same in every language. */
+export const NEVER = 'Never';
+export const BOOK_BADGE = 'img/book-icon.png';
+/** "Update Now" shows the header's settings/viewer control this long after the touch. */
+export const SHOW_CONTROL_AFTER_MS = 200;
+
+export type RowAction = 'download' | 'downloading' | 'delete' | 'hide' | 'show';
+
+const ACTION_TEXT: Record<RowAction, string> = {
+  download: 'settings_button_video_download',
+  downloading: 'settings_button_video_downloading',
+  delete: 'settings_button_video_delete',
+  hide: 'settings_button_video_hide',
+  show: 'settings_button_video_show',
+};
+
+/** The running time text: minutes (counting on past 59), ":", two-digit seconds. */
+export function secondsToString(seconds: number): string {
+  // The catalogue gives whole seconds; anything else is cut down to whole, non-negative ones.
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}:${rest < 10 ? '0' : ''}${rest}`;
+}
+
+/** The date text of a time in the device's local time: "8/3/2019 8:57". */
+export function dateText(time: number): string {
+  const date = new Date(time);
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()}/${date.getMonth() + 1}/${year} ${date.getHours()}:${minutes}`;
+}
+
+const positive = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * The size line of a row: the size, then the running time in parentheses when there is one,
+ * with the marks that keep both left to right. None for a record without a size.
+ */
+export function sizeLine(record: VideoRecord): string | undefined {
+  // A size or length that is not a positive number (the merge stores 0 for "none") counts
+  // as absent: there is nothing sensible to show for a negative size.
+  if (!positive(record.size)) return undefined;
+  const time = positive(record.length) ? ` (${secondsToString(record.length)})${LRM}` : '';
+  return `${formatBytes(record.size, 0)}${time}${LRM}`;
+}
+
+/** The "Download New" label: the text, then the total in parentheses, with its three marks. */
+export function downloadNewLabel(text: string, total: string): string {
+  return `${text}${LRM} (${total}${LRM})${LRM}`;
+}
+
+/** A row's buttons for its record's state, outermost (rightmost) first. */
+export function rowActions(record: VideoRecord): RowAction[] {
+  if (record.downloaded === true) return ['delete', record.hidden === true ? 'show' : 'hide'];
+  if (record.downloading === true) return ['downloading'];
+  return ['download'];
+}
+
+/**
+ * What the title line shows. A record without a title (the catalogue gave none, or only
+ * blanks) shows the file name of its remote address, so the user can still tell the items
+ * apart; with no address either, "#" and its ref.
+ */
+export function rowTitle(record: VideoRecord, ref: Ref): string {
+  if (typeof record.title === 'string' && record.title.trim() !== '') return record.title;
+  const remote = typeof record.src_remote === 'string' ? record.src_remote.replace(/[?#].*$/s, '') : '';
+  const name = remote.slice(remote.lastIndexOf('/') + 1).trim();
+  return name !== '' ? name : `#${ref}`;
+}
+
+interface View {
+  root: HTMLElement;
+  title: HTMLElement;
+  updated: HTMLElement;
+  help1: HTMLElement;
+  help2: HTMLElement;
+  update: HTMLElement;
+  downloadAll: HTMLElement;
+  language: HTMLElement;
+  list: HTMLElement;
+}
+
+function button(className: string, ...children: (Node | string)[]) {
+  return h('a', { class: `button ${className}`, role: 'button', tabindex: 0 }, ...children);
+}
+
+export function settingsOperations(app: App): Operations<'loadSettings' | 'getVideoListUpdatedOn'> {
+  const { page, store } = app.platform;
+  const trans = (key: string) => app.Lang.Trans(key) ?? '';
+  let view: View | undefined;
+
+  /** The panel's fixed top part and the list element, made once in the empty #settings. */
+  function ensureView(): View {
+    const root = page.byId(IDS.settings);
+    if (view && view.root === root && root.contains(view.list)) return view;
+    const built: View = {
+      root,
+      title: h('h1', { class: 'settings-title' }),
+      updated: h('p', { class: 'settings-updated', 'aria-live': 'polite' }),
+      help1: h('p', { class: 'settings-help' }),
+      help2: h('p', { class: 'settings-help' }),
+      update: button('settings-update'),
+      downloadAll: button('settings-download-all button-primary'),
+      language: button('settings-language'),
+      list: h('ul', { class: 'settings-list', role: 'list' }),
+    };
+    replaceChildren(
+      root,
+      h(
+        'div',
+        { class: 'settings-top' },
+        built.title,
+        built.updated,
+        built.help1,
+        built.help2,
+        h('div', { class: 'settings-buttons' }, built.update, built.downloadAll, built.language),
+      ),
+      built.list,
+    );
+    view = built;
+    return built;
+  }
+
+  /** The "Update Now" sequence. */
+  function updateNow() {
+    app.updateList();
+    app.showSettings();
+    ensureView().updated.textContent = trans('settings_updating');
+    // Shown at once, also when something hid it meanwhile (page.show ends any fade under way).
+    page.setTimeout(() => page.show(page.byId(IDS.settingsToggle)), SHOW_CONTROL_AFTER_MS);
+  }
+
+  function runAction(action: RowAction, ref: Ref) {
+    switch (action) {
+      case 'download':
+      case 'downloading':
+        app.downloadVideo(ref);
+        return;
+      case 'delete':
+        app.deleteVideo(ref);
+        return;
+      case 'hide':
+        app.hideVideo(ref);
+        return;
+      case 'show':
+        app.showVideo(ref);
+        return;
+    }
+  }
+
+  function buildRow(record: VideoRecord, ref: Ref, bindings: [HTMLElement, RowAction][]): HTMLLIElement {
+    const title = rowTitle(record, ref);
+    const thumbnail = h('img', {
+      class: 'row-thumb',
+      src: record.src_preview,
+      alt: '',
+      'data-ref': ref,
+      loading: 'lazy',
+      decoding: 'async',
+    });
+    // A listener, not an attribute: the page's CSP allows no inline handlers. Once is enough:
+    // imgError swaps in the logo, whose own failure must not come back here.
+    thumbnail.addEventListener('error', () => app.imgError(thumbnail), { once: true });
+    const size = sizeLine(record);
+    const media = h(
+      'div',
+      { class: 'row-media' },
+      thumbnail,
+      record.type === 'epub' ? h('img', { class: 'row-badge', src: BOOK_BADGE, alt: 'EPUB' }) : null,
+      size === undefined ? null : h('p', { class: 'row-size' }, size),
+    );
+    const description =
+      typeof record.description === 'string' && record.description !== ''
+        ? h('p', { class: 'row-description' }, record.description)
+        : null;
+    const text = h('div', { class: 'row-text' }, h('h2', { class: 'row-title' }, title), description);
+
+    const progressClass = `progress_${ref}`;
+    const actions = rowActions(record);
+    const buttons: HTMLElement[] = [];
+    actions.forEach((action, slot) => {
+      const label = trans(ACTION_TEXT[action]);
+      const control =
+        action === 'downloading'
+          ? button(
+              `row-button row-downloading`,
+              label,
+              // The progress label that the transfer writes "N%" into; empty after every rebuild.
+              h('span', { class: `row-progress-label ${progressClass}` }),
+            )
+          : button(`row-button row-${action}`, label);
+      control.dataset.ref = String(ref);
+      control.dataset.slot = String(slot);
+      if (action === 'delete') control.classList.add('row-button-danger');
+      bindings.push([control, action]);
+      buttons.push(control);
+    });
+    // The first button stands outermost on the right: the page order runs left to right.
+    buttons.reverse();
+    const actionsBox = h('div', { class: 'row-actions' }, ...buttons);
+    if (actions[0] === 'downloading') {
+      // The bar follows the same progress as the label: the transfer sets the value of every
+      // <progress> that carries the progress class. Without a value yet it is indeterminate.
+      // Hidden from assistive technology: the label already says the percentage.
+      actionsBox.append(
+        h('progress', { class: `row-progress ${progressClass}`, max: 100, 'aria-hidden': 'true' }),
+      );
+    }
+    return h('li', { class: 'settings-row', 'data-ref': ref }, media, text, actionsBox);
+  }
+
+  return {
+    getVideoListUpdatedOn() {
+      const stored = store.getItem(UPDATED_ON_KEY);
+      if (stored === null) return NEVER;
+      const time = Number(stored);
+      // A stored text that is no time at all reads as no update, not as "NaN/NaN/NaN".
+      return stored.trim() !== '' && Number.isFinite(time) ? dateText(time) : NEVER;
+    },
+
+    loadSettings() {
+      const v = ensureView();
+      // Keyboard users keep their place: a row button that had the focus hands it to the
+      // same row's button in the same place (or the row's first) after the rebuild.
+      const active = page.document.activeElement;
+      const focused =
+        active instanceof HTMLElement && v.list.contains(active) && active.dataset.ref !== undefined
+          ? { ref: active.dataset.ref, slot: active.dataset.slot }
+          : undefined;
+
+      v.title.textContent = trans('settings_title');
+      v.update.textContent = trans('settings_update_button');
+      v.downloadAll.textContent = downloadNewLabel(trans('settings_download_all'), app.getDownloadAllSize());
+      v.language.textContent = trans('settings_language_button');
+      v.help1.textContent = trans('settings_help_1');
+      v.help2.textContent = trans('settings_help_2');
+      v.updated.textContent = `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`;
+
+      page.onTouchEnd(v.update, updateNow);
+      page.onTouchEnd(v.downloadAll, () => app.downloadAll());
+      page.onTouchEnd(v.language, () => app.showLanguageSetup());
+
+      // The old rows go with their handlers; each new control gets its one handler below.
+      v.list.replaceChildren();
+
+      const bindings: [HTMLElement, RowAction][] = [];
+      const language = app.Lang.GetKey();
+      if (app.getCategories().has(language)) {
+        const rows: HTMLLIElement[] = [];
+        for (const record of app.getVideos(language)) {
+          // Listed only once its preview picture has arrived.
+          if (!record.src_preview) continue;
+          const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
+          if (!Number.isInteger(ref)) continue;
+          rows.push(buildRow(record, ref, bindings));
+        }
+        v.list.append(...rows);
+      }
+
+      app.Lang.Load(language);
+
+      for (const [control, action] of bindings) {
+        const ref = Number(control.dataset.ref);
+        page.onTouchEnd(control, () => runAction(action, ref));
+      }
+
+      if (focused) {
+        const same = bindings.filter(([control]) => control.dataset.ref === focused.ref);
+        const target =
+          same.find(([control]) => control.dataset.slot === focused.slot) ??
+          same.find(([control]) => control.dataset.slot === '0');
+        target?.[0].focus({ preventScroll: true });
+      }
+    },
+  };
+}

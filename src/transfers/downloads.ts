@@ -1,0 +1,315 @@
+// The download manager: one item's download behind its password gate, the record's state
+// while the transfer runs and after it, Delete, and "Download New", which fetches every new
+// item of the current language one after the other. The queue, the "Download New" guard and
+// the transfers under way in this run live here, in this module's closure, and are never
+// persisted.
+import { passwordDigest } from '../app/library';
+import { IDS } from '../app/page-ids';
+import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import { h, replaceChildren } from '../platform/elements';
+
+/** "Download New" cannot be started again for this long after an accepted start. */
+export const DOWNLOAD_ALL_GUARD_MS = 10_000;
+/** Fades of the password prompt and its message line. */
+export const POPUP_FADE_MS = 150;
+/** The class that marks the close button of every popup on the page. */
+export const POPUP_CLOSE_CLASS = 'popup-close';
+
+interface PasswordPrompt {
+  box: HTMLElement;
+  heading: HTMLElement;
+  itemTitle: HTMLElement;
+  message: HTMLElement;
+  input: HTMLInputElement;
+  close: HTMLElement;
+  go: HTMLElement;
+}
+
+/** A transfer started in this run that has not reported yet. */
+interface LiveTransfer {
+  /** Completions of requests that joined this transfer instead of starting another. */
+  waiting: (() => void)[];
+}
+
+type Operation =
+  | 'downloadVideo'
+  | 'deleteVideo'
+  | 'downloadAll'
+  | 'downloadNext'
+  | 'displayPasswordPopup'
+  | 'testPassword'
+  | 'clearPopupMessage'
+  | 'showPopupMessage';
+
+export function downloadsOperations(app: App): Operations<Operation> {
+  const { page, logger } = app.platform;
+  const trans = (key: string) => app.Lang.Trans(key) ?? '';
+
+  // The transient state of one run.
+  const downloadQueue: Ref[] = [];
+  let downloadAllLimit = false;
+  /**
+   * The items whose transfer was started in this run and has not reported. The persisted
+   * `downloading` flag cannot tell such a transfer from one left over by an earlier run (the
+   * app ended, the service never answered); this can, as nothing of it survives a restart.
+   */
+  const live = new Map<Ref, LiveTransfer>();
+  let prompt: PasswordPrompt | undefined;
+  /** The control that had the focus when the prompt opened, given it back when it closes. */
+  let focusBeforePrompt: HTMLElement | undefined;
+
+  const refOf = (ref: Ref | string): Ref | undefined => {
+    const number = typeof ref === 'number' ? ref : Number(ref);
+    return Number.isSafeInteger(number) && String(ref).trim() !== '' ? number : undefined;
+  };
+
+  function recordOf(ref: Ref | string, what: string): [Ref, VideoRecord] | undefined {
+    const number = refOf(ref);
+    const record = number === undefined ? undefined : app.videos.get(number);
+    if (number === undefined || !record) {
+      logger.log(`${what}: no item ${JSON.stringify(String(ref))}`);
+      return undefined;
+    }
+    return [number, record];
+  }
+
+  function refreshAll() {
+    app.saveSetup();
+    app.loadSettings();
+    app.loadVideos();
+  }
+
+  /** Runs the completions of one transfer's requests, each in turn. */
+  function complete(completions: (() => void)[]) {
+    for (const completion of completions) completion();
+  }
+
+  function startTransfer(ref: Ref, record: VideoRecord, completion: (() => void) | undefined) {
+    const transfer: LiveTransfer = { waiting: completion ? [completion] : [] };
+    live.set(ref, transfer);
+    let reported = false;
+    /** Each transfer reports once; a second report of the same transfer is dropped. */
+    const first = () => {
+      if (reported) return false;
+      reported = true;
+      if (live.get(ref) === transfer) live.delete(ref);
+      return true;
+    };
+
+    const succeed = (address: string) => {
+      if (!first()) return;
+      const current = app.videos.get(ref) ?? record;
+      current.downloaded = true;
+      current.src_video = address;
+      current.downloading = false;
+      refreshAll();
+      complete(transfer.waiting);
+    };
+    const fail = (_error: unknown) => {
+      if (!first()) return;
+      // Only the ref: the error names the address and nothing else is needed to find the item.
+      logger.log(`Error downloading video: ${ref}`);
+      const current = app.videos.get(ref) ?? record;
+      current.downloaded = false;
+      current.downloading = false;
+      refreshAll();
+      complete(transfer.waiting);
+    };
+
+    if (typeof record.cat !== 'string' || record.cat === '') {
+      // No category, no folder to put the file in: it fails at once like a missing address.
+      fail({ reason: 'no category' });
+      return;
+    }
+    app.downloadFile(`videos_${record.cat}`, record.src_remote, succeed, fail, `progress_${ref}`);
+  }
+
+  function buildPrompt(): PasswordPrompt {
+    const root = page.byId(IDS.passwordPopup);
+    if (prompt && root.contains(prompt.box)) return prompt;
+    const heading = h('h2', { id: 'password-title', class: 'popup-heading' });
+    const itemTitle = h('p', { class: 'popup-item-title' });
+    const message = h('p', { class: 'popup-message', role: 'alert', hidden: true });
+    const input = h('input', {
+      id: 'password-input',
+      class: 'popup-input',
+      type: 'password',
+      autocomplete: 'off',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+      enterkeyhint: 'go',
+      'aria-labelledby': 'password-title',
+    });
+    const close = h('a', { class: `button ${POPUP_CLOSE_CLASS}`, role: 'button', tabindex: 0 }, 'Close');
+    const go = h('a', { class: 'button button-primary popup-go', role: 'button', tabindex: 0 }, 'Go');
+    const box = h(
+      'div',
+      { class: 'popup-box password-box', tabindex: -1 },
+      heading,
+      itemTitle,
+      message,
+      input,
+      h('div', { class: 'popup-actions' }, close, go),
+    );
+    // Enter in the field (the on-screen keyboard's "Go" key too) does what "Go" does.
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      go.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    });
+    replaceChildren(root, box);
+    prompt = { box, heading, itemTitle, message, input, close, go };
+    return prompt;
+  }
+
+  function closePrompt(ms?: number) {
+    void page.fadeOut(page.byId(IDS.passwordPopup), ms);
+    const back = focusBeforePrompt;
+    focusBeforePrompt = undefined;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  }
+
+  return {
+    downloadVideo(ref, password, completion) {
+      const found = recordOf(ref, 'Download');
+      if (!found) return;
+      const [number, record] = found;
+      app.saveSetup();
+      app.loadSettings();
+      if (record.downloaded === true) {
+        completion?.();
+        return;
+      }
+
+      const running = live.get(number);
+      if (running) {
+        // A second request for an item whose transfer runs in this run (a touch on
+        // "Downloading...", a second "Go" while the prompt fades, the queue reaching an item
+        // started by hand) joins that transfer instead of starting another: two transfers
+        // never write the item's file at once, and no late failure can undo a success. Its
+        // completion runs when that transfer ends, so a queue waits for it and then goes on.
+        // A download left over from an earlier run has no live transfer and starts again.
+        if (completion) running.waiting.push(completion);
+        if (record.downloading !== true) {
+          record.downloading = true;
+          app.saveSetup();
+          app.loadSettings();
+        }
+        return;
+      }
+
+      if (
+        record.password !== undefined &&
+        (password === undefined || passwordDigest(password) !== record.password)
+      ) {
+        app.displayPasswordPopup(number);
+        return;
+      }
+
+      record.downloading = true;
+      app.saveSetup();
+      app.loadSettings();
+      startTransfer(number, record, completion);
+    },
+
+    deleteVideo(ref) {
+      const found = recordOf(ref, 'Delete');
+      if (!found) return;
+      const [number, record] = found;
+      const address = record.src_video;
+      record.downloaded = false;
+      record.downloading = false;
+      refreshAll();
+      if (typeof address !== 'string' || address === '') {
+        logger.log(`Delete: item ${number} names no local file`);
+        return;
+      }
+      // Two items of one category whose addresses end alike share one local file. The file
+      // stays while another item that is still downloaded names it, so deleting one of them
+      // never takes the other's film away; the last one deleted removes it.
+      for (const [other, candidate] of app.videos) {
+        if (other !== number && candidate.downloaded === true && candidate.src_video === address) {
+          logger.log(`Delete: item ${number}'s file is also item ${other}'s; the file is kept`);
+          return;
+        }
+      }
+      app.removeFile(address);
+    },
+
+    downloadAll() {
+      if (downloadAllLimit) return;
+      downloadAllLimit = true;
+      page.setTimeout(() => {
+        downloadAllLimit = false;
+      }, DOWNLOAD_ALL_GUARD_MS);
+      downloadQueue.length = 0;
+      const language = app.Lang.GetKey();
+      for (const [ref, record] of app.videos) {
+        if (record.enabled === false || record.downloaded === true || record.downloading === true) continue;
+        if (record.cat !== language) continue;
+        downloadQueue.push(ref);
+      }
+      app.downloadNext();
+    },
+
+    downloadNext() {
+      const ref = downloadQueue.shift();
+      if (ref === undefined) return;
+      app.downloadVideo(ref, undefined, () => app.downloadNext());
+    },
+
+    displayPasswordPopup(ref) {
+      const found = recordOf(ref, 'Password');
+      if (!found) return;
+      const [number, record] = found;
+      const view = buildPrompt();
+      app.clearPopupMessage();
+      view.heading.textContent = trans('popup_password_title');
+      view.go.textContent = trans('popup_password_action_go');
+      const closeText = trans('popup_password_action_close');
+      for (const control of page.document.getElementsByClassName(POPUP_CLOSE_CLASS)) {
+        control.textContent = closeText;
+      }
+      view.itemTitle.textContent = typeof record.title === 'string' ? record.title : '';
+      page.onTouchEnd(view.close, () => closePrompt());
+      page.onTouchEnd(view.go, () => app.testPassword(number, view.input.value));
+
+      const popup = page.byId(IDS.passwordPopup);
+      const active = page.document.activeElement;
+      if (!popup.contains(active) && active instanceof HTMLElement && active !== page.document.body) {
+        focusBeforePrompt = active;
+      }
+      void page.fadeIn(popup);
+      // The box takes the focus so that keys reach the prompt; the field is left for the user
+      // to choose, which keeps a phone's keyboard from covering the prompt uninvited.
+      view.box.focus({ preventScroll: true });
+    },
+
+    testPassword(ref, typed) {
+      app.clearPopupMessage();
+      const found = recordOf(ref, 'Password');
+      if (!found) return;
+      const [number, record] = found;
+      // An item whose catalogue has since dropped its password needs none.
+      if (record.password !== undefined && passwordDigest(typed) !== record.password) {
+        app.showPopupMessage(trans('popup_password_error'));
+        return;
+      }
+      closePrompt(POPUP_FADE_MS);
+      app.downloadVideo(number, typed);
+    },
+
+    clearPopupMessage() {
+      const { message } = buildPrompt();
+      page.hide(message);
+      message.textContent = '';
+    },
+
+    showPopupMessage(text) {
+      const { message } = buildPrompt();
+      page.hide(message);
+      message.textContent = text;
+      void page.fadeIn(message, POPUP_FADE_MS);
+    },
+  };
+}
