@@ -1,0 +1,22 @@
+// Shared by the benchmarks that run under vitest: a summary of timings and one printed line.
+
+export interface Summary {
+  median: number;
+  p90: number;
+  min: number;
+  runs: number;
+}
+
+export function summarise(times: number[]): Summary {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return { median: at(0.5), p90: at(0.9), min: sorted[0] ?? Number.NaN, runs: sorted.length };
+}
+
+/** Prints a figure against its budget in milliseconds; never fails. */
+export function report(name: string, summary: Summary, budgetMs: number): void {
+  const verdict = summary.median < budgetMs ? 'within' : 'OVER';
+  console.log(
+    `[bench] ${name}: median ${summary.median.toFixed(2)} ms, p90 ${summary.p90.toFixed(2)} ms, min ${summary.min.toFixed(2)} ms over ${summary.runs} runs (budget < ${budgetMs} ms: ${verdict})`,
+  );
+}
