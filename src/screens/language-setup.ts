@@ -1,0 +1,251 @@
+// The language setup screen: a region first, then a language of that region. Only languages
+// whose category holds enabled items are offered, and only regions that offer one. The
+// screen's own texts are fixed English.
+import { IDS } from '../app/page-ids';
+import type { App, Operations } from '../app/types';
+import { append, h, replaceChildren } from '../platform/elements';
+
+export const TITLE_REGION = 'Please Choose Your Region';
+export const TITLE_COUNTRY = 'Please Choose Your Country';
+export const TITLE_LANGUAGE = 'Please Choose a Language';
+/** The back control and the opened flag group fade in over this. */
+export const GROUP_FADE_MS = 200;
+
+const LOGO_PICTURE = 'img/corvane_full.png';
+const BACK_PICTURE = 'img/back.png';
+const FLAGS = 'img/flags/set1/';
+
+export interface LanguageEntry {
+  key: string;
+  /** A flag picture in img/flags/set1/, or a text label drawn as a framed button. */
+  flag?: string;
+  label?: string;
+  /** The language's name (the flag's alt text), in the language itself. */
+  name: string;
+  /** The BCP 47 tag of the name, so that assistive technology reads it right. */
+  lang: string;
+  /** Tested again whenever a region opens. */
+  isNew?: boolean;
+}
+
+export interface Region {
+  id: string;
+  name: string;
+  title: string;
+  entries: readonly LanguageEntry[];
+}
+
+export const REGIONS: readonly Region[] = [
+  {
+    id: 'europe',
+    name: 'Europe',
+    title: TITLE_COUNTRY,
+    entries: [
+      { key: 'english', flag: 'uk.png', name: 'English', lang: 'en-GB' },
+      { key: 'italian', flag: 'italy.png', name: 'Italiano', lang: 'it' },
+      { key: 'german', flag: 'germany.png', name: 'Deutsch', lang: 'de' },
+      { key: 'french', flag: 'france.png', name: 'Français', lang: 'fr' },
+      { key: 'spanish', flag: 'spain.png', name: 'Español', lang: 'es' },
+      { key: 'portuguese', flag: 'portugal.png', name: 'Português', lang: 'pt' },
+      { key: 'bulgarian', flag: 'bulgarian.png', name: 'Български', lang: 'bg' },
+      { key: 'croatian', flag: 'croatian.png', name: 'Hrvatski', lang: 'hr' },
+      { key: 'hungarian', flag: 'hungarian.png', name: 'Magyar', lang: 'hu' },
+      { key: 'romanian', flag: 'romanian.png', name: 'Română', lang: 'ro' },
+      { key: 'serbian', flag: 'serbian.png', name: 'Srpski', lang: 'sr' },
+      { key: 'slovenian', flag: 'slovenian.png', name: 'Slovenščina', lang: 'sl' },
+      { key: 'slovakian', flag: 'slovakian.png', name: 'Slovenčina', lang: 'sk' },
+      { key: 'czechian', flag: 'czechian.png', name: 'Čeština', lang: 'cs' },
+    ],
+  },
+  {
+    id: 'gcc',
+    name: 'GCC',
+    title: TITLE_LANGUAGE,
+    entries: [
+      { key: 'gcc_english', label: 'English', name: 'English', lang: 'en' },
+      { key: 'uae', label: 'عربي', name: 'عربي', lang: 'ar', isNew: true },
+    ],
+  },
+  {
+    id: 'western-asia',
+    name: 'Western Asia',
+    title: TITLE_COUNTRY,
+    entries: [
+      { key: 'russian', flag: 'russia.png', name: 'Русский', lang: 'ru', isNew: true },
+      { key: 'indian', flag: 'india.png', name: 'English (India)', lang: 'en-IN', isNew: true },
+      { key: 'turkish', flag: 'turkish.png', name: 'Türkçe', lang: 'tr' },
+    ],
+  },
+  {
+    id: 'eastern-asia',
+    name: 'Eastern Asia',
+    title: TITLE_COUNTRY,
+    entries: [
+      {
+        key: 'philippines',
+        flag: 'philippines.png',
+        name: 'English (Philippines)',
+        lang: 'en-PH',
+        isNew: true,
+      },
+      { key: 'indonesian', flag: 'indonesia.png', name: 'Bahasa Indonesia', lang: 'id' },
+    ],
+  },
+  {
+    id: 'africa',
+    name: 'Africa',
+    title: TITLE_COUNTRY,
+    entries: [
+      // The Africa group holds the Malaysia entry, as the brand has always listed it.
+      { key: 'malaysia', flag: 'malaysia.png', name: 'English (Malaysia)', lang: 'en-MY', isNew: true },
+      {
+        key: 'southafrica',
+        flag: 'south-africa.png',
+        name: 'English (South Africa)',
+        lang: 'en-ZA',
+        isNew: true,
+      },
+      { key: 'tunisia', flag: 'tunisia.png', name: 'Français (Tunisie)', lang: 'fr-TN', isNew: true },
+      { key: 'morocco', flag: 'morocco.png', name: 'Français (Maroc)', lang: 'fr-MA', isNew: true },
+    ],
+  },
+];
+
+export function languageSetupOperations(app: App): Operations<'showLanguageSetup' | 'loadLanguage'> {
+  const { page } = app.platform;
+  const el = (id: string) => page.byId(id);
+  const count = (key: string) => app.getVideos(key).length;
+
+  /** The entries of the current build, unbound when the next build replaces them. */
+  let entryElements: HTMLElement[] = [];
+
+  function setVisible(element: Element, visible: boolean) {
+    if (visible) page.show(element);
+    else page.hide(element);
+  }
+
+  function firstShown(container: HTMLElement): HTMLElement | undefined {
+    return Array.from(container.children).find((child) => page.isShown(child)) as HTMLElement | undefined;
+  }
+
+  function entryElement(entry: LanguageEntry): HTMLElement {
+    if (entry.label !== undefined) {
+      return h(
+        'a',
+        { class: 'language-entry language-entry-text', role: 'button', tabindex: 0, lang: entry.lang },
+        entry.label,
+      );
+    }
+    return h(
+      'a',
+      { class: 'language-entry', role: 'button', tabindex: 0 },
+      h('img', { class: 'language-flag', src: `${FLAGS}${entry.flag}`, alt: entry.name, lang: entry.lang }),
+    );
+  }
+
+  function choose(key: string) {
+    app.Lang.Load(key);
+    page.hide(el(IDS.languageSetup));
+    el(IDS.settingsToggleLabel).textContent = app.Lang.Trans('menu_settings_viewer') ?? '';
+    void page.fadeIn(el(IDS.settingsToggle));
+    app.loadVideos();
+    app.loadSettings();
+    app.showSettings();
+  }
+
+  return {
+    showLanguageSetup() {
+      page.show(el(IDS.languageSetup));
+      page.hide(el(IDS.settingsToggle));
+      app.loadLanguage();
+    },
+
+    loadLanguage() {
+      // The screen is made anew on every build: an open group closes, and a fade started
+      // by the previous build can only reach elements that are no longer on the page.
+      for (const element of entryElements) page.offTouchEnd(element);
+      entryElements = [];
+
+      const title = h('h1', { class: 'language-title' }, TITLE_REGION);
+      const regionSelection = h('div', { class: 'language-regions' });
+      const back = h(
+        'a',
+        { class: 'language-back', role: 'button', tabindex: 0, hidden: true },
+        h('img', { src: BACK_PICTURE, alt: 'Back' }),
+      );
+      const groups: HTMLElement[] = [];
+      const newEntries: { entry: LanguageEntry; element: HTMLElement }[] = [];
+      const regionButtons: { region: Region; button: HTMLElement; group: HTMLElement }[] = [];
+
+      for (const region of REGIONS) {
+        const group = h('div', {
+          class: 'language-flags',
+          role: 'group',
+          'aria-label': region.name,
+          'data-region': region.id,
+          hidden: true,
+        });
+        let total = 0;
+        for (const entry of region.entries) {
+          const element = entryElement(entry);
+          element.dataset.language = entry.key;
+          const n = count(entry.key);
+          setVisible(element, n > 0);
+          total += n;
+          append(group, element);
+          entryElements.push(element);
+          if (entry.isNew) newEntries.push({ entry, element });
+          page.onTouchEnd(element, () => choose(entry.key));
+        }
+        const button = h(
+          'a',
+          { class: 'button language-region', role: 'button', tabindex: 0, 'data-region': region.id },
+          region.name,
+        );
+        setVisible(button, total > 0);
+        append(regionSelection, button);
+        groups.push(group);
+        regionButtons.push({ region, button, group });
+      }
+
+      /** The group that the latest region touch opens; a second touch during the fade wins. */
+      let opening: HTMLElement | undefined;
+      for (const { region, button, group } of regionButtons) {
+        page.onTouchEnd(button, (event) => {
+          title.textContent = region.title;
+          for (const { entry, element } of newEntries) setVisible(element, count(entry.key) >= 1);
+          opening = group;
+          void page.fadeOut(regionSelection).then(() => {
+            if (opening !== group) return;
+            void page.fadeIn(back, GROUP_FADE_MS);
+            void page.fadeIn(group, GROUP_FADE_MS);
+            // A keyboard user lands on the first language offered.
+            if (event.type === 'keydown') firstShown(group)?.focus();
+          });
+        });
+      }
+
+      page.onTouchEnd(back, (event) => {
+        opening = undefined;
+        title.textContent = TITLE_REGION;
+        for (const group of groups) page.hide(group);
+        page.hide(back);
+        void page.fadeIn(regionSelection, GROUP_FADE_MS);
+        if (event.type === 'keydown') firstShown(regionSelection)?.focus();
+      });
+
+      replaceChildren(
+        el(IDS.languageSetup),
+        h(
+          'div',
+          { class: 'language-setup-inner' },
+          h('img', { class: 'language-logo', src: LOGO_PICTURE, alt: 'Corvane' }),
+          title,
+          regionSelection,
+          ...groups,
+          back,
+        ),
+      );
+    },
+  };
+}

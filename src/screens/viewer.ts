@@ -1,0 +1,231 @@
+// The viewer screen: a grid of tiles for the downloaded items of the current language, each
+// revealing a play overlay that opens its item (films on the video surface, pictures in the
+// image popup, books in the system's reader), the empty-viewer notice and the image popup.
+import { IDS } from '../app/page-ids';
+import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import { append, h, replaceChildren } from '../platform/elements';
+import type { VideoEndEvent } from '../platform/types';
+
+/** The overlay's fade in, the time it stays fully shown, and its fade out. */
+export const OVERLAY_FADE_MS = 200;
+export const OVERLAY_SHOWN_MS = 3000;
+/** The video stop control and the image popup fade over this. */
+export const CONTROL_FADE_MS = 150;
+export const VIDEO_END_EVENTS: readonly VideoEndEvent[] = ['webkitendfullscreen', 'ended', 'end', 'done'];
+export const EPUB_MEDIA_TYPE = 'application/epub+zip';
+
+const PLAY_PICTURE = 'img/play-button.png';
+const BOOK_PICTURE = 'img/book-icon-large.png';
+
+/**
+ * A CSS `url("...")` for an address. Addresses come from the catalogue, so the quote, the
+ * backslash, line breaks and every other control character are escaped; the value can never
+ * end the string or the declaration early.
+ */
+export function cssUrl(address: string): string {
+  let quoted = '';
+  for (const char of address) {
+    const code = char.codePointAt(0) as number;
+    if (char === '"' || char === '\\') quoted += `\\${char}`;
+    else if (code < 0x20 || code === 0x7f) quoted += `\\${code.toString(16)} `;
+    else quoted += char;
+  }
+  return `url("${quoted}")`;
+}
+
+/** Whether a record is shown on the viewer (it is already in its language's enabled list). */
+function getsTile(record: VideoRecord): boolean {
+  return (record.downloaded === true || record.downloading === true) && record.hidden !== true;
+}
+
+export function viewerOperations(
+  app: App,
+): Operations<'loadVideos' | 'displayMedia' | 'videoHide' | 'stopVideo'> {
+  const { page, logger, video, documents } = app.platform;
+  const el = (id: string) => page.byId(id);
+  const trans = (key: string) => app.Lang.Trans(key) ?? '';
+
+  /** Controls of the current build, unbound when the next build replaces them. */
+  let bound: Element[] = [];
+  /** One handler for every end event, so binding it again for the next film adds nothing. */
+  const endPlayback = () => app.videoHide();
+
+  let popupParts: { picture: HTMLImageElement; close: HTMLElement } | undefined;
+
+  /**
+   * The image popup's box, built once into #image-popup. The first viewer build at start-up
+   * makes it, before any password prompt can open, so the prompt's relabelling of the close
+   * buttons reaches this one too; later builds leave it alone.
+   */
+  function imagePopup() {
+    if (popupParts) return popupParts;
+    const picture = h('img', { class: 'image-popup-picture', alt: '' });
+    // A picture that cannot be loaded leaves the box without a picture (no broken-image sign).
+    picture.addEventListener('error', () => {
+      picture.hidden = true;
+    });
+    picture.addEventListener('load', () => {
+      picture.hidden = false;
+    });
+    const close = h(
+      'a',
+      { class: 'button button-primary popup-close', role: 'button', tabindex: 0 },
+      'Close',
+    );
+    replaceChildren(el(IDS.imagePopup), h('div', { class: 'image-popup-box' }, picture, close));
+    popupParts = { picture, close };
+    return popupParts;
+  }
+
+  function bind(element: Element, handler: (event: Event) => void) {
+    page.onTouchEnd(element, handler);
+    bound.push(element);
+  }
+
+  /** Fade in, stay, fade out; a keyboard user is taken to the overlay and back. */
+  function reveal(picture: HTMLElement, overlay: HTMLElement, byKeyboard: boolean) {
+    void page.fadeIn(overlay, OVERLAY_FADE_MS).then(() => {
+      page.setTimeout(() => {
+        void page.fadeOut(overlay, OVERLAY_FADE_MS).then(() => {
+          if (page.document.activeElement === overlay && picture.isConnected) picture.focus();
+        });
+      }, OVERLAY_SHOWN_MS);
+    });
+    if (byKeyboard) overlay.focus();
+  }
+
+  function open(ref: Ref) {
+    logger.log('Play vid');
+    const record = app.videos.get(ref);
+    if (!record) return;
+    if (record.type === 'image') {
+      app.displayMedia(ref);
+      return;
+    }
+    if (record.type === 'epub') {
+      // The opener is handed the local file address as the record holds it.
+      documents.open(record.src_video ?? '', EPUB_MEDIA_TYPE);
+      return;
+    }
+    video.setSource(record.src_video);
+    video.play();
+    video.show();
+    for (const event of VIDEO_END_EVENTS) video.on(event, endPlayback);
+    void page.fadeIn(el(IDS.videoStop), CONTROL_FADE_MS);
+  }
+
+  function tile(record: VideoRecord, ref: Ref) {
+    const dimmed = record.downloading === true;
+    const title = typeof record.title === 'string' ? record.title : '';
+    const picture = h('a', {
+      class: dimmed ? 'viewer-tile-picture is-downloading' : 'viewer-tile-picture',
+      role: 'button',
+      tabindex: 0,
+      'aria-label': title,
+      'aria-disabled': dimmed ? 'true' : null,
+    });
+    if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
+    const overlay = h(
+      'a',
+      { class: 'viewer-tile-overlay', role: 'button', tabindex: 0, 'data-ref': ref, hidden: true },
+      h('img', {
+        class: record.type === 'epub' ? 'viewer-tile-book' : 'viewer-tile-play',
+        src: record.type === 'epub' ? BOOK_PICTURE : PLAY_PICTURE,
+        alt: title,
+      }),
+    );
+    const element = h(
+      'div',
+      { class: 'viewer-tile', role: 'listitem', 'data-ref': ref },
+      h('div', { class: 'viewer-tile-frame' }, picture, overlay),
+      h('p', { class: 'viewer-tile-title' }, title),
+    );
+    return { element, picture, overlay, dimmed };
+  }
+
+  return {
+    loadVideos() {
+      imagePopup();
+      const list = el(IDS.viewerList);
+      for (const element of bound) page.offTouchEnd(element);
+      bound = [];
+      replaceChildren(list);
+
+      const key = app.Lang.GetKey();
+      const tiles: ReturnType<typeof tile>[] = [];
+      if (app.getCategories().has(key)) {
+        for (const record of app.getVideos(key)) {
+          if (!getsTile(record)) continue;
+          const ref = record.ref as Ref;
+          tiles.push(tile(record, ref));
+          app.imageExists(record.src_preview, () => app.queueReDownloadPreview(ref));
+        }
+        app.reDownloadPreviews();
+        if (tiles.length > 0) {
+          append(list, h('div', { class: 'viewer-tiles', role: 'list' }, ...tiles.map((t) => t.element)));
+        }
+        app.Lang.Load(app.Lang.GetKey());
+        for (const { picture, overlay, dimmed } of tiles) {
+          bind(picture, (event) => {
+            // Only a touch can have moved; a click or a key after a scroll still counts.
+            if (dimmed || (event.type === 'touchend' && app.dragging)) return;
+            logger.log('Show Play ');
+            reveal(picture, overlay, event.type === 'keydown');
+          });
+        }
+        for (const { overlay } of tiles) bind(overlay, () => open(Number(overlay.dataset.ref)));
+      }
+
+      if (tiles.length === 0) {
+        const button = h(
+          'a',
+          { class: 'button button-primary viewer-empty-button', role: 'button', tabindex: 0 },
+          trans('videos_go_to_settings'),
+        );
+        append(
+          list,
+          h(
+            'div',
+            { class: 'viewer-empty' },
+            h('h2', { class: 'viewer-empty-title' }, trans('videos_no_videos')),
+            button,
+          ),
+        );
+        app.Lang.Load(app.Lang.GetKey());
+        bind(button, () => app.toggleSettings());
+      }
+    },
+
+    displayMedia(ref) {
+      logger.log(`Showing video: ${ref}`);
+      const record = app.videos.get(Number(ref));
+      if (record?.downloaded !== true) return;
+      const { picture, close } = imagePopup();
+      picture.alt = typeof record.title === 'string' ? record.title : '';
+      if (record.src_video) picture.src = record.src_video;
+      else {
+        picture.removeAttribute('src');
+        picture.hidden = true;
+      }
+      const popup = el(IDS.imagePopup);
+      void page.fadeIn(popup, CONTROL_FADE_MS);
+      page.onTouchEnd(close, () => {
+        void page.fadeOut(popup, CONTROL_FADE_MS);
+      });
+      close.focus();
+    },
+
+    videoHide() {
+      video.hide();
+      page.hide(el(IDS.videoStop));
+      video.pause();
+    },
+
+    stopVideo() {
+      video.pause();
+      video.hide();
+      app.loadVideos();
+      void page.fadeOut(el(IDS.videoStop), CONTROL_FADE_MS);
+    },
+  };
+}
