@@ -1,0 +1,66 @@
+// @ts-check
+// Takes screenshots of the main screens at phone and tablet sizes into a folder (default
+// /tmp/corvane-shots), for looking at the app the way a person does. Needs a build (dist/).
+//   node scripts/screenshots.mjs [language] [folder]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { createContentServer } from '../server/server.mjs';
+
+const language = process.argv[2] ?? 'english';
+const folder = process.argv[3] ?? '/tmp/corvane-shots';
+fs.mkdirSync(folder, { recursive: true });
+
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const sizes = {
+  phone: { width: 390, height: 844 },
+  'small-phone': { width: 320, height: 640 },
+  tablet: { width: 1024, height: 1366 },
+  'tablet-landscape': { width: 1366, height: 1024 },
+};
+
+const content = createContentServer();
+const origin = await content.listen(0);
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+try {
+  for (const [name, viewport] of Object.entries(sizes)) {
+    const context = await browser.newContext({ viewport, hasTouch: true });
+    const page = await context.newPage();
+    /** @param {string} screen */
+    const shot = (screen) =>
+      page.screenshot({ path: path.join(folder, `${screen}-${language}-${name}.png`) });
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('#language-setup:not([hidden]), #welcome:not([hidden])');
+    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    await page.waitForTimeout(800);
+    await shot('language-setup');
+    await page.evaluate((key) => localStorage.setItem('language', key), language);
+    await page.reload();
+    await page.waitForSelector('#welcome:not([hidden])');
+    await page.waitForTimeout(600);
+    await shot('welcome');
+    await page.locator('#welcome-button').tap();
+    await page.waitForTimeout(2500);
+    await shot('content-selection');
+    await page.locator('#settings-toggle').tap();
+    await page.waitForTimeout(1200);
+    await shot('viewer');
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await content.close();
+}
+console.log(`Screenshots in ${folder}`);
