@@ -107,8 +107,10 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
           }
           success?.(ios ? device.convertFileSrc(entry.toURL()) : entry.toURL());
         },
-        (error: { source?: string }) => {
+        (error: { source?: string; reason?: unknown }) => {
           logger.log(`download error source ${error?.source ?? encoded}`);
+          // Says why, for instance that the device's storage is full.
+          if (typeof error?.reason === 'string') logger.log(`Download failed: ${error.reason}`);
           failure?.(error);
         },
       );
