@@ -1,0 +1,25 @@
+// @ts-check
+// The JS and CSS the page ships, gzipped (budget < 40 KB), and the service worker beside it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const assets = path.join(dist, 'assets');
+if (!fs.existsSync(assets)) {
+  console.error('No build in dist/: run npm run build first.');
+  process.exit(1);
+}
+
+/** @param {string} file */
+const gzipped = (file) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+let page = 0;
+for (const name of fs.readdirSync(assets)) {
+  if (/\.(js|css)$/.test(name)) page += gzipped(path.join(assets, name));
+}
+const worker = fs.existsSync(path.join(dist, 'sw.js')) ? gzipped(path.join(dist, 'sw.js')) : 0;
+const kb = (/** @type {number} */ bytes) => (bytes / 1024).toFixed(1);
+console.log(
+  `[bench] page JS + CSS gzipped: ${kb(page)} KB (budget < 40 KB: ${page < 40 * 1024 ? 'within' : 'OVER'}); service worker gzipped: ${kb(worker)} KB`,
+);
