@@ -2,6 +2,8 @@ import './styles/base.css';
 import './styles/header.css';
 import './styles/welcome.css';
 import './styles/panel.css';
+import './styles/settings.css';
+import './styles/popup.css';
 import './styles/viewer.css';
 import './styles/language-setup.css';
 import { createApp } from './app/app';

@@ -287,6 +287,7 @@ describe('the list', () => {
     // The row itself keeps the page's order: thumbnail left, buttons right.
     expect(row.hasAttribute('dir')).toBe(false);
     expect(row.querySelector('.row-size')?.textContent).toBe(`1 KB${LRM}`);
+    expect(row.querySelector('.row-size')?.hasAttribute('dir')).toBe(false);
     app.Lang.Load('english');
     app.loadSettings();
     vi.advanceTimersByTime(20);

@@ -181,7 +181,9 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       { class: 'row-media' },
       thumbnail,
       record.type === 'epub' ? h('img', { class: 'row-badge', src: BOOK_BADGE, alt: 'EPUB' }) : null,
-      size === undefined ? null : h('p', { class: 'row-size' }, size),
+      // Not a paragraph: the language's direction reaches paragraphs, links and headings, and
+      // the size line keeps its numbers and parentheses left to right in every language.
+      size === undefined ? null : h('div', { class: 'row-size' }, size),
     );
     const description =
       typeof record.description === 'string' && record.description !== ''
