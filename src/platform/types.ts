@@ -54,9 +54,20 @@ export interface TransferProgress {
   lengthComputable: boolean;
 }
 
+/**
+ * Why a transfer failed: `network` (no connection, cut off, nothing arriving), `status` (the
+ * server answered with an error status), `incomplete` (fewer bytes than the server announced),
+ * `changed` (the file changed on the server while its parts were being fetched), `quota` (the
+ * device's storage for the app is full), `storage` (the file could not be written otherwise),
+ * `target` (the target is not a local file address).
+ */
+export type TransferErrorKind =
+  'network' | 'status' | 'incomplete' | 'changed' | 'quota' | 'storage' | 'target';
+
 export interface TransferError {
   source: string;
   target: string;
+  kind: TransferErrorKind;
   /** An HTTP status when the server answered with one, else absent. */
   status?: number;
   reason: string;

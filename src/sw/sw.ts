@@ -1,17 +1,28 @@
-// The service worker: precaches the app shell so the app starts offline. Its listeners only
-// route; what they do lives in the modules beside this one.
+// The service worker: answers the local files (downloaded films, pictures and books) from
+// their cache and precaches the app shell so the app starts offline. Its listeners only route;
+// what they do lives in the modules beside this one.
 
-import { setCacheNameDetails } from 'workbox-core';
-import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
-import { CACHE_PREFIX } from './cache-names';
+import { cacheNames, setCacheNameDetails } from 'workbox-core';
+import { precacheAndRoute } from 'workbox-precaching';
+import { CACHE_PREFIX, deleteStaleCaches } from './cache-names';
+import { isLocalFileRequest, serveLocalFile } from './local-files';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
 
 setCacheNameDetails({ prefix: CACHE_PREFIX });
-cleanupOutdatedCaches();
-// The catalogue is never in this list: it is fetched fresh every time.
+
+// Registered before the precache's listener, and the only listener that sees a local file:
+// the precache never answers one (its URL variations, such as an added ".html", could match).
+self.addEventListener('fetch', (event) => {
+  if (!isLocalFileRequest(event.request, self.registration.scope)) return;
+  event.stopImmediatePropagation();
+  event.respondWith(serveLocalFile(event.request, self.caches));
+});
+
+// The app shell only: the catalogue and the media are not in the build, so the catalogue is
+// always fetched fresh (see globIgnores in vite.config.ts).
 precacheAndRoute(self.__WB_MANIFEST);
 
 self.addEventListener('install', () => {
@@ -19,5 +30,10 @@ self.addEventListener('install', () => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  // Our own caches of earlier versions only; never the local files, never another app's caches
+  // (workbox's cleanupOutdatedCaches would delete any "-precache-" cache of the scope).
+  const cleanup = deleteStaleCaches(self.caches, [cacheNames.precache]).catch((error: unknown) => {
+    console.error('Stale caches could not be listed', error);
+  });
+  event.waitUntil(Promise.all([cleanup, self.clients.claim()]));
 });

@@ -1,17 +1,18 @@
 // The browser implementations of the platform interfaces.
 import type { Platform } from '../types';
+import { createCacheFiles } from './cache-files';
 import { createBrowserDevice } from './device';
 import { createBrowserDocuments } from './documents';
 import { createBrowserHttp } from './http';
 import { createPage } from './page';
 import { createBrowserStore } from './store';
-import { unavailableFiles } from './unavailable-files';
 import { createBrowserVideo } from './video';
 
 export function createBrowserPlatform(): Platform {
   const logger = { log: (...parts: unknown[]) => console.log(...parts) };
   const page = createPage(document);
-  const { files, transfer } = unavailableFiles();
+  // Cache Storage where the browser has it; otherwise a file system that cannot be opened.
+  const { files, transfer } = createCacheFiles();
   return {
     store: createBrowserStore(),
     http: createBrowserHttp(),

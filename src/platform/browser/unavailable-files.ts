@@ -9,7 +9,7 @@ export function unavailableFiles(): { files: PersistentFileSystem; transfer: Fil
     },
     transfer: {
       download: (source, target) =>
-        Promise.reject({ source, target, reason: 'local files are not available' }),
+        Promise.reject({ source, target, kind: 'storage', reason: 'local files are not available' }),
       setMetadata: (_entry: FileEntry) => Promise.resolve(),
     },
   };

@@ -155,6 +155,7 @@ export class MemoryTransfer implements FileTransfer {
       const failure = (status?: number): TransferError => ({
         source,
         target,
+        kind: status === undefined ? 'network' : 'status',
         ...(status === undefined ? {} : { status }),
         reason: status === undefined ? 'network error' : `HTTP ${status}`,
       });

@@ -1,0 +1,442 @@
+// Local files in Chromium: the transfer into Cache Storage against the real content server,
+// and the service worker serving what it stored, with ranges, offline and after a restart.
+//
+// The transfer is reached the way the platform builds it, through createCacheFiles(). Nothing
+// in the shipped app exposes it to a test: this file bundles src/platform/browser/cache-files.ts
+// (with Vite, in memory) and evaluates the bundle in the page through the DevTools protocol,
+// which the page's CSP does not govern. So the built app stays exactly what users get, and the
+// code under test is the same source the app is built from.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TransferError, TransferProgress } from '../src/platform/types';
+import {
+  type AppServer,
+  grantPersistentStorage,
+  openApp,
+  openSession,
+  type Session,
+  startServer,
+  tempProfile,
+  waitForWorker,
+} from './support';
+
+declare global {
+  var CorvaneLocalFiles: typeof import('../src/platform/browser/cache-files');
+}
+
+const REPO = path.resolve(import.meta.dirname, '..');
+const CONTENT = path.join(REPO, 'server', 'content');
+const CATALOGUE = '/domsel/videolist_v3.json';
+const LOCAL_FILES_CACHE = 'corvane-local-files';
+const FILM = '/media/english/Lens%20Care%20Basics.mp4';
+const FILM_FILE = path.join(CONTENT, 'media', 'english', 'Lens Care Basics.mp4');
+const OTHER_FILM = '/media/german/brillenglaeser-pflegen.mp4';
+const PREVIEW = '/media/previews/103-Lens-Care-Basics.jpg';
+
+let server: AppServer;
+let session: Session | undefined;
+let hook: string;
+
+async function bundleLocalFiles(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: REPO,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: path.join(REPO, 'src/platform/browser/cache-files.ts'),
+        formats: ['iife'],
+        name: 'CorvaneLocalFiles',
+        fileName: 'local-files',
+      },
+    },
+  });
+  const output = (Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] };
+  const code = output.output[0]?.code;
+  if (!code) throw new Error('the local files did not bundle');
+  return `${code}\nundefined`;
+}
+
+beforeAll(async () => {
+  [server, hook] = await Promise.all([startServer(), bundleLocalFiles()]);
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  if (session) expect(session.violations.list).toEqual([]);
+  await session?.close();
+  session = undefined;
+  server.content.faults.clear();
+});
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const FILM_BYTES = fs.readFileSync(FILM_FILE);
+
+/**
+ * The app, controlled by its worker, with the transfer in reach. The catalogue is held back so
+ * that the app's own preview downloads stay out of the way of what a test counts.
+ */
+async function start(options: { profileDir?: string; server?: AppServer } = {}): Promise<Page> {
+  const app = options.server ?? server;
+  app.content.faults.set(CATALOGUE, { status: 503 });
+  session = await openSession(options.profileDir ? { profileDir: options.profileDir } : {});
+  await openApp(session.page, app.origin);
+  await waitForWorker(session.page);
+  await session.page.evaluate(hook);
+  return session.page;
+}
+
+type Outcome =
+  | { ok: true; address: string; events: TransferProgress[]; gaps: number[] }
+  | { ok: false; error: TransferError; events: TransferProgress[] };
+
+/** Downloads an address of the server into "<data directory>/<folder>/<name>" in the page. */
+function download(
+  page: Page,
+  source: string,
+  local: string,
+  options: { partBytes?: number; retryDelayMs?: number } = {},
+): Promise<Outcome> {
+  return page.evaluate(
+    async ({ source, local, options }) => {
+      const { files, transfer } = CorvaneLocalFiles.createCacheFiles(options);
+      const root = await files.open(0);
+      await root.getDirectory(local.split('/')[0] as string, { create: true });
+      const events: TransferProgress[] = [];
+      const gaps: number[] = [];
+      let last = performance.now();
+      try {
+        const entry = await transfer.download(
+          new URL(source, location.href).href,
+          `${files.dataDirectory()}/${local}`,
+          (progress) => {
+            events.push(progress);
+            gaps.push(performance.now() - last);
+            last = performance.now();
+          },
+        );
+        return { ok: true as const, address: entry.toURL(), events, gaps };
+      } catch (error) {
+        return { ok: false as const, error: error as TransferError, events };
+      }
+    },
+    { source, local, options },
+  );
+}
+
+/** What the worker answers for a local address: status, headers that matter, and the body's hash. */
+function fetchLocal(page: Page, address: string, range?: string) {
+  return page.evaluate(
+    async ({ address, range }) => {
+      const response = await fetch(address, range ? { headers: { Range: range } } : {});
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return {
+        status: response.status,
+        type: response.headers.get('Content-Type'),
+        length: response.headers.get('Content-Length'),
+        range: response.headers.get('Content-Range'),
+        size: bytes.length,
+        first: bytes[0],
+        sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join(''),
+      };
+    },
+    { address, range },
+  );
+}
+
+/** Whether the local-files cache holds an entry for the address. */
+function isStored(page: Page, address: string) {
+  return page.evaluate(
+    async ({ address, name }) => (await (await caches.open(name)).match(address)) !== undefined,
+    { address, name: LOCAL_FILES_CACHE },
+  );
+}
+
+function expectFullProgress(events: TransferProgress[], size: number) {
+  expect(events.length).toBeGreaterThan(0);
+  const loaded = events.map((event) => event.loaded);
+  expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+  expect(events.at(-1)).toEqual({ loaded: size, total: size, lengthComputable: true });
+}
+
+describe('a downloaded film', () => {
+  it('is stored under its local address and served whole and in ranges by the worker', async () => {
+    const page = await start();
+    const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expect(outcome.address).toBe(`${server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
+    expectFullProgress(outcome.events, FILM_BYTES.length);
+
+    const before = server.content.requests.length;
+    const size = FILM_BYTES.length;
+    const whole = await fetchLocal(page, outcome.address);
+    expect(whole).toMatchObject({ status: 200, type: 'video/mp4', length: String(size), size });
+    expect(whole.sha256).toBe(sha256(FILM_BYTES));
+    expect(await fetchLocal(page, outcome.address, 'bytes=100-199')).toMatchObject({
+      status: 206,
+      length: '100',
+      range: `bytes 100-199/${size}`,
+      first: FILM_BYTES[100],
+      sha256: sha256(FILM_BYTES.subarray(100, 200)),
+    });
+    expect(await fetchLocal(page, outcome.address, `bytes=${size - 10}-${size + 100}`)).toMatchObject({
+      status: 206,
+      range: `bytes ${size - 10}-${size - 1}/${size}`,
+      size: 10,
+    });
+    expect(await fetchLocal(page, outcome.address, `bytes=${size}-`)).toMatchObject({
+      status: 416,
+      range: `bytes */${size}`,
+    });
+    expect(await fetchLocal(page, `${server.origin}/local/videos_english/missing.mp4`)).toMatchObject({
+      status: 404,
+    });
+    // Every answer came from the worker.
+    expect(server.content.requests.slice(before).filter((r) => r.path.startsWith('/local/'))).toEqual([]);
+  });
+
+  it('plays and seeks in a video element', async () => {
+    const page = await start();
+    const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+    if (!outcome.ok) throw new Error(outcome.error.reason);
+    const played = await page.evaluate(async (address) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      document.body.append(video);
+      const once = (name: string) =>
+        new Promise<void>((resolve, reject) => {
+          video.addEventListener(name, () => resolve(), { once: true });
+          video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), {
+            once: true,
+          });
+        });
+      const loaded = once('loadedmetadata');
+      video.src = address;
+      await loaded;
+      await video.play();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const playing = !video.paused && video.currentTime > 0;
+      const target = video.duration / 2;
+      const seeked = once('seeked');
+      video.currentTime = target;
+      await seeked;
+      return { duration: video.duration, playing, target, at: video.currentTime };
+    }, outcome.address);
+    expect(played.duration).toBeGreaterThan(1);
+    expect(played.playing).toBe(true);
+    expect(Math.abs(played.at - played.target)).toBeLessThan(0.5);
+  });
+
+  it('arrives in byte-range parts of one version, with progress to the end', async () => {
+    const page = await start();
+    const before = server.content.requests.length;
+    const outcome = await download(page, FILM, 'videos_english/parts.mp4', { partBytes: 16 * 1024 });
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expectFullProgress(outcome.events, FILM_BYTES.length);
+    expect((await fetchLocal(page, outcome.address)).sha256).toBe(sha256(FILM_BYTES));
+    const parts = server.content.requests
+      .slice(before)
+      .filter((r) => r.path === '/media/english/Lens Care Basics.mp4');
+    expect(parts).toHaveLength(Math.ceil(FILM_BYTES.length / (16 * 1024)));
+    expect(parts.every((r) => r.status === 206 && /^bytes=\d+-\d+$/.test(r.range ?? ''))).toBe(true);
+  });
+});
+
+describe('a transfer that fails', () => {
+  const earlier = 'videos_english/Lens%20Care%20Basics.mp4';
+
+  /**
+   * Stores the other film under `earlier`, breaks the server, and downloads the film over it and
+   * to a new name. The two ask with different queries (which the server ignores), so that the
+   * second does not resume what the browser's HTTP cache kept of the first.
+   */
+  async function failOver(fault: Parameters<AppServer['content']['faults']['set']>[1], partBytes?: number) {
+    const page = await start();
+    const first = await download(page, OTHER_FILM, earlier);
+    if (!first.ok) throw new Error(first.error.reason);
+    server.content.faults.set(FILM, fault);
+    const options = { retryDelayMs: 10, ...(partBytes ? { partBytes } : {}) };
+    const over = await download(page, `${FILM}?over`, earlier, options);
+    const fresh = await download(page, `${FILM}?fresh`, 'videos_english/fresh.mp4', options);
+    const kept = await fetchLocal(page, first.address);
+    const otherBytes = fs.readFileSync(path.join(CONTENT, OTHER_FILM));
+    expect(kept.sha256).toBe(sha256(otherBytes));
+    expect(await isStored(page, `${server.origin}/local/videos_english/fresh.mp4`)).toBe(false);
+    return { over, fresh };
+  }
+
+  // Every answer is cut, also those to the transfer's own attempts at the missing bytes, and
+  // the cuts come early enough that the attempts together never make the whole film.
+  it.each([
+    ['in one part', undefined, 10_000],
+    ['in range parts', 16 * 1024, 8_000],
+  ])('cut off %s stores nothing and keeps the earlier file', async (_, partBytes, cutAfterBytes) => {
+    const { over, fresh } = await failOver({ cutAfterBytes }, partBytes);
+    for (const [outcome, query] of [
+      [over, 'over'],
+      [fresh, 'fresh'],
+    ] as const) {
+      expect(outcome.ok).toBe(false);
+      if (outcome.ok) continue;
+      expect(outcome.error.source).toBe(`${server.origin}${FILM}?${query}`);
+      expect(['network', 'incomplete']).toContain(outcome.error.kind);
+    }
+  });
+
+  it('cut off halfway by a server without ranges stores nothing', async () => {
+    const body = FILM_BYTES.subarray(0, 60_000);
+    const { over } = await failOver({ status: 200, body, contentType: 'video/mp4', cutAfterBytes: 30_000 });
+    expect(over).toMatchObject({ ok: false, error: { source: `${server.origin}${FILM}?over` } });
+  });
+
+  it.each([404, 500])('with status %i stores nothing and keeps the earlier file', async (status) => {
+    const { over, fresh } = await failOver({ status, body: 'no such film' });
+    expect(over).toMatchObject({
+      ok: false,
+      error: { kind: 'status', status, source: `${server.origin}${FILM}?over` },
+    });
+    expect(fresh).toMatchObject({ ok: false, error: { kind: 'status', status } });
+  });
+});
+
+describe('a transfer that recovers or refuses', () => {
+  it('asks for a part again after a short drop and stores the whole film', async () => {
+    const page = await start();
+    server.content.faults.set(FILM, { cutAfterBytes: 5_000, once: true });
+    const outcome = await download(page, FILM, 'videos_english/again.mp4', {
+      partBytes: 32 * 1024,
+      retryDelayMs: 10,
+    });
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expectFullProgress(outcome.events, FILM_BYTES.length);
+    expect((await fetchLocal(page, outcome.address)).sha256).toBe(sha256(FILM_BYTES));
+  });
+
+  it('refuses parts of a file that changes on the server during the download', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-content-'));
+    fs.cpSync(path.join(CONTENT, 'domsel'), path.join(dir, 'domsel'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'media'));
+    const file = path.join(dir, 'media', 'film.mp4');
+    fs.copyFileSync(FILM_FILE, file);
+    const changing = await startServer({ contentDir: dir });
+    try {
+      const page = await start({ server: changing });
+      // Each answer waits, so the file can change between the first part and the others.
+      changing.content.faults.set('/media/film.mp4', { delayMs: 400 });
+      const running = download(page, `${changing.origin}/media/film.mp4`, 'videos_english/film.mp4', {
+        partBytes: 16 * 1024,
+      });
+      const asked = () => changing.content.requests.filter((r) => r.path === '/media/film.mp4').length;
+      while (asked() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+      const outcome = await running;
+      expect(outcome).toMatchObject({ ok: false, error: { kind: 'changed' } });
+      expect(await isStored(page, `${changing.origin}/local/videos_english/film.mp4`)).toBe(false);
+    } finally {
+      await changing.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names a full storage quota as such and keeps the earlier file', async () => {
+    const page = await start();
+    const small = await download(page, PREVIEW, 'videos_english/Lens%20Care%20Basics.mp4');
+    if (!small.ok) throw new Error(small.error.reason);
+    // Room for less than the film beside what the origin already holds (the app shell, ...).
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await session!.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 20_000 });
+    const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+    expect(outcome).toMatchObject({ ok: false, error: { kind: 'quota', source: `${server.origin}${FILM}` } });
+    expect((await fetchLocal(page, small.address)).type).toBe('image/jpeg');
+  });
+});
+
+describe('local files across a restart', () => {
+  it('are still served offline after the browser is closed and opened again', async () => {
+    const profile = tempProfile();
+    try {
+      let page = await start({ profileDir: profile.dir });
+      await grantPersistentStorage(session!.context, server.origin);
+      const film = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+      const preview = await download(page, PREVIEW, 'previews/103-Lens-Care-Basics.jpg');
+      if (!film.ok || !preview.ok) throw new Error('the downloads failed');
+      await session!.close();
+      session = undefined;
+
+      session = await openSession({ profileDir: profile.dir });
+      await session.context.setOffline(true);
+      page = session.page;
+      await openApp(page, server.origin);
+      await waitForWorker(page);
+      expect((await fetchLocal(page, film.address)).sha256).toBe(sha256(FILM_BYTES));
+      const picture = await page.evaluate(async (address) => {
+        const image = document.createElement('img');
+        image.alt = '';
+        image.src = address;
+        await image.decode();
+        return image.naturalWidth;
+      }, preview.address);
+      expect(picture).toBeGreaterThan(0);
+    } finally {
+      await session?.close();
+      session = undefined;
+      profile.remove();
+    }
+  });
+});
+
+describe('the worker', () => {
+  it('deletes stale caches of the app only, and never the local files', async () => {
+    session = await openSession();
+    const { page } = session;
+    const film = `${server.origin}/local/videos_english/kept.mp4`;
+    // A page of the origin that the worker does not control yet: the caches an older version left.
+    await page.goto(`${server.origin}/favicon.svg`);
+    await page.evaluate(
+      async ({ film, scope, name }) => {
+        await (await caches.open(name)).put(
+          film,
+          new Response('film bytes', { headers: { 'Content-Type': 'video/mp4' } }),
+        );
+        for (const old of [`corvane-precache-v1-${scope}`, 'corvane-thumbnails', 'other-app-precache-v2-x']) {
+          await (await caches.open(old)).put(`${scope}x`, new Response('x'));
+        }
+      },
+      { film, scope: `${server.origin}/`, name: LOCAL_FILES_CACHE },
+    );
+    server.content.faults.set(CATALOGUE, { status: 503 });
+    await openApp(page, server.origin);
+    await waitForWorker(page);
+    await page.waitForFunction(async () => !(await caches.keys()).includes('corvane-thumbnails'));
+    const names = await page.evaluate(() => caches.keys());
+    expect(names).toContain(LOCAL_FILES_CACHE);
+    expect(names).toContain('other-app-precache-v2-x');
+    expect(names.filter((name) => name.startsWith('corvane-'))).toEqual(
+      expect.arrayContaining([LOCAL_FILES_CACHE, expect.stringMatching(/^corvane-precache-v2-/)]),
+    );
+    expect(names).not.toContain(`corvane-precache-v1-${server.origin}/`);
+    expect(await fetchLocal(page, film)).toMatchObject({ status: 200, type: 'video/mp4', size: 10 });
+
+    // The precache holds the app shell: never a catalogue, never a local file.
+    const precached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('corvane-precache-v2-'));
+      return Promise.all((await (await caches.open(name as string)).keys()).map((request) => request.url));
+    });
+    expect(precached.some((url) => url.includes('/index.html'))).toBe(true);
+    expect(precached.filter((url) => /\/domsel\/|\/local\/|\.json/.test(url))).toEqual([]);
+  });
+});

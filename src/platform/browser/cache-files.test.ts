@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LOCAL_FILES_CACHE } from '../../sw/cache-names';
+import { MemoryCacheStorage } from '../../sw/memory-caches';
+import { createCacheFiles, dataDirectoryOf, localFileKey } from './cache-files';
+
+const BASE = 'https://app.test/';
+const DATA = 'https://app.test/local';
+
+describe('the data directory', () => {
+  it.each([
+    ['https://app.test/', 'https://app.test/local'],
+    ['https://app.test/index.html?x=1#y', 'https://app.test/local'],
+    ['https://app.test/corvane/', 'https://app.test/corvane/local'],
+  ])('of a page at %s is %s', (base, directory) => {
+    expect(dataDirectoryOf(base)).toBe(directory);
+  });
+});
+
+describe('localFileKey', () => {
+  it.each([
+    ['videos_english/Clip%20One.mp4', `${DATA}/videos_english/Clip%20One.mp4`],
+    ['videos_english/Clip%2520One.mp4', `${DATA}/videos_english/Clip%2520One.mp4`],
+    // A query or fragment kept by the address encoding stays part of the name.
+    ['previews/clip.jpg?v=2&x=1#t=3', `${DATA}/previews/clip.jpg%3Fv=2&x=1%23t=3`],
+    ['previews/?:@&=+$,#', `${DATA}/previews/%3F:@&=+$,%23`],
+    ['previews/..?x', `${DATA}/previews/..%3Fx`],
+    ["previews/-_.!~*'();", `${DATA}/previews/-_.!~*'();`],
+    ['videos_english/a%5C..%5Cb.mp4', `${DATA}/videos_english/a%5C..%5Cb.mp4`],
+    // A backslash is escaped into the name, never read as a separator.
+    ['videos_english/a\\..\\..\\b.mp4', `${DATA}/videos_english/a%5C..%5C..%5Cb.mp4`],
+    ['videos_fran\u00e7ais/a.mp4', `${DATA}/videos_fran%C3%A7ais/a.mp4`],
+  ])('%s is kept under %s', (relative, key) => {
+    expect(localFileKey(`${DATA}/${relative}`, DATA)).toBe(key);
+    // The key maps to itself, so the address handed back finds the file again.
+    expect(localFileKey(key, DATA)).toBe(key);
+  });
+
+  it.each([
+    'https://app.test/other/videos_english/a.mp4',
+    'https://app.test/localx/videos_english/a.mp4',
+    `${DATA}/a.mp4`,
+    `${DATA}/videos_english/`,
+    `${DATA}/videos_english/a/b.mp4`,
+    `${DATA}/videos_english/..`,
+    `${DATA}/videos_english/%2e%2E`,
+    `${DATA}/../videos_english/a.mp4`,
+    `${DATA}//a.mp4`,
+  ])('%s is not a local file', (target) => {
+    expect(localFileKey(target, DATA)).toBeUndefined();
+  });
+});
+
+describe('the file system over Cache Storage', () => {
+  const setUp = () => {
+    const storage = new MemoryCacheStorage();
+    const { files } = createCacheFiles({ storage, baseUri: BASE });
+    return { storage, files };
+  };
+
+  it('removes a stored file by the address it was handed back under, once', async () => {
+    const { storage, files } = setUp();
+    const key = `${DATA}/previews/clip.jpg%3Fv=2`;
+    await (await storage.open(LOCAL_FILES_CACHE)).put(key, new Response('picture'));
+    const root = await files.open(0);
+    await root.removeFile(key);
+    expect(await storage.match(key)).toBeUndefined();
+    await expect(root.removeFile(key)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('removes by the local target too, and refuses addresses outside the local files', async () => {
+    const { storage, files } = setUp();
+    await (await storage.open(LOCAL_FILES_CACHE)).put(`${DATA}/previews/a.jpg%3Fv=2`, new Response('x'));
+    await (await storage.open('corvane-precache-v2-https://app.test/')).put(
+      `${BASE}index.html`,
+      new Response('x'),
+    );
+    const root = await files.open(0);
+    await root.removeFile(`${files.dataDirectory()}/previews/a.jpg?v=2`);
+    await expect(root.removeFile(`${BASE}index.html`)).rejects.toMatchObject({ code: 'not-local' });
+    expect(await storage.match(`${BASE}index.html`)).toBeDefined();
+  });
+
+  it('accepts folders without making anything, and refuses names that leave the root', async () => {
+    const { storage, files } = setUp();
+    const root = await files.open(0);
+    await root.getDirectory('videos_english', { create: true });
+    expect((await storage.open(LOCAL_FILES_CACHE)).entries.size).toBe(0);
+    for (const name of ['', '..', 'a/b', 'a\\b']) {
+      await expect(root.getDirectory(name, { create: true })).rejects.toHaveProperty('code', 'invalid-name');
+    }
+  });
+
+  it('cannot be opened when Cache Storage refuses, and says so with a code', async () => {
+    const { storage, files } = setUp();
+    storage.open = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    await expect(files.open(0)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('is not offered where the browser has no Cache Storage', async () => {
+    vi.stubGlobal('caches', undefined);
+    const { files, transfer } = createCacheFiles({ baseUri: BASE });
+    await expect(files.open(0)).rejects.toHaveProperty('code');
+    await expect(transfer.download('https://cdn.test/a.mp4', `${DATA}/previews/a.mp4`)).rejects.toMatchObject(
+      {
+        source: 'https://cdn.test/a.mp4',
+      },
+    );
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,118 @@
+// Local files over Cache Storage. Each downloaded file is one entry of the local-files cache,
+// keyed by its local file address under the app's private data directory (<base>/local). The
+// service worker answers requests for those addresses from the same cache, with byte ranges,
+// so pictures, films and books load from them like from any same-origin server.
+//
+// Folders are not real: a key names its folder in its path, so getting or creating a folder
+// only checks the name and records nothing. A folder "exists" whenever it is asked for.
+import { LOCAL_FILES_CACHE } from '../../sw/cache-names';
+import type { FileSystemError, FileSystemRoot, FileTransfer, PersistentFileSystem } from '../types';
+import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
+import { unavailableFiles } from './unavailable-files';
+
+/** The app's private data directory for a page at `baseUri`: `<base>/local`, no trailing slash. */
+export function dataDirectoryOf(baseUri: string): string {
+  return new URL('local', baseUri).href;
+}
+
+/**
+ * The cache key (and local file address) of a local target `<data directory>/<folder>/<name>`,
+ * or undefined when the target does not name a file inside a folder of the data directory.
+ *
+ * The name is a segment of an already percent-encoded remote address and may still hold `?`
+ * or `#`: they are escaped here, so that the query or fragment never leaves the name (a URL
+ * parser would otherwise cut the name there). `\` is escaped too, because URL parsers read it
+ * as `/` in http(s) addresses. Everything else is left as the URL parser writes it, so mapping
+ * a key again gives the same key: `removeFile(entry.toURL())` finds the entry.
+ */
+export function localFileKey(target: string, dataDirectory: string): string | undefined {
+  const prefix = `${dataDirectory}/`;
+  if (!target.startsWith(prefix)) return undefined;
+  const relative = target.slice(prefix.length).replace(/[?#\\]/g, (mark) => ESCAPES[mark] ?? mark);
+  const segments = relative.split('/');
+  if (segments.length !== 2 || segments.some((segment) => !isPlainSegment(segment))) return undefined;
+  let url: URL;
+  try {
+    url = new URL(prefix + relative);
+  } catch {
+    return undefined;
+  }
+  // Percent-encoded dots (%2e) are dot segments to a URL parser; a key must not climb out.
+  return url.href.startsWith(prefix) && url.href.slice(prefix.length).split('/').length === 2
+    ? url.href
+    : undefined;
+}
+
+const ESCAPES: Record<string, string> = { '?': '%3F', '#': '%23', '\\': '%5C' };
+
+function isPlainSegment(segment: string): boolean {
+  return segment !== '' && !/^(\.|%2e)+$/i.test(segment);
+}
+
+function fileSystemError(code: string, message: string): FileSystemError {
+  return { code, message };
+}
+
+export interface CacheFilesOptions extends Omit<CacheTransferOptions, 'openCache' | 'keyOf' | 'pageOrigin'> {
+  /** The page's base address (document.baseURI). */
+  baseUri?: string;
+  /** The Cache Storage to use (the window's). */
+  storage?: CacheStorage;
+}
+
+/**
+ * The browser's local files and transfer service over Cache Storage, or, where the browser has
+ * no Cache Storage (an insecure context, some private modes), the unavailable ones: then the
+ * file system cannot be opened and the app runs without downloads.
+ */
+export function createCacheFiles(options: CacheFilesOptions = {}): {
+  files: PersistentFileSystem;
+  transfer: FileTransfer;
+} {
+  const storage = options.storage ?? (typeof caches === 'undefined' ? undefined : caches);
+  if (!storage) return unavailableFiles();
+  const baseUri = options.baseUri ?? document.baseURI;
+  const dataDirectory = dataDirectoryOf(baseUri);
+  const openCache = () => storage.open(LOCAL_FILES_CACHE);
+  const keyOf = (target: string) => localFileKey(target, dataDirectory);
+
+  const root = (cache: Cache): FileSystemRoot => ({
+    async getDirectory(name) {
+      if (!isPlainSegment(name) || /[/\\]/.test(name)) {
+        throw fileSystemError('invalid-name', `not a folder name: ${name}`);
+      }
+    },
+    async removeFile(localAddress) {
+      const key = keyOf(localAddress);
+      if (key === undefined) throw fileSystemError('not-local', `not a local file: ${localAddress}`);
+      let removed: boolean;
+      try {
+        removed = await cache.delete(key);
+      } catch (error) {
+        throw fileSystemError('storage', `could not remove ${key}: ${String(error)}`);
+      }
+      if (!removed) throw fileSystemError('not-found', `no file at ${key}`);
+    },
+  });
+
+  const files: PersistentFileSystem = {
+    async open() {
+      // The requested size does not matter: Cache Storage has the origin's quota, and a
+      // transfer that would exceed it fails with a quota error of its own.
+      try {
+        return root(await openCache());
+      } catch (error) {
+        throw fileSystemError('unavailable', `local files cannot be opened: ${String(error)}`);
+      }
+    },
+    dataDirectory: () => dataDirectory,
+  };
+
+  const transfer = createCacheTransfer({
+    ...options,
+    openCache,
+    keyOf,
+    pageOrigin: new URL(baseUri).origin,
+  });
+  return { files, transfer };
+}
