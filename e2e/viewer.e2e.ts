@@ -1,0 +1,316 @@
+// The viewer screen in Chromium against the real content server: the empty notice, tiles,
+// the play overlay, films on the video surface with the stop control, and the image popup.
+// Items are put in the library as an earlier run leaves them once downloaded, so the screen
+// is tried apart from the transfers.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  openApp,
+  openSession,
+  PHONE,
+  type Session,
+  startServer,
+  TABLET,
+  TABLET_LANDSCAPE,
+} from './support';
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+let server: AppServer;
+let session: Session | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  if (session) expect(session.violations.list).toEqual([]);
+  await session?.close();
+  session = undefined;
+});
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+interface Seed {
+  ref: number;
+  cat: string;
+  type: string;
+  title: string;
+  file: string;
+  preview: string;
+}
+
+/** Demo items as the catalogue lists them; the viewer order follows the list here. */
+const ITEMS: Seed[] = [
+  {
+    ref: 103,
+    cat: 'english',
+    type: 'video',
+    title: 'Lens care basics',
+    file: 'english/Lens%20Care%20Basics.mp4',
+    preview: '103-Lens-Care-Basics.jpg',
+  },
+  {
+    ref: 104,
+    cat: 'english',
+    type: 'video',
+    title: 'Fitting progressive lenses',
+    file: 'english/fitting-progressive-lenses.mp4',
+    preview: '104-fitting-progressive-lenses.jpg',
+  },
+  {
+    ref: 101,
+    cat: 'english',
+    type: 'video',
+    title: 'Anti-reflective coatings explained',
+    file: 'english/anti-reflective-coatings-explained.mp4',
+    preview: '101-anti-reflective-coatings-explained.jpg',
+  },
+  {
+    ref: 102,
+    cat: 'english',
+    type: 'image',
+    title: 'Blue light filter lenses: product sheet',
+    file: 'english/blue-light-filter-lenses.jpg',
+    preview: '102-blue-light-filter-lenses.jpg',
+  },
+  {
+    ref: 105,
+    cat: 'english',
+    type: 'epub',
+    title: 'Progressive lens handbook',
+    file: 'english/progressive-lens-handbook.epub',
+    preview: '105-progressive-lens-handbook.jpg',
+  },
+  {
+    ref: 402,
+    cat: 'uae',
+    type: 'video',
+    title: 'تركيب العدسات التقدمية',
+    file: 'uae/fitting-progressive-lenses-ar.mp4',
+    preview: '402-fitting-progressive-lenses-ar.jpg',
+  },
+  {
+    ref: 403,
+    cat: 'uae',
+    type: 'image',
+    title: 'نشرة المنتج: عدسات فلتر الضوء الأزرق',
+    file: 'uae/blue-light-filter-lenses-ar.jpg',
+    preview: '403-blue-light-filter-lenses-ar.jpg',
+  },
+  {
+    ref: 401,
+    cat: 'uae',
+    type: 'video',
+    title: 'شرح الطلاءات المضادة للانعكاس',
+    file: 'uae/anti-reflective-coatings-ar.mp4',
+    preview: '401-anti-reflective-coatings-ar.jpg',
+  },
+];
+
+/**
+ * Opens the app with a language stored and the given items downloaded, and goes to the
+ * viewer: welcome, "Go To Settings", then the header control. With tiles it first waits out
+ * the start-up preview batch, whose delayed rebuild (3 s after start) would otherwise replace
+ * the tiles under the test's touches.
+ */
+async function openViewer(
+  language: string,
+  refs: number[],
+  viewport: { width: number; height: number } = PHONE,
+) {
+  session = await openSession({ viewport });
+  const { page } = session;
+  const origin = server.origin;
+  const records = Object.fromEntries(
+    ITEMS.filter((seed) => refs.includes(seed.ref)).map((seed, order) => [
+      String(seed.ref),
+      {
+        ref: seed.ref,
+        title: seed.title,
+        cat: seed.cat,
+        type: seed.type,
+        downloaded: true,
+        order,
+        src_video: `${origin}/media/${seed.file}`,
+        src_preview: `${origin}/media/previews/${seed.preview}`,
+        preview_remote: `${origin}/media/previews/${seed.preview}`,
+      },
+    ]),
+  );
+  await page.goto(`${origin}/manifest.webmanifest`);
+  await page.evaluate(
+    ({ videos, language }) => {
+      localStorage.setItem('language', language);
+      localStorage.setItem('video_list', JSON.stringify(videos));
+      localStorage.setItem('category_list', JSON.stringify({ [language]: { title: language, videos: {} } }));
+      localStorage.setItem('video_list_updated_on', String(Date.now()));
+    },
+    { videos: records, language },
+  );
+  await openApp(page, origin);
+  await page.locator('#welcome-button').tap();
+  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+  if (refs.length > 0) await page.waitForFunction(() => performance.now() > 3300);
+  await page.locator('#settings-toggle').tap();
+  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+  await page.waitForTimeout(850);
+  return page;
+}
+
+const tileRefs = (page: Page) =>
+  page.$$eval('#viewer-list .viewer-tile', (tiles) =>
+    tiles.map((tile) => Number((tile as HTMLElement).dataset.ref)),
+  );
+
+async function reveal(page: Page, ref: number) {
+  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-picture`).tap();
+  await page.waitForSelector(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay:not([hidden])`);
+}
+
+async function open(page: Page, ref: number) {
+  await reveal(page, ref);
+  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`).tap();
+}
+
+const playing = () => {
+  const video = document.getElementById('video-player') as HTMLVideoElement;
+  return !video.paused && video.currentTime > 0;
+};
+
+/** How many tiles share the first row, and the first picture area's height to width. */
+const layout = (page: Page) =>
+  page.$$eval('#viewer-list .viewer-tile', (tiles) => {
+    const tops = tiles.map((tile) => Math.round(tile.getBoundingClientRect().top));
+    const frame = tiles[0]!.querySelector('.viewer-tile-frame')!.getBoundingClientRect();
+    return { perRow: tops.filter((top) => top === tops[0]).length, ratio: frame.height / frame.width };
+  });
+
+describe('the viewer', () => {
+  it('shows the empty notice when nothing is downloaded, and its button opens content selection', async () => {
+    const page = await openViewer('english', []);
+    const notice = page.locator('#viewer-list .viewer-empty');
+    expect(await notice.locator('h2').textContent()).toBe('No videos downloaded');
+    expect(await notice.locator('.button').textContent()).toBe('Go To Settings');
+    const box = await notice.locator('.button').boundingBox();
+    expect(box?.width).toBe(150);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    await shot(page, 'viewer-empty-phone');
+    await notice.locator('.button').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+  });
+
+  it('opens each kind of item: films with the stop control and to their end, pictures, e-books', async () => {
+    const page = await openViewer('english', [103, 104, 101, 102, 105]);
+    expect(await tileRefs(page)).toEqual([103, 104, 101, 102, 105]);
+    // The previews draw as tile backgrounds under the page's policy.
+    const background = await page
+      .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
+      .evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(background).toBe(`url("${server.origin}/media/previews/103-Lens-Care-Basics.jpg")`);
+    expect(await layout(page)).toEqual({ perRow: 1, ratio: expect.closeTo(0.5625, 2) });
+
+    // A film, stopped with the stop control.
+    await reveal(page, 103);
+    await page.waitForTimeout(250);
+    await shot(page, 'viewer-overlay-phone');
+    await page.locator('.viewer-tile[data-ref="103"] .viewer-tile-overlay').tap();
+    await page.waitForSelector('#video-surface:not([hidden])');
+    await page.waitForFunction(playing);
+    await page.waitForSelector('#video-stop:not([hidden])');
+    // The surface covers the header; the stop control lies above the surface.
+    const top = await page.evaluate(() => ({
+      header: document.elementFromPoint(200, 30)?.closest('#video-surface') !== null,
+      stop: document.elementFromPoint(window.innerWidth - 40, 40)?.closest('#video-stop') !== null,
+    }));
+    expect(top).toEqual({ header: true, stop: true });
+    await page.waitForTimeout(200);
+    await shot(page, 'viewer-playing-phone');
+    await page.locator('#video-stop').tap();
+    await page.waitForSelector('#video-surface', { state: 'hidden' });
+    await page.waitForSelector('#video-stop', { state: 'hidden' });
+    expect(
+      await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused),
+    ).toBe(true);
+    // Rebuilt: the revealed overlay is gone.
+    expect(await page.locator('.viewer-tile[data-ref="103"] .viewer-tile-overlay').isHidden()).toBe(true);
+
+    // A film played to its end.
+    await open(page, 104);
+    await page.waitForFunction(playing);
+    await page.evaluate(() => {
+      const video = document.getElementById('video-player') as HTMLVideoElement;
+      video.currentTime = video.duration - 0.3;
+    });
+    await page.waitForSelector('#video-surface', { state: 'hidden', timeout: 10_000 });
+    expect(await page.locator('#video-stop').isHidden()).toBe(true);
+
+    // A picture, in the popup under the header, closed with Close.
+    await open(page, 102);
+    await page.waitForSelector('#image-popup:not([hidden])');
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('#image-popup img');
+      return picture?.complete === true && picture.naturalWidth > 0;
+    });
+    const sizes = await page.evaluate(() => {
+      const box = document.querySelector('.image-popup-box')!;
+      const padding = Number.parseFloat(getComputedStyle(box).paddingLeft) * 2;
+      return {
+        inner: box.getBoundingClientRect().width - padding,
+        picture: document.querySelector('#image-popup img')!.getBoundingClientRect().width,
+      };
+    });
+    expect(sizes.picture / sizes.inner).toBeCloseTo(0.8, 2);
+    expect(await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('#header') !== null)).toBe(
+      true,
+    );
+    await page.waitForTimeout(200);
+    await shot(page, 'viewer-picture-phone');
+    expect(await page.locator('#image-popup .popup-close').textContent()).toBe('Close');
+    await page.locator('#image-popup .popup-close').tap();
+    await page.waitForSelector('#image-popup', { state: 'hidden' });
+
+    // An e-book, handed to the browser, which fetches it for the system's reader.
+    const book = '/media/english/progressive-lens-handbook.epub';
+    const opened = session!.context.waitForEvent('page', { timeout: 5000 });
+    await open(page, 105);
+    await opened;
+    await expect
+      .poll(() => server.content.requests.some((request) => request.path === book), { timeout: 5000 })
+      .toBe(true);
+    expect(await page.locator('#video-surface').isHidden()).toBe(true);
+  });
+
+  it.each([
+    ['a tablet in portrait, two', TABLET, 2],
+    ['a tablet in landscape, three', TABLET_LANDSCAPE, 3],
+  ])('puts the tiles of %s to a row', async (name, viewport, perRow) => {
+    const page = await openViewer('english', [103, 104, 101, 102, 105], viewport);
+    expect(await layout(page)).toEqual({ perRow, ratio: expect.closeTo(0.5625, 2) });
+    await page.waitForTimeout(100);
+    await shot(page, `viewer-tiles-${name.split(',')[0]!.replaceAll(' ', '-')}`);
+  });
+
+  it('right-aligns the titles in a right-to-left language, the tiles still filling rows from the left', async () => {
+    const page = await openViewer('uae', [402, 403, 401], TABLET);
+    const tiles = await page.$$eval('#viewer-list .viewer-tile', (elements) =>
+      elements.map((tile) => ({
+        left: Math.round(tile.getBoundingClientRect().left),
+        align: getComputedStyle(tile.querySelector('.viewer-tile-title')!).textAlign,
+      })),
+    );
+    expect(tiles.map((tile) => tile.left)).toEqual([0, tiles[1]!.left, 0]);
+    expect(tiles[1]!.left).toBeGreaterThan(400);
+    expect(tiles.every((tile) => tile.align === 'right')).toBe(true);
+    await shot(page, 'viewer-tiles-rtl-tablet');
+  });
+});
