@@ -164,13 +164,14 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
 
   function buildRow(record: VideoRecord, ref: Ref, bindings: [HTMLElement, RowAction][]): HTMLLIElement {
     const title = rowTitle(record, ref);
+    // `loading` before `src`: a source set first starts its load at once, lazy or not.
     const thumbnail = h('img', {
-      class: 'row-thumb',
-      src: record.src_preview,
-      alt: '',
-      'data-ref': ref,
       loading: 'lazy',
       decoding: 'async',
+      class: 'row-thumb',
+      alt: '',
+      'data-ref': ref,
+      src: record.src_preview,
     });
     // A listener, not an attribute: the page's CSP allows no inline handlers. Once is enough:
     // imgError swaps in the logo, whose own failure must not come back here.
@@ -256,22 +257,23 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
       page.onTouchEnd(v.language, () => app.showLanguageSetup());
 
-      // The old rows go with their handlers; each new control gets its one handler below.
-      v.list.replaceChildren();
-
+      // The list is emptied by putting a new one in its place, all rows at once: one change
+      // of the page instead of one per old row. The old rows go with their handlers; each new
+      // control gets its one handler below.
+      const list = h('ul', { class: 'settings-list', role: 'list' });
       const bindings: [HTMLElement, RowAction][] = [];
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
-        const rows: HTMLLIElement[] = [];
         for (const record of app.getVideos(language)) {
           // Listed only once its preview picture has arrived.
           if (!record.src_preview) continue;
           const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
           if (!Number.isInteger(ref)) continue;
-          rows.push(buildRow(record, ref, bindings));
+          list.append(buildRow(record, ref, bindings));
         }
-        v.list.append(...rows);
       }
+      v.list.replaceWith(list);
+      v.list = list;
 
       app.Lang.Load(language);
 
