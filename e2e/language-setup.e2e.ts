@@ -126,10 +126,13 @@ describe('the language setup screen', () => {
     await page.waitForFunction(
       () => document.getElementById('settings-toggle')?.getAttribute('dir') === 'rtl',
     );
-    const unset = await page.$$eval('#settings p, #settings a, #settings h1, #settings h2', (elements) =>
-      elements.filter((element) => element.getAttribute('dir') !== 'rtl').map((element) => element.outerHTML),
+    // Later rebuilds (previews still arriving) get the direction 20 ms after each of them.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#settings p, #settings a, #settings h1, #settings h2')).every(
+        (element) => element.getAttribute('dir') === 'rtl',
+      ),
     );
-    expect(unset).toEqual([]);
+    await page.waitForFunction(() => document.getElementById('settings')?.textContent?.includes('تركيب'));
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('uae');
   });
 

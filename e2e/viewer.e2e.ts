@@ -1,7 +1,8 @@
 // The viewer screen in Chromium against the real content server: the empty notice, tiles,
 // the play overlay, films on the video surface with the stop control, and the image popup.
-// Items are put in the library as an earlier run leaves them once downloaded, so the screen
-// is tried apart from the transfers.
+// Most tests put items in the library as an earlier run leaves them once downloaded (with
+// the server's own addresses), so the screen is tried apart from the transfers; one downloads
+// through the app and plays from the local files its worker serves.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import {
   startServer,
   TABLET,
   TABLET_LANDSCAPE,
+  waitForWorker,
 } from './support';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -288,6 +290,60 @@ describe('the viewer', () => {
       .poll(() => server.content.requests.some((request) => request.path === book), { timeout: 5000 })
       .toBe(true);
     expect(await page.locator('#video-surface').isHidden()).toBe(true);
+  });
+
+  it('plays a film and opens a picture that were downloaded through the app', async () => {
+    session = await openSession();
+    const { page } = session;
+    await page.goto(`${server.origin}/manifest.webmanifest`);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await openApp(page, server.origin);
+    await waitForWorker(page);
+    await page.locator('#welcome-button').tap();
+    // Content selection lists an item once its preview has arrived; the five English items.
+    await page.waitForFunction(
+      () => document.querySelectorAll('#settings .settings-row').length === 5,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    for (const ref of [103, 102]) {
+      await page.locator(`#settings .settings-row[data-ref="${ref}"] .row-download`).tap();
+      await page.waitForSelector(`#settings .settings-row[data-ref="${ref}"] .row-delete`, {
+        timeout: 15_000,
+      });
+    }
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+    await page.waitForTimeout(850);
+    expect((await tileRefs(page)).sort()).toEqual([102, 103]);
+    const background = await page
+      .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
+      .evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(background).toBe(`url("${server.origin}/local/previews/103-Lens-Care-Basics.jpg")`);
+
+    await open(page, 103);
+    await page.waitForFunction(playing);
+    expect(
+      await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc),
+    ).toBe(`${server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
+    await page.waitForSelector('#video-stop:not([hidden])');
+    await page.locator('#video-stop').tap();
+    await page.waitForSelector('#video-surface', { state: 'hidden' });
+    await page.waitForSelector('#video-stop', { state: 'hidden' });
+
+    await open(page, 102);
+    await page.waitForSelector('#image-popup:not([hidden])');
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('#image-popup img');
+      return picture?.complete === true && picture.naturalWidth > 0;
+    });
+    expect(await page.locator('#image-popup img').getAttribute('src')).toBe(
+      `${server.origin}/local/videos_english/blue-light-filter-lenses.jpg`,
+    );
+    await page.locator('#image-popup .popup-close').tap();
+    await page.waitForSelector('#image-popup', { state: 'hidden' });
   });
 
   it.each([
