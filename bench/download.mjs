@@ -1,0 +1,367 @@
+// @ts-check
+// A large download three ways in one run, in headless Chromium with a persistent profile, from
+// the content server on loopback:
+//   app    the app's transfer (createCacheFiles from src/platform/browser, bundled and run in
+//          the app's page, with the app's service worker in control), into the local files;
+//   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
+//   curl   `curl -o` of the same file from the same server, for context.
+// Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
+// < 32 MB during the app's download; progress at least every half second. It prints the
+// figures and never fails on them.
+//   node bench/download.mjs          (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3)
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { createContentServer } from '../server/server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 500) * MiB;
+const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
+const BUDGET = { ratio: 1.0, heapMB: 32, gapMs: 500 };
+
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+
+/** @param {string} command */
+function has(command) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** curl from Debian when it is missing and we may install it; false when it cannot be had. */
+function ensureCurl() {
+  if (has('curl')) return true;
+  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
+    console.log('[bench] download: curl is missing, installing it from Debian...');
+    try {
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'curl'], { stdio: 'inherit', env });
+    } catch {
+      // reported below
+    }
+  }
+  return has('curl');
+}
+
+/**
+ * A file of `size` bytes that does not compress, written in 8 MiB blocks.
+ * @param {string} file
+ * @param {number} size
+ */
+function writeFile(file, size) {
+  const block = Buffer.alloc(8 * MiB);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < block.length; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    block.writeUInt32LE(x >>> 0, i);
+  }
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < size; written += block.length) {
+      // Each block differs from the last in its first bytes, so no two blocks are alike.
+      block.writeUInt32LE(written / block.length, 0);
+      fs.writeSync(fd, block, 0, Math.min(block.length, size - written));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The local files module as a script that defines `CorvaneLocalFiles` in the page. */
+async function bundleLocalFiles() {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: path.join(ROOT, 'src/platform/browser/cache-files.ts'),
+        formats: ['iife'],
+        name: 'CorvaneLocalFiles',
+        fileName: 'local-files',
+      },
+    },
+  });
+  const output = /** @type {{ output: { code?: string }[] }} */ (Array.isArray(result) ? result[0] : result);
+  const code = output.output[0]?.code;
+  if (!code) throw new Error('the local files did not bundle');
+  return `${code}\nundefined`;
+}
+
+/**
+ * Proportional set size of the browser and all its processes, in bytes (Linux only; 0 elsewhere).
+ * @param {string} profileDir
+ */
+function browserMemory(profileDir) {
+  /** @type {Map<number, number[]>} */
+  const children = new Map();
+  /** @type {number[]} */
+  const roots = [];
+  let pids;
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const name of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.includes('--type='))
+        roots.push(Number(name));
+    } catch {
+      // the process has gone
+    }
+  }
+  let total = 0;
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const pid = /** @type {number} */ (stack.pop());
+    stack.push(...(children.get(pid) ?? []));
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process has gone
+    }
+  }
+  return total;
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? /** @type {number} */ (sorted[middle])
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const mbps = (/** @type {number} */ ms) => SIZE / 1e6 / (ms / 1000);
+const mb = (/** @type {number} */ bytes) => (bytes / 1e6).toFixed(1);
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A DevTools session on the service worker, through the page's session (Playwright opens none
+ * for service workers).
+ * @param {import('playwright-core').CDPSession} cdp
+ */
+async function workerSession(cdp) {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((target) => target.type === 'service_worker');
+  if (!worker) return undefined;
+  const { sessionId } = await cdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  let id = 0;
+  /** @type {Map<number, (message: any) => void>} */
+  const pending = new Map();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message);
+    pending.get(message.id)?.(message.result);
+    pending.delete(message.id);
+  });
+  /**
+   * @param {string} method
+   * @returns {Promise<any>}
+   */
+  const send = (method) =>
+    new Promise((resolve) => {
+      const messageId = ++id;
+      pending.set(messageId, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: messageId, method }),
+      });
+    });
+  return send;
+}
+
+const curl = ensureCurl();
+const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+const curlFile = path.join(contentDir, 'curl.out');
+fs.mkdirSync(path.join(contentDir, 'media'));
+writeFile(path.join(contentDir, 'media', 'big.bin'), SIZE);
+const server = createContentServer({ contentDir });
+const origin = await server.listen(0);
+const url = `${origin}/media/big.bin`;
+const context = await chromium.launchPersistentContext(profileDir, {
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The content folder holds no catalogue, so the app starts without downloads of its own.
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  await page.evaluate(await bundleLocalFiles());
+  const cdp = await context.newCDPSession(page);
+  const worker = await workerSession(cdp);
+
+  /** JS heap plus ArrayBuffer (and external string) memory of the page and of the worker. */
+  const heaps = async () => {
+    /** @param {{ usedSize: number, backingStorageSize?: number } | undefined} usage */
+    const sum = (usage) => (usage ? usage.usedSize + (usage.backingStorageSize ?? 0) : 0);
+    const [pageUsage, workerUsage] = await Promise.all([
+      cdp.send('Runtime.getHeapUsage'),
+      worker ? worker('Runtime.getHeapUsage') : undefined,
+    ]);
+    return { page: sum(pageUsage), worker: sum(workerUsage) };
+  };
+  const collectGarbage = async () => {
+    await Promise.all([cdp.send('HeapProfiler.collectGarbage'), worker?.('HeapProfiler.collectGarbage')]);
+  };
+
+  /** @type {Record<'app' | 'plain' | 'curl', number[]>} */
+  const times = { app: [], plain: [], curl: [] };
+  const app = { pageGrowth: 0, workerGrowth: 0, browserGrowth: 0, longestGap: 0, firstEvent: 0, events: 0 };
+
+  const runApp = async () => {
+    await collectGarbage();
+    const base = await heaps();
+    const baseBrowser = browserMemory(profileDir);
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const now = await heaps();
+        app.pageGrowth = Math.max(app.pageGrowth, now.page - base.page);
+        app.workerGrowth = Math.max(app.workerGrowth, now.worker - base.worker);
+        app.browserGrowth = Math.max(app.browserGrowth, browserMemory(profileDir) - baseBrowser);
+        await sleep(100);
+      }
+    })();
+    const result = await page.evaluate(async (source) => {
+      /** @type {typeof import('../src/platform/browser/cache-files')} */
+      const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
+      const { files, transfer } = localFiles.createCacheFiles();
+      const started = performance.now();
+      let last = started;
+      let longestGap = 0;
+      let firstEvent = -1;
+      let events = 0;
+      const entry = await transfer.download(source, `${files.dataDirectory()}/bench/big.bin`, () => {
+        const now = performance.now();
+        if (firstEvent < 0) firstEvent = now - started;
+        else longestGap = Math.max(longestGap, now - last);
+        last = now;
+        events++;
+      });
+      const ms = performance.now() - started;
+      const stored = await (await caches.open('corvane-local-files')).match(entry.toURL());
+      const size = Number(stored?.headers.get('Content-Length'));
+      await (await files.open(0)).removeFile(entry.toURL());
+      return { ms, longestGap, firstEvent, events, size };
+    }, url);
+    sampling = false;
+    await sampler;
+    if (result.size !== SIZE) throw new Error(`the app stored ${result.size} bytes of ${SIZE}`);
+    app.longestGap = Math.max(app.longestGap, result.longestGap);
+    app.firstEvent = Math.max(app.firstEvent, result.firstEvent);
+    app.events = result.events;
+    return result.ms;
+  };
+
+  const runPlain = () =>
+    page.evaluate(async (source) => {
+      const cache = await caches.open('corvane-local-files');
+      const key = new URL('local/bench/plain.bin', document.baseURI).href;
+      const started = performance.now();
+      await cache.put(key, await fetch(source));
+      const ms = performance.now() - started;
+      await cache.delete(key);
+      return ms;
+    }, url);
+
+  const runCurl = () =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const child = spawn('curl', ['-s', '-f', '-o', curlFile, url], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        const ms = performance.now() - started;
+        fs.rmSync(curlFile, { force: true });
+        if (code === 0) resolve(ms);
+        else reject(new Error(`curl exited with ${code}`));
+      });
+    });
+
+  /** @type {['app' | 'plain' | 'curl', () => Promise<number>][]} */
+  const methods = [
+    ['app', runApp],
+    ['plain', runPlain],
+  ];
+  if (curl) methods.push(['curl', /** @type {() => Promise<number>} */ (runCurl)]);
+  for (let run = 0; run < RUNS; run++) {
+    // A different method goes first in each round, so none always meets a busy disk.
+    for (let i = 0; i < methods.length; i++) {
+      const [name, measure] = /** @type {[keyof typeof times, () => Promise<number>]} */ (
+        methods[(run + i) % methods.length]
+      );
+      times[name].push(await measure());
+      await collectGarbage();
+      await sleep(1000);
+    }
+  }
+
+  const size = `${(SIZE / MiB).toFixed(0)} MiB`;
+  const line = (/** @type {keyof typeof times} */ name) =>
+    times[name].length === 0
+      ? 'not measured'
+      : `${mbps(median(times[name])).toFixed(0)} MB/s median (${times[name].map((ms) => mbps(ms).toFixed(0)).join(', ')})`;
+  const ratio = mbps(median(times.app)) / mbps(median(times.plain));
+  const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
+  console.log(`[bench] download of ${size} over loopback, ${RUNS} runs each, persistent profile`);
+  console.log(`[bench]   app transfer:            ${line('app')}`);
+  console.log(`[bench]   plain cache.put(fetch):  ${line('plain')}`);
+  console.log(`[bench]   curl -o:                 ${curl ? line('curl') : 'curl is not available'}`);
+  console.log(
+    `[bench]   app / plain: ${ratio.toFixed(2)} (budget >= ${BUDGET.ratio}: ${verdict(ratio >= BUDGET.ratio)})`,
+  );
+  const heapMB = Math.max(app.pageGrowth, app.workerGrowth) / 1e6;
+  console.log(
+    `[bench]   JS heap + ArrayBuffer growth during the app's download: page ${mb(app.pageGrowth)} MB, worker ${
+      worker ? `${mb(app.workerGrowth)} MB` : 'not measured'
+    } (budget < ${BUDGET.heapMB} MB: ${verdict(heapMB < BUDGET.heapMB)})`,
+  );
+  console.log(
+    `[bench]   browser memory (PSS of all its processes) growth during the app's download: ${
+      app.browserGrowth > 0 ? `${mb(app.browserGrowth)} MB` : 'not measured'
+    }`,
+  );
+  console.log(
+    `[bench]   progress: longest gap ${app.longestGap.toFixed(0)} ms, first event after ${app.firstEvent.toFixed(0)} ms, ${
+      app.events
+    } events (budget <= ${BUDGET.gapMs} ms: ${verdict(app.longestGap <= BUDGET.gapMs)})`,
+  );
+} finally {
+  await context.close();
+  await server.close();
+  fs.rmSync(profileDir, { recursive: true, force: true });
+  fs.rmSync(contentDir, { recursive: true, force: true });
+}
