@@ -263,6 +263,16 @@ describe('the password prompt', () => {
     expect(app.videos.get(4)?.downloading).toBeUndefined();
   });
 
+  it('Escape closes it like "Close"', async () => {
+    const { button, prompt, started } = await library({ 4: { password: passwordDigest('x') } });
+    tap(button(4, 'Download'));
+    prompt.input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    vi.advanceTimersByTime(150);
+    expect(prompt.shown()).toBe(false);
+    await flush();
+    expect(started()).toEqual([]);
+  });
+
   it('keeps what was typed last, also for another item, and never puts the focus in the field', async () => {
     const { button, prompt, platform } = await library({
       4: { password: passwordDigest('a') },

@@ -157,6 +157,12 @@ export function downloadsOperations(app: App): Operations<Operation> {
       event.preventDefault();
       go.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     });
+    // Escape closes the prompt like "Close", for keyboards.
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      close.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    });
     replaceChildren(root, box);
     prompt = { box, heading, itemTitle, message, input, close, go };
     return prompt;

@@ -1,0 +1,395 @@
+// The content selection panel and the download manager in Chromium, against the real content
+// server and the real worker: a film downloading with its percentage and bar, the password
+// prompt, "Download New", a transfer cut off, Delete, a reload, right-to-left rows, the
+// keyboard, and an accessibility scan.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  openApp,
+  openSession,
+  PHONE,
+  type Session,
+  startServer,
+  TABLET_LANDSCAPE,
+  waitForWorker,
+} from './support';
+
+const LOCAL_FILES_CACHE = 'corvane-local-files';
+const LRM = '\u200E';
+/** Rows of the demo catalogue that content selection lists, per language. */
+const ROWS = { english: [101, 102, 103, 104, 105], uae: [401, 402, 403] } as const;
+
+let server: AppServer;
+let session: Session | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  server.content.faults.clear();
+  if (session) expect(session.violations.list).toEqual([]);
+  await session?.close();
+  session = undefined;
+});
+
+const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;
+
+/** The row's buttons left to right, in the texts' own case (capitals come from the style sheet). */
+const buttons = (page: Page, ref: number) =>
+  page.locator(`${row(ref)} .row-actions .button`).allTextContents();
+
+async function waitForButtons(page: Page, ref: number, expected: string[], timeout = 15_000) {
+  await page.waitForFunction(
+    ({ selector, expected }) =>
+      JSON.stringify(Array.from(document.querySelectorAll(selector), (b) => b.textContent)) ===
+      JSON.stringify(expected),
+    { selector: `${row(ref)} .row-actions .button`, expected },
+    { timeout },
+  );
+}
+
+/** Waits for the panel to show the language's rows (their preview pictures have arrived). */
+async function waitForRows(page: Page, refs: readonly number[]) {
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify(
+        Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'), (r) =>
+          Number(r.dataset.ref),
+        ),
+      ) === JSON.stringify(expected),
+    [...refs].sort((a, b) => a - b),
+    { timeout: 15_000 },
+  );
+}
+
+/** Starts the app with a language stored and goes to content selection by "Go To Settings". */
+async function openPanel(language: keyof typeof ROWS = 'english', reuse?: Session): Promise<Page> {
+  session = reuse ?? (await openSession());
+  const { page } = session;
+  await openApp(page, server.origin);
+  await waitForWorker(page);
+  await page.evaluate((key) => localStorage.setItem('language', key), language);
+  await page.reload();
+  await reachPanel(page);
+  await waitForRows(page, ROWS[language]);
+  return page;
+}
+
+async function reachPanel(page: Page) {
+  await page.waitForSelector('#welcome-button', { state: 'visible' });
+  await waitForWorker(page);
+  await page.locator('#welcome-button').tap();
+  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+}
+
+/** The stored record of a ref. */
+const stored = (page: Page, ref: number) =>
+  page.evaluate(
+    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
+    String(ref),
+  ) as Promise<{ downloaded?: boolean; downloading?: boolean; hidden?: boolean; src_video?: string } | null>;
+
+/** Whether the local files hold a file under the address. */
+const hasLocalFile = (page: Page, address: string) =>
+  page.evaluate(async ({ name, key }) => (await (await caches.open(name)).match(key)) !== undefined, {
+    name: LOCAL_FILES_CACHE,
+    key: address,
+  });
+
+/** The media paths the server was asked for since `from`, each once, in the order first asked. */
+function mediaAsked(from: number, folder: string): string[] {
+  const paths = server.content.requests.slice(from).map((request) => request.path);
+  return [...new Set(paths.filter((path) => path.startsWith(`/media/${folder}/`)))];
+}
+
+describe('downloading from content selection', () => {
+  it('shows a film arriving in its percentage and bar, keeps it over a reload, and Delete removes its file', async () => {
+    const page = await openPanel();
+    // Slow the network down so that the film arrives in many progress events.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 40 * 1024,
+      uploadThroughput: -1,
+    });
+    await page.evaluate(() => {
+      const seen: [string, number | null][] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('.settings-row[data-ref="101"] span.progress_101');
+        const bar = document.querySelector<HTMLProgressElement>(
+          '.settings-row[data-ref="101"] progress.progress_101',
+        );
+        if (!label || !bar) return;
+        const entry: [string, number | null] = [
+          label.textContent ?? '',
+          bar.hasAttribute('value') ? bar.value : null,
+        ];
+        const last = seen.at(-1);
+        if (!last || last[0] !== entry[0] || last[1] !== entry[1]) seen.push(entry);
+      }).observe(document.getElementById('settings')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+
+    await page.locator(`${row(101)} .row-download`).tap();
+    await waitForButtons(page, 101, ['Downloading...']);
+    await waitForButtons(page, 101, ['Hide', 'Delete'], 30_000);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    const seen = await page.evaluate(() => (window as unknown as { seen: [string, number | null][] }).seen);
+    const percents = seen.filter(([label]) => label !== '').map(([label]) => Number(label.replace('%', '')));
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // The bar follows the label: wherever both were read, they say the same.
+    for (const [label, value] of seen) if (label !== '' && value !== null) expect(`${value}%`).toBe(label);
+    expect(seen.filter(([label]) => label !== '').at(-1)).toEqual(['100%', 100]);
+
+    const record = await stored(page, 101);
+    expect(record).toMatchObject({ downloaded: true, downloading: false });
+    expect(record?.src_video).toMatch(/\/videos_english\/anti-reflective-coatings-explained\.mp4$/);
+    expect(await hasLocalFile(page, record!.src_video!)).toBe(true);
+
+    // A restart keeps all of it, and the thumbnails load from the local files.
+    await page.reload();
+    await reachPanel(page);
+    await waitForRows(page, ROWS.english);
+    expect(await buttons(page, 101)).toEqual(['Hide', 'Delete']);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('#settings .row-thumb')).every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+
+    await page.locator(`${row(101)} .row-delete`).tap();
+    await waitForButtons(page, 101, ['Download']);
+    await page.waitForFunction(
+      async ({ name, key }) => (await (await caches.open(name)).match(key)) === undefined,
+      { name: LOCAL_FILES_CACHE, key: record!.src_video! },
+    );
+    expect(await stored(page, 101)).toMatchObject({ downloaded: false, downloading: false });
+    await page.reload();
+    await reachPanel(page);
+    await waitForRows(page, ROWS.english);
+    expect(await buttons(page, 101)).toEqual(['Download']);
+  });
+
+  it('downloads a password item through the prompt, and no password reaches the log or the store', async () => {
+    session = await openSession();
+    const logged: string[] = [];
+    session.page.on('console', (message) => logged.push(message.text()));
+    const page = await openPanel('english', session);
+    const from = server.content.requests.length;
+    await page.locator(`${row(104)} .row-download`).tap();
+    const popup = page.locator('#password-popup');
+    await popup.waitFor({ state: 'visible' });
+    expect(await popup.locator('.popup-heading').textContent()).toBe('This file requires a password');
+    expect(await popup.locator('.popup-item-title').textContent()).toBe('Fitting progressive lenses');
+    expect(await popup.locator('.popup-message').isVisible()).toBe(false);
+
+    await popup.locator('input[type="password"]').fill('lens2023');
+    await popup.locator('.popup-go').tap();
+    await expect.poll(() => popup.locator('.popup-message').textContent()).toBe('Incorrect password');
+    expect(await popup.locator('.popup-message').isVisible()).toBe(true);
+    expect(mediaAsked(from, 'english')).toEqual([]);
+
+    await popup.locator('input[type="password"]').fill('lens2024');
+    await popup.locator('input[type="password"]').press('Enter');
+    await popup.waitFor({ state: 'hidden' });
+    await waitForButtons(page, 104, ['Hide', 'Delete']);
+    expect(mediaAsked(from, 'english')).toEqual(['/media/english/fitting-progressive-lenses.mp4']);
+
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    for (const secret of ['lens2024', 'lens2023']) {
+      expect(storage).not.toContain(secret);
+      expect(logged.join('\n')).not.toContain(secret);
+    }
+  });
+
+  it('"Download New" fetches the new items in ascending ref order and stops at one with a password', async () => {
+    const page = await openPanel();
+    const from = server.content.requests.length;
+    await page.locator('#settings .settings-download-all').tap();
+    const popup = page.locator('#password-popup');
+    await popup.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await popup.locator('.popup-item-title').textContent()).toBe('Fitting progressive lenses');
+    for (const ref of [101, 102, 103]) await waitForButtons(page, ref, ['Hide', 'Delete']);
+    expect(mediaAsked(from, 'english')).toEqual([
+      '/media/english/anti-reflective-coatings-explained.mp4',
+      '/media/english/blue-light-filter-lenses.jpg',
+      '/media/english/Lens Care Basics.mp4',
+    ]);
+    // The queue stays stopped: after the password only that item comes.
+    await popup.locator('input[type="password"]').fill('lens2024');
+    await popup.locator('.popup-go').tap();
+    await waitForButtons(page, 104, ['Hide', 'Delete']);
+    await page.waitForTimeout(500);
+    expect(await buttons(page, 105)).toEqual(['Download']);
+    expect(mediaAsked(from, 'english')).not.toContain('/media/english/progressive-lens-handbook.epub');
+    expect(await page.locator('#settings .settings-download-all').textContent()).toBe(
+      `Download New${LRM} (22.7 KB${LRM})${LRM}`,
+    );
+  });
+
+  it('a transfer cut off by the server returns the row to "Download" and stores nothing', async () => {
+    const page = await openPanel();
+    server.content.faults.set('/media/english/Lens Care Basics.mp4', { cutAfterBytes: 4096 });
+    await page.locator(`${row(103)} .row-download`).tap();
+    await waitForButtons(page, 103, ['Downloading...']);
+    await waitForButtons(page, 103, ['Download'], 30_000);
+    const record = await stored(page, 103);
+    expect(record).toMatchObject({ downloaded: false, downloading: false });
+    const files = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
+      LOCAL_FILES_CACHE,
+    );
+    expect(files.filter((url) => url.includes('/videos_english/'))).toEqual([]);
+  });
+});
+
+describe('the panel', () => {
+  it.each([
+    ['a phone', PHONE],
+    ['a tablet', TABLET_LANDSCAPE],
+  ])(
+    'right to left on %s: titles and descriptions go right, everything else stays',
+    async (_label, viewport) => {
+      const page = await openPanel('uae', await openSession({ viewport }));
+      await page.waitForFunction(
+        () => document.querySelector('#settings .row-title')?.getAttribute('dir') === 'rtl',
+      );
+      const layout = await page.$$eval('#settings .settings-row', (rows) =>
+        rows.map((r) => {
+          const box = (selector: string) => r.querySelector(selector)!.getBoundingClientRect();
+          const style = (selector: string) => getComputedStyle(r.querySelector(selector)!);
+          return {
+            titleAlign: style('.row-title').textAlign,
+            descriptionAlign: style('.row-description').textAlign,
+            sizeDirection: style('.row-size').direction,
+            // The buttons beside the text, or on a phone below it; never before it.
+            order:
+              box('.row-thumb').right <= box('.row-text').left + 1 &&
+              (box('.row-text').right <= box('.row-actions').left + 1 ||
+                box('.row-actions').top >= box('.row-text').bottom - 1),
+            buttonsRight: Math.abs(box('.row-actions .button').right - (box('.row-actions').right - 12)) < 2,
+          };
+        }),
+      );
+      expect(layout).toHaveLength(3);
+      for (const r of layout) {
+        expect(r).toEqual({
+          titleAlign: 'right',
+          descriptionAlign: 'right',
+          sizeDirection: 'ltr',
+          order: true,
+          buttonsRight: true,
+        });
+      }
+      const top = await page.evaluate(() => {
+        const align = (selector: string) => getComputedStyle(document.querySelector(selector)!).textAlign;
+        const x = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().left;
+        return {
+          title: align('#settings .settings-title'),
+          updated: align('#settings .settings-updated'),
+          order:
+            x('#settings .settings-update') <= x('#settings .settings-download-all') &&
+            x('#settings .settings-download-all') <= x('#settings .settings-language'),
+          download: document.querySelector('#settings .settings-download-all')!.textContent,
+        };
+      });
+      expect(top).toMatchObject({ title: 'center', updated: 'center', order: true });
+      expect(top.download).toMatch(new RegExp(`^.+${LRM} \\(\\d+(\\.\\d)? KB${LRM}\\)${LRM}$`));
+    },
+  );
+
+  it('works from the keyboard alone, with a visible focus ring', async () => {
+    session = await openSession({ hasTouch: false });
+    const { page } = session;
+    await openApp(page, server.origin);
+    await waitForWorker(page);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await page.reload();
+    await page.waitForSelector('#welcome-button', { state: 'visible' });
+    await waitForWorker(page);
+    const focusOn = async (selector: string) => {
+      for (let i = 0; i < 60; i++) {
+        if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`the keyboard never reached ${selector}`);
+    };
+    await focusOn('#welcome-button');
+    await page.keyboard.press('Enter');
+    await waitForRows(page, ROWS.english);
+
+    await focusOn(`${row(102)} .row-download`);
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Enter');
+    await waitForButtons(page, 102, ['Hide', 'Delete']);
+    // The focus stays in the row through its rebuilds.
+    const focused = () =>
+      page.evaluate(() => ({
+        ref: document.activeElement?.closest<HTMLElement>('.settings-row')?.dataset.ref,
+        text: document.activeElement?.textContent,
+      }));
+    expect(await focused()).toEqual({ ref: '102', text: 'Delete' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ ref: '102', text: 'Hide' });
+    await page.keyboard.press(' ');
+    await waitForButtons(page, 102, ['Show', 'Delete']);
+    expect(await focused()).toEqual({ ref: '102', text: 'Show' });
+
+    // The password prompt: its field, Enter to go; Escape closes it.
+    await focusOn(`${row(104)} .row-download`);
+    await page.keyboard.press('Enter');
+    await page.locator('#password-popup').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#password-popup').waitFor({ state: 'hidden' });
+    expect(await focused()).toEqual({ ref: '104', text: 'Download' });
+    await page.keyboard.press('Enter');
+    await page.locator('#password-popup').waitFor({ state: 'visible' });
+    await focusOn('#password-popup input');
+    await page.keyboard.type('lens2024');
+    await page.keyboard.press('Enter');
+    await waitForButtons(page, 104, ['Hide', 'Delete']);
+  });
+
+  it('has no serious or critical accessibility violation, with a row downloading and with the prompt', async () => {
+    const page = await openPanel();
+    server.content.faults.set('/media/english/*', { delayMs: 30_000 });
+    await page.locator(`${row(101)} .row-download`).tap();
+    await waitForButtons(page, 101, ['Downloading...']);
+    const serious = async (selector: string) => {
+      const result = await new AxeBuilder({ page }).include(selector).analyze();
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    expect(await serious('#settings')).toEqual([]);
+    await page.locator(`${row(104)} .row-download`).tap();
+    await page.locator('#password-popup').waitFor({ state: 'visible' });
+    await page.waitForTimeout(200);
+    await page.locator('#password-popup input').fill('nope');
+    await page.locator('#password-popup .popup-go').tap();
+    await page.locator('#password-popup .popup-message').waitFor({ state: 'visible' });
+    await page.waitForTimeout(200);
+    expect(await serious('#password-popup')).toEqual([]);
+  });
+});
