@@ -9,6 +9,8 @@
 // < 32 MB during the app's download; progress at least every half second. It prints the
 // figures and never fails on them.
 //   node bench/download.mjs          (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3)
+// BENCH_DOWNLOAD_PART_MIB and BENCH_DOWNLOAD_PARALLEL try other part sizes and part counts
+// than the transfer's own.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,13 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 500) * MiB;
 const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
 const BUDGET = { ratio: 1.0, heapMB: 32, gapMs: 500 };
+/** Transfer options other than its defaults, when asked for. */
+const TRANSFER = {
+  ...(process.env.BENCH_DOWNLOAD_PART_MIB
+    ? { partBytes: Number(process.env.BENCH_DOWNLOAD_PART_MIB) * MiB }
+    : {}),
+  ...(process.env.BENCH_DOWNLOAD_PARALLEL ? { parallel: Number(process.env.BENCH_DOWNLOAD_PARALLEL) } : {}),
+};
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -256,28 +265,31 @@ try {
         await sleep(100);
       }
     })();
-    const result = await page.evaluate(async (source) => {
-      /** @type {typeof import('../src/platform/browser/cache-files')} */
-      const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
-      const { files, transfer } = localFiles.createCacheFiles();
-      const started = performance.now();
-      let last = started;
-      let longestGap = 0;
-      let firstEvent = -1;
-      let events = 0;
-      const entry = await transfer.download(source, `${files.dataDirectory()}/bench/big.bin`, () => {
-        const now = performance.now();
-        if (firstEvent < 0) firstEvent = now - started;
-        else longestGap = Math.max(longestGap, now - last);
-        last = now;
-        events++;
-      });
-      const ms = performance.now() - started;
-      const stored = await (await caches.open('corvane-local-files')).match(entry.toURL());
-      const size = Number(stored?.headers.get('Content-Length'));
-      await (await files.open(0)).removeFile(entry.toURL());
-      return { ms, longestGap, firstEvent, events, size };
-    }, url);
+    const result = await page.evaluate(
+      async ({ source, options }) => {
+        /** @type {typeof import('../src/platform/browser/cache-files')} */
+        const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
+        const { files, transfer } = localFiles.createCacheFiles(options);
+        const started = performance.now();
+        let last = started;
+        let longestGap = 0;
+        let firstEvent = -1;
+        let events = 0;
+        const entry = await transfer.download(source, `${files.dataDirectory()}/bench/big.bin`, () => {
+          const now = performance.now();
+          if (firstEvent < 0) firstEvent = now - started;
+          else longestGap = Math.max(longestGap, now - last);
+          last = now;
+          events++;
+        });
+        const ms = performance.now() - started;
+        const stored = await (await caches.open('corvane-local-files')).match(entry.toURL());
+        const size = Number(stored?.headers.get('Content-Length'));
+        await (await files.open(0)).removeFile(entry.toURL());
+        return { ms, longestGap, firstEvent, events, size };
+      },
+      { source: url, options: TRANSFER },
+    );
     sampling = false;
     await sampler;
     if (result.size !== SIZE) throw new Error(`the app stored ${result.size} bytes of ${SIZE}`);
@@ -336,7 +348,8 @@ try {
       : `${mbps(median(times[name])).toFixed(0)} MB/s median (${times[name].map((ms) => mbps(ms).toFixed(0)).join(', ')})`;
   const ratio = mbps(median(times.app)) / mbps(median(times.plain));
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
-  console.log(`[bench] download of ${size} over loopback, ${RUNS} runs each, persistent profile`);
+  const tried = Object.keys(TRANSFER).length > 0 ? `, transfer options ${JSON.stringify(TRANSFER)}` : '';
+  console.log(`[bench] download of ${size} over loopback, ${RUNS} runs each, persistent profile${tried}`);
   console.log(`[bench]   app transfer:            ${line('app')}`);
   console.log(`[bench]   plain cache.put(fetch):  ${line('plain')}`);
   console.log(`[bench]   curl -o:                 ${curl ? line('curl') : 'curl is not available'}`);
