@@ -94,6 +94,14 @@ interface View {
   list: HTMLElement;
 }
 
+/**
+ * Writes a text of the panel's top part. A text that has not changed is left as it is, so the
+ * last-updated line (a live region) is announced when it changes, not at every rebuild.
+ */
+function write(element: HTMLElement, text: string) {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function button(className: string, ...children: (Node | string)[]) {
   return h('a', { class: `button ${className}`, role: 'button', tabindex: 0 }, ...children);
 }
@@ -245,13 +253,13 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
           ? { ref: active.dataset.ref, slot: active.dataset.slot }
           : undefined;
 
-      v.title.textContent = trans('settings_title');
-      v.update.textContent = trans('settings_update_button');
-      v.downloadAll.textContent = downloadNewLabel(trans('settings_download_all'), app.getDownloadAllSize());
-      v.language.textContent = trans('settings_language_button');
-      v.help1.textContent = trans('settings_help_1');
-      v.help2.textContent = trans('settings_help_2');
-      v.updated.textContent = `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`;
+      write(v.title, trans('settings_title'));
+      write(v.update, trans('settings_update_button'));
+      write(v.downloadAll, downloadNewLabel(trans('settings_download_all'), app.getDownloadAllSize()));
+      write(v.language, trans('settings_language_button'));
+      write(v.help1, trans('settings_help_1'));
+      write(v.help2, trans('settings_help_2'));
+      write(v.updated, `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`);
 
       page.onTouchEnd(v.update, updateNow);
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
