@@ -7,8 +7,10 @@
 // ArrayBuffers. A blob response stays in the browser's blob storage, and XHR still reports
 // native progress events while the bytes arrive. Fetching the file as 32 MiB parts, four at a
 // time, and storing `new Blob(parts)` with one `cache.put` is faster again than one request
-// (bench/download.mjs measures both against a plain `cache.put(await fetch(url))`). Smaller
-// parts made browser memory grow with the file; larger ones gave no more speed.
+// (bench/download.mjs measures it against a plain `cache.put(await fetch(url))`). Parts of
+// 8 MiB made browser memory grow with the file; 64 MiB parts were no faster and move the
+// progress less evenly. Four leave the browser's other two HTTP/1.1 connections to the host
+// free for the app's pictures and catalogue; six were faster still on loopback.
 //
 // Parts of two versions of a file must never be mixed: every part after the first carries the
 // first answer's strong ETag and must come back with the same ETag and the same total size.
@@ -22,6 +24,13 @@
 // (every part's length checked against its Content-Range, a single answer's against its
 // Content-Length), and `cache.put` itself stores nothing when it fails, so an earlier file of
 // that name stays as it was.
+//
+// A dropped connection or a short body is asked for again, twice at most, after a short
+// pause: a part of a larger file alone, anything else whole (without a strong ETag there is no
+// safe way to join old bytes with new ones). A request on which nothing arrives for a minute
+// counts as dropped, so a stalled transfer ends in a failure instead of never reporting.
+// Requests go through the browser's HTTP cache like any other, so the server's caching headers
+// hold; Chromium's HTTP cache passes requests with If-Range straight through.
 //
 // Two transfers of the same target at once: each collects its own body and stores it with one
 // `cache.put` of the whole file, which replaces the entry at once; the last to finish wins,
@@ -38,7 +47,7 @@ export interface CacheTransferOptions {
   pageOrigin: string;
   /** Bytes per range part (32 MiB). */
   partBytes?: number;
-  /** Parts in flight at once (4, leaving the browser's other connections to the host free). */
+  /** Parts in flight at once (4). */
   parallel?: number;
   /** Attempts per part when the connection drops or a part comes back short (3). */
   attempts?: number;
@@ -330,7 +339,10 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       if (loaded <= (counted[index] as number)) return;
       counted[index] = loaded;
       report(
-        counted.reduce((a, b) => a + b, 0),
+        Math.min(
+          total,
+          counted.reduce((a, b) => a + b, 0),
+        ),
         total,
         true,
       );
