@@ -112,6 +112,8 @@ describe('navigation', () => {
     expect(el(IDS.settings).dataset.slid).toBe('in');
     expect(el(IDS.settings).style.transition).toContain('150ms');
     expect(el(IDS.settingsToggleLabel).textContent).toBe('Your Viewer');
+    expect(el(IDS.viewer).hasAttribute('inert')).toBe(true);
+    expect(el(IDS.settings).hasAttribute('inert')).toBe(false);
     await settle();
   });
 
@@ -128,6 +130,8 @@ describe('navigation', () => {
     expect(el(IDS.settings).dataset.slid).toBe('out');
     expect(el(IDS.settings).style.transition).toContain('800ms');
     expect(el(IDS.settingsToggleLabel).textContent).toBe('Content Selection');
+    expect(el(IDS.viewer).hasAttribute('inert')).toBe(false);
+    expect(el(IDS.settings).hasAttribute('inert')).toBe(true);
     vi.advanceTimersByTime(800);
     expect(el(IDS.settings).style.transition).toBe('');
 

@@ -22,6 +22,12 @@ export function startupOperations(
     el(IDS.settingsToggleLabel).textContent = trans(key);
   }
 
+  /** Keys and screen readers reach only the page on top: the panel, or the viewer under it. */
+  function coverViewer(covered: boolean) {
+    page.setInert(el(IDS.viewer), covered);
+    page.setInert(el(IDS.settings), !covered);
+  }
+
   /** The stored time of the last update, or null when there is none that can be read. */
   function lastUpdate(): number | null {
     const text = store.getItem(UPDATED_ON_KEY);
@@ -104,6 +110,7 @@ export function startupOperations(
       page.show(el(IDS.viewer));
       void page.slide(el(IDS.settings), 'in');
       app.settings_visible = true;
+      coverViewer(true);
     },
 
     toggleSettings() {
@@ -122,6 +129,7 @@ export function startupOperations(
         labelToggle('menu_settings_viewer');
       }
       app.settings_visible = !app.settings_visible;
+      coverViewer(app.settings_visible);
     },
   };
 }

@@ -140,6 +140,8 @@ export interface PageLayer {
   show(element: Element): void;
   hide(element: Element): void;
   isShown(element: Element): boolean;
+  /** Takes a shown element and everything in it out of focus and touch (true), or gives it back. */
+  setInert(element: Element, inert: boolean): void;
   /** Fades in over `ms`, or the default speed when absent; resolves when the fade has ended. */
   fadeIn(element: Element, ms?: number): Promise<void>;
   fadeOut(element: Element, ms?: number): Promise<void>;

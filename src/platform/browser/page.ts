@@ -103,6 +103,9 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     show,
     hide,
     isShown: (element) => !(element as HTMLElement).hidden,
+    setInert(element, inert) {
+      element.toggleAttribute('inert', inert);
+    },
     fadeIn(element, ms) {
       const time = duration(ms);
       return animate(
