@@ -220,6 +220,16 @@ describe('the viewer', () => {
       .evaluate((element) => getComputedStyle(element).backgroundImage);
     expect(background).toBe(`url("${server.origin}/media/previews/103-Lens-Care-Basics.jpg")`);
     expect(await layout(page)).toEqual({ perRow: 1, ratio: expect.closeTo(0.5625, 2) });
+    const overlays = await page.$$eval('.viewer-tile-overlay', (elements) =>
+      elements.map((element) => getComputedStyle(element).backgroundImage.split('/').pop()),
+    );
+    expect(overlays).toEqual([
+      'play-button.png")',
+      'play-button.png")',
+      'play-button.png")',
+      'play-button.png")',
+      'book-icon-large.png")',
+    ]);
 
     // A film, stopped with the stop control.
     await reveal(page, 103);

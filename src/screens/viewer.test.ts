@@ -145,13 +145,14 @@ describe('viewer tiles', () => {
     ]);
   });
 
-  it('shows the book picture on an e-book overlay and the play button on films and pictures', async () => {
+  it('marks an e-book overlay for the book picture and films and pictures for the play button', async () => {
     const { tile } = await start([item(1, { type: 'epub' }), item(2, { type: 'image' }), item(3)]);
-    const picture = (ref: number) => tile(ref).overlay.querySelector('img')!.getAttribute('src');
-    expect(picture(1)).toBe('img/book-icon-large.png');
-    expect(picture(2)).toBe('img/play-button.png');
-    expect(picture(3)).toBe('img/play-button.png');
+    const kind = (ref: number) => tile(ref).overlay.classList;
+    expect([kind(1).contains('is-book'), kind(1).contains('is-play')]).toEqual([true, false]);
+    expect([kind(2).contains('is-book'), kind(2).contains('is-play')]).toEqual([false, true]);
+    expect([kind(3).contains('is-book'), kind(3).contains('is-play')]).toEqual([false, true]);
     expect(tile(1).overlay.hidden).toBe(true);
+    expect(tile(1).overlay.getAttribute('aria-label')).toBe('Item 1');
   });
 
   it('right-aligns nothing itself: the titles get the language direction 20 ms after the build', async () => {

@@ -14,9 +14,6 @@ export const CONTROL_FADE_MS = 150;
 export const VIDEO_END_EVENTS: readonly VideoEndEvent[] = ['webkitendfullscreen', 'ended', 'end', 'done'];
 export const EPUB_MEDIA_TYPE = 'application/epub+zip';
 
-const PLAY_PICTURE = 'img/play-button.png';
-const BOOK_PICTURE = 'img/book-icon-large.png';
-
 /**
  * A CSS `url("...")` for an address. Addresses come from the catalogue, so the quote, the
  * backslash, line breaks and every other control character are escaped; the value can never
@@ -36,6 +33,15 @@ export function cssUrl(address: string): string {
 /** Whether a record is shown on the viewer (it is already in its language's enabled list). */
 function getsTile(record: VideoRecord): boolean {
   return (record.downloaded === true || record.downloading === true) && record.hidden !== true;
+}
+
+/** One tile of a build: its elements, and whether it was built dimmed. */
+interface Tile {
+  ref: Ref;
+  element: HTMLElement;
+  picture: HTMLElement;
+  overlay: HTMLElement;
+  dimmed: boolean;
 }
 
 export function viewerOperations(
@@ -114,7 +120,7 @@ export function viewerOperations(
     void page.fadeIn(el(IDS.videoStop), CONTROL_FADE_MS);
   }
 
-  function tile(record: VideoRecord, ref: Ref) {
+  function tile(record: VideoRecord, ref: Ref): Tile {
     const dimmed = record.downloading === true;
     const title = typeof record.title === 'string' ? record.title : '';
     const picture = h('a', {
@@ -125,22 +131,54 @@ export function viewerOperations(
       'aria-disabled': dimmed ? 'true' : null,
     });
     if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
-    const overlay = h(
-      'a',
-      { class: 'viewer-tile-overlay', role: 'button', tabindex: 0, 'data-ref': ref, hidden: true },
-      h('img', {
-        class: record.type === 'epub' ? 'viewer-tile-book' : 'viewer-tile-play',
-        src: record.type === 'epub' ? BOOK_PICTURE : PLAY_PICTURE,
-        alt: title,
-      }),
-    );
+    // The overlay's picture (the book for e-books, the play button for the rest) is drawn by
+    // the style sheet from its class: no picture element and no picture load per tile.
+    const overlay = h('a', {
+      class: record.type === 'epub' ? 'viewer-tile-overlay is-book' : 'viewer-tile-overlay is-play',
+      role: 'button',
+      tabindex: 0,
+      'aria-label': title,
+      hidden: true,
+    });
     const element = h(
-      'div',
-      { class: 'viewer-tile', role: 'listitem', 'data-ref': ref },
+      'li',
+      { class: 'viewer-tile', 'data-ref': ref },
       h('div', { class: 'viewer-tile-frame' }, picture, overlay),
       h('p', { class: 'viewer-tile-title' }, title),
     );
-    return { element, picture, overlay, dimmed };
+    return { ref, element, picture, overlay, dimmed };
+  }
+
+  /**
+   * The tile touch and the overlay touch of every tile of a build, bound once on the list
+   * that holds them: a few listeners per build instead of several per tile. The touch is
+   * routed to the picture area or the overlay it began on; anywhere else (the title band,
+   * the gaps) it does nothing.
+   */
+  function bindTiles(container: HTMLElement, tiles: Tile[]) {
+    const byPicture = new Map<Element, Tile>();
+    const byOverlay = new Map<Element, Tile>();
+    for (const t of tiles) {
+      byPicture.set(t.picture, t);
+      byOverlay.set(t.overlay, t);
+    }
+    bind(container, (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const overlay = target?.closest('.viewer-tile-overlay');
+      const shown = overlay ? byOverlay.get(overlay) : undefined;
+      if (shown) {
+        // The overlay does not look at dragging: a touch that moved and ends on it counts.
+        open(shown.ref);
+        return;
+      }
+      const picture = target?.closest('.viewer-tile-picture');
+      const touched = picture ? byPicture.get(picture) : undefined;
+      if (!touched) return;
+      // Only a touch can have moved; a click or a key after a scroll still counts.
+      if (touched.dimmed || (event.type === 'touchend' && app.dragging)) return;
+      logger.log('Show Play ');
+      reveal(touched.picture, touched.overlay, event.type === 'keydown');
+    });
   }
 
   return {
@@ -152,7 +190,7 @@ export function viewerOperations(
       replaceChildren(list);
 
       const key = app.Lang.GetKey();
-      const tiles: ReturnType<typeof tile>[] = [];
+      const tiles: Tile[] = [];
       if (app.getCategories().has(key)) {
         for (const record of app.getVideos(key)) {
           if (!getsTile(record)) continue;
@@ -161,19 +199,10 @@ export function viewerOperations(
           app.imageExists(record.src_preview, () => app.queueReDownloadPreview(ref));
         }
         app.reDownloadPreviews();
-        if (tiles.length > 0) {
-          append(list, h('div', { class: 'viewer-tiles', role: 'list' }, ...tiles.map((t) => t.element)));
-        }
+        const container = h('ul', { class: 'viewer-tiles', role: 'list' }, ...tiles.map((t) => t.element));
+        if (tiles.length > 0) append(list, container);
         app.Lang.Load(app.Lang.GetKey());
-        for (const { picture, overlay, dimmed } of tiles) {
-          bind(picture, (event) => {
-            // Only a touch can have moved; a click or a key after a scroll still counts.
-            if (dimmed || (event.type === 'touchend' && app.dragging)) return;
-            logger.log('Show Play ');
-            reveal(picture, overlay, event.type === 'keydown');
-          });
-        }
-        for (const { overlay } of tiles) bind(overlay, () => open(Number(overlay.dataset.ref)));
+        if (tiles.length > 0) bindTiles(container, tiles);
       }
 
       if (tiles.length === 0) {
