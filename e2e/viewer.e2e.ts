@@ -42,7 +42,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-interface Seed {
+interface DemoItem {
   ref: number;
   cat: string;
   type: string;
@@ -52,7 +52,7 @@ interface Seed {
 }
 
 /** Demo items as the catalogue lists them; the viewer order follows the list here. */
-const ITEMS: Seed[] = [
+const ITEMS: DemoItem[] = [
   {
     ref: 103,
     cat: 'english',
@@ -134,18 +134,18 @@ async function openViewer(
   const { page } = session;
   const origin = server.origin;
   const records = Object.fromEntries(
-    ITEMS.filter((seed) => refs.includes(seed.ref)).map((seed, order) => [
-      String(seed.ref),
+    ITEMS.filter((demo) => refs.includes(demo.ref)).map((demo, order) => [
+      String(demo.ref),
       {
-        ref: seed.ref,
-        title: seed.title,
-        cat: seed.cat,
-        type: seed.type,
+        ref: demo.ref,
+        title: demo.title,
+        cat: demo.cat,
+        type: demo.type,
         downloaded: true,
         order,
-        src_video: `${origin}/media/${seed.file}`,
-        src_preview: `${origin}/media/previews/${seed.preview}`,
-        preview_remote: `${origin}/media/previews/${seed.preview}`,
+        src_video: `${origin}/media/${demo.file}`,
+        src_preview: `${origin}/media/previews/${demo.preview}`,
+        preview_remote: `${origin}/media/previews/${demo.preview}`,
       },
     ]),
   );
