@@ -40,14 +40,14 @@ function prepare() {
   return test;
 }
 
-async function timeMerges(stubScreens: boolean): Promise<number[]> {
+async function timeMerges(stubSave: boolean): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < 35; run++) {
     const { app, platform } = prepare();
-    if (stubScreens) {
-      app.loadLanguage = () => {};
-      app.loadSettings = () => {};
-    }
+    // The screens it rebuilds are measured on their own, in a real browser.
+    app.loadLanguage = () => {};
+    app.loadSettings = () => {};
+    if (stubSave) app.saveSetup = () => {};
     app.updateList();
     const started = performance.now();
     platform.http.last.answer(body);
@@ -61,12 +61,8 @@ async function timeMerges(stubScreens: boolean): Promise<number[]> {
 it('catalogue merge of 5000 items', async () => {
   report(
     'catalogue merge, 5000 items in 6 categories (parse, merge, save)',
-    summarise(await timeMerges(true)),
-    20,
-  );
-  report(
-    'the same with the screen rebuilds it triggers (language setup after each category, content selection)',
     summarise(await timeMerges(false)),
     20,
   );
+  report('the same without saving the two library texts', summarise(await timeMerges(true)), 20);
 });

@@ -13,6 +13,8 @@ export function catalogueAddress(remoteList: string, time: number): string {
 }
 
 type Log = (line: string) => void;
+/** Names a catalogue item in a log line. */
+type Where = () => string;
 
 const text = (value: unknown): value is string => typeof value === 'string';
 const number = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -30,7 +32,7 @@ function take<K extends keyof VideoRecord>(
   member: string,
   accepts: (value: unknown) => boolean,
   absent: VideoRecord[K] | undefined,
-  where: string,
+  where: Where,
   log: Log,
 ) {
   const value = item[member];
@@ -38,7 +40,7 @@ function take<K extends keyof VideoRecord>(
   if (value === undefined) next = absent;
   else if (accepts(value)) next = value;
   else {
-    log(`Catalogue item ${where}: ${member} is not of the expected kind; the record keeps its ${field}`);
+    log(`Catalogue item ${where()}: ${member} is not of the expected kind; the record keeps its ${field}`);
     return;
   }
   if (next === undefined) delete record[field];
@@ -46,11 +48,11 @@ function take<K extends keyof VideoRecord>(
 }
 
 /** The record's password from the catalogue's: the digest of its text form, or none. */
-function takePassword(record: VideoRecord, item: Record<string, unknown>, where: string, log: Log) {
+function takePassword(record: VideoRecord, item: Record<string, unknown>, where: Where, log: Log) {
   const value = item.password;
   if (value === undefined || value === null || value === false) delete record.password;
   else if (typeof value === 'string' || typeof value === 'number') record.password = passwordDigest(value);
-  else log(`Catalogue item ${where}: its password is not a text or a number; the record keeps its own`);
+  else log(`Catalogue item ${where()}: its password is not a text or a number; the record keeps its own`);
 }
 
 export function catalogueOperations(app: App, remoteList: string): Operations<'updateList'> {
@@ -64,14 +66,15 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
     position: number,
     order: { next: number },
   ) {
-    const where = `${JSON.stringify(key)} of ${JSON.stringify(category)}`;
+    // Named only when something is logged: the common item costs nothing here.
+    const where = () => `${JSON.stringify(key)} of ${JSON.stringify(category)}`;
     if (!isObject(item)) {
-      log(`Catalogue item ${where} is not an object; passed over`);
+      log(`Catalogue item ${where()} is not an object; passed over`);
       return;
     }
     const ref = item.ref;
     if (typeof ref !== 'number' || !Number.isSafeInteger(ref)) {
-      log(`Catalogue item ${where} has no whole-number ref; passed over`);
+      log(`Catalogue item ${where()} has no whole-number ref; passed over`);
       return;
     }
     let record = app.videos.get(ref);
@@ -103,18 +106,18 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
         log(`Catalogue category ${JSON.stringify(id)} is not an object; passed over`);
         continue;
       }
-      app.categories.set(id, withDigestedPasswords(category));
-      const order = { next: 0 };
-      let position = 0;
       const items = category.videos;
       if (items !== undefined && !isObject(items)) {
         log(`Catalogue category ${JSON.stringify(id)}: its videos are not an object; no items taken`);
       }
-      if (isObject(items)) {
-        for (const [key, item] of Object.entries(items)) {
-          position++;
-          mergeItem(id, key, item, position, order);
-        }
+      // The items as received, taken before the stored copy replaces their passwords by digests.
+      const received = isObject(items) ? Object.entries(items) : [];
+      app.categories.set(id, withDigestedPasswords(category));
+      const order = { next: 0 };
+      let position = 0;
+      for (const [key, item] of received) {
+        position++;
+        mergeItem(id, key, item, position, order);
       }
       app.loadLanguage();
     }

@@ -62,20 +62,43 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A category record with every item password in digest form. */
+/**
+ * A category record with every item password in digest form. The category is a freshly parsed
+ * object (a catalogue answer or the stored text), so it is taken over as it is and only the
+ * items that hold a password are replaced by copies with the digest.
+ */
 export function withDigestedPasswords(category: Record<string, unknown>): CategoryRecord {
   const items = category.videos;
-  if (!isObject(items)) return { ...category };
-  // fromEntries defines own members, so a member named "__proto__" stays a plain member.
-  const videos = Object.fromEntries(
-    Object.entries(items).map(([key, item]) => {
-      if (!isObject(item) || !('password' in item)) return [key, item];
-      const { password, ...rest } = item;
-      const digest = digestStored(password);
-      return [key, digest === undefined ? rest : { ...rest, password: digest }];
-    }),
-  );
-  return { ...category, videos };
+  if (!isObject(items)) return category;
+  for (const key of Object.keys(items)) {
+    const item = items[key];
+    if (!isObject(item) || !('password' in item)) continue;
+    const { password, ...rest } = item;
+    const digest = digestStored(password);
+    // defineProperty keeps a member named "__proto__" a plain member.
+    Object.defineProperty(items, key, {
+      value: digest === undefined ? rest : { ...rest, password: digest },
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return category;
+}
+
+/** Whether a record is listed at all: `enabled` exactly false withdraws it everywhere. */
+export function isListed(record: VideoRecord): boolean {
+  return record.enabled !== false;
+}
+
+/** How many records getVideos lists for each category id, in one walk of the library. */
+export function countByCategory(videos: Map<Ref, VideoRecord>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const record of videos.values()) {
+    if (!isListed(record) || typeof record.cat !== 'string') continue;
+    counts.set(record.cat, (counts.get(record.cat) ?? 0) + 1);
+  }
+  return counts;
 }
 
 export function libraryOperations(
@@ -150,7 +173,7 @@ export function libraryOperations(
     getVideos(category) {
       const list: VideoRecord[] = [];
       for (const record of app.videos.values()) {
-        if (record.enabled === false) continue;
+        if (!isListed(record)) continue;
         if (category !== undefined && record.cat !== category) continue;
         list.push(record);
       }

@@ -1,6 +1,7 @@
 // The language setup screen: a region first, then a language of that region. Only languages
 // whose category holds enabled items are offered, and only regions that offer one. The
 // screen's own texts are fixed English.
+import { countByCategory } from '../app/library';
 import { IDS } from '../app/page-ids';
 import type { App, Operations } from '../app/types';
 import { append, h, replaceChildren } from '../platform/elements';
@@ -114,7 +115,8 @@ export const REGIONS: readonly Region[] = [
 export function languageSetupOperations(app: App): Operations<'showLanguageSetup' | 'loadLanguage'> {
   const { page } = app.platform;
   const el = (id: string) => page.byId(id);
-  const count = (key: string) => app.getVideos(key).length;
+  /** What getVideos would list per language key, counted in one walk for all 25 entries. */
+  const counts = () => countByCategory(app.videos);
 
   /** The entries of the current build, unbound when the next build replaces them. */
   let entryElements: HTMLElement[] = [];
@@ -177,6 +179,7 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       const newEntries: { entry: LanguageEntry; element: HTMLElement }[] = [];
       const regionButtons: { region: Region; button: HTMLElement; group: HTMLElement }[] = [];
 
+      const listed = counts();
       for (const region of REGIONS) {
         const group = h('div', {
           class: 'language-flags',
@@ -189,7 +192,7 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
         for (const entry of region.entries) {
           const element = entryElement(entry);
           element.dataset.language = entry.key;
-          const n = count(entry.key);
+          const n = listed.get(entry.key) ?? 0;
           setVisible(element, n > 0);
           total += n;
           append(group, element);
@@ -213,7 +216,8 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       for (const { region, button, group } of regionButtons) {
         page.onTouchEnd(button, (event) => {
           title.textContent = region.title;
-          for (const { entry, element } of newEntries) setVisible(element, count(entry.key) >= 1);
+          const now = counts();
+          for (const { entry, element } of newEntries) setVisible(element, (now.get(entry.key) ?? 0) >= 1);
           opening = group;
           void page.fadeOut(regionSelection).then(() => {
             if (opening !== group) return;
