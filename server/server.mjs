@@ -30,6 +30,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { parseRange } from '../lib/http-range.mjs';
+
+export { parseRange };
 
 /** Name of the Trusted Types policy through which the app registers its service worker. */
 export const TRUSTED_TYPES_POLICY = 'corvane-sw';
@@ -213,39 +216,6 @@ export function parseRequestPath(target) {
     if (segment.startsWith('.')) return { ok: false, status: 404 };
   }
   return { ok: true, path: decoded, segments };
-}
-
-/**
- * Reads a Range header against a representation of `size` bytes (RFC 9110 §14).
- * `ignore`: answer the whole representation (no header, unknown unit, invalid syntax, several ranges).
- * @param {string | undefined} header
- * @param {number} size
- * @returns {{ kind: 'ignore' } | { kind: 'unsatisfiable' } | { kind: 'range', start: number, end: number }}
- */
-export function parseRange(header, size) {
-  if (header === undefined) return { kind: 'ignore' };
-  const match = /^bytes=(.*)$/i.exec(header.trim());
-  if (!match) return { kind: 'ignore' };
-  const specs = /** @type {string} */ (match[1])
-    .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  // We do not send multipart/byteranges; a whole 200 is a valid answer to a multi-range request.
-  if (specs.length !== 1) return { kind: 'ignore' };
-  const spec = /** @type {string} */ (specs[0]);
-  const suffix = /^-(\d+)$/.exec(spec);
-  if (suffix) {
-    const length = Number(suffix[1]);
-    if (length === 0 || size === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'range', start: Math.max(0, size - length), end: size - 1 };
-  }
-  const bounded = /^(\d+)-(\d*)$/.exec(spec);
-  if (!bounded) return { kind: 'ignore' };
-  const start = Number(bounded[1]);
-  const last = bounded[2] === '' ? Number.POSITIVE_INFINITY : Number(bounded[2]);
-  if (last < start) return { kind: 'ignore' };
-  if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'range', start, end: Math.min(last, size - 1) };
 }
 
 /**
@@ -567,10 +537,10 @@ export function createContentServer(options = {}) {
 
       // Range is defined for GET only (RFC 9110 §14.2); HEAD describes the whole representation.
       /** @type {ReturnType<typeof parseRange>} */
-      let range = req.method === 'GET' ? parseRange(req.headers.range, entity.size) : { kind: 'ignore' };
+      let range = req.method === 'GET' ? parseRange(req.headers.range, entity.size) : { kind: 'whole' };
       const ifRange = req.headers['if-range'];
-      if (range.kind !== 'ignore' && typeof ifRange === 'string' && !ifRangeHolds(ifRange, entity)) {
-        range = { kind: 'ignore' };
+      if (range.kind !== 'whole' && typeof ifRange === 'string' && !ifRangeHolds(ifRange, entity)) {
+        range = { kind: 'whole' };
       }
       if (range.kind === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'Content-Range': `bytes */${entity.size}`, 'Content-Length': '0' });
@@ -578,7 +548,7 @@ export function createContentServer(options = {}) {
         return;
       }
       const [status, start, end] =
-        range.kind === 'range' ? [206, range.start, range.end] : [200, 0, entity.size - 1];
+        range.kind === 'partial' ? [206, range.start, range.end] : [200, 0, entity.size - 1];
       headers['Content-Type'] = entity.contentType;
       headers['Content-Length'] = String(end - start + 1);
       if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${entity.size}`;

@@ -219,7 +219,9 @@ describe('ranges on a 1000-byte film', () => {
 
   it.each([
     ['bytes=0-', 416],
-    ['bytes=-1', 416],
+    // A non-zero suffix is satisfiable even on an empty file (RFC 9110 §14.1.2), but no 206 can
+    // carry zero bytes: the whole (empty) file is the answer.
+    ['bytes=-1', 200],
     [undefined, 200],
   ])('an empty file with Range %s answers %i', async (range, status) => {
     const answer = await request('/media/empty.webm', { headers: range ? { Range: range } : {} });
@@ -232,7 +234,7 @@ describe('ranges on a 1000-byte film', () => {
   it('parses huge positions without overflowing into a wrong range', () => {
     expect(parseRange('bytes=99999999999999999999999-', 1000)).toEqual({ kind: 'unsatisfiable' });
     expect(parseRange('bytes=10-99999999999999999999999', 1000)).toEqual({
-      kind: 'range',
+      kind: 'partial',
       start: 10,
       end: 999,
     });

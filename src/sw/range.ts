@@ -3,44 +3,9 @@
 // start past the end or `bytes=5-2` gives an empty 206, and `bytes=0-<size>` gives a
 // Content-Range one byte too long.
 
-/** What to answer for a Range header against a body of some size. `end` is inclusive. */
-export type RangeAnswer =
-  { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+import { parseRange } from '../../lib/http-range.mjs';
 
-/**
- * Reads a Range header. Anything that is not one valid `bytes` range is ignored and the whole
- * body answered (RFC 9110 §14.2 lets a server ignore Range, and a 200 is the right answer to
- * several ranges when we send no multipart bodies). Only a valid range that selects no byte is
- * unsatisfiable.
- */
-export function parseRange(header: string | null | undefined, size: number): RangeAnswer {
-  if (!header) return { kind: 'whole' };
-  const match = /^\s*bytes\s*=(.*)$/i.exec(header);
-  if (!match) return { kind: 'whole' };
-  // A range set is a comma-separated list whose empty elements count for nothing (RFC 9110 §5.6.1).
-  const specs = (match[1] as string)
-    .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  if (specs.length !== 1) return { kind: 'whole' };
-  const spec = specs[0] as string;
-
-  const suffix = /^-(\d+)$/.exec(spec);
-  if (suffix) {
-    const length = Number(suffix[1]);
-    if (length === 0) return { kind: 'unsatisfiable' };
-    // An empty body has no bytes to send in a 206 (its Content-Range could not be written).
-    if (size === 0) return { kind: 'whole' };
-    return { kind: 'partial', start: Math.max(0, size - length), end: size - 1 };
-  }
-  const bounded = /^(\d+)-(\d*)$/.exec(spec);
-  if (!bounded) return { kind: 'whole' };
-  const start = Number(bounded[1]);
-  const last = bounded[2] === '' ? Number.POSITIVE_INFINITY : Number(bounded[2]);
-  if (last < start) return { kind: 'whole' };
-  if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'partial', start, end: Math.min(last, size - 1) };
-}
+export { parseRange };
 
 /**
  * The answer to a GET of a stored body: 200 with the whole body, 206 with the slice the Range
