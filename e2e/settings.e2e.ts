@@ -243,7 +243,7 @@ describe('downloading from content selection', () => {
     expect(await buttons(page, 105)).toEqual(['Download']);
     expect(mediaAsked(from, 'english')).not.toContain('/media/english/progressive-lens-handbook.epub');
     expect(await page.locator('#settings .settings-download-all').textContent()).toBe(
-      `Download New${LRM} (22.7 KB${LRM})${LRM}`,
+      `Download New${LRM} (21.7 KB${LRM})${LRM}`,
     );
   });
 

@@ -75,6 +75,8 @@ describe('the welcome screen and the header', () => {
 
   it('"Go To Settings" slides the panel in; the control slides it out over 800 ms and back', async () => {
     const page = await startWith('english');
+    // Start-up hides the header title once more 200 ms after it began.
+    await page.waitForTimeout(250);
     await page.locator('#welcome-button').tap();
     await page.waitForSelector(shown('settings'));
     expect(await page.isVisible('#header-title')).toBe(true);

@@ -414,6 +414,19 @@ function run(cmd, args) {
   }
 }
 
+/**
+ * The two points of a moving gradient, fixed by a number, so the same item always gets the same
+ * picture (without them the filter places its points at random).
+ * @param {number} n
+ * @param {number} w
+ * @param {number} h
+ */
+function gradientPoints(n, w, h) {
+  const x0 = (n * 37) % w;
+  const y0 = (n * 17) % h;
+  return `x0=${x0}:y0=${y0}:x1=${w - 1 - x0}:y1=${h - 1 - y0}`;
+}
+
 /** @param {string[]} args */
 function ffmpeg(args) {
   run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
@@ -578,7 +591,7 @@ function makeFilm(cat, item, target) {
       '-f',
       'lavfi',
       '-i',
-      `gradients=s=${FILM_W}x${FILM_H}:r=${FPS}:d=${d}:c0=${c0}:c1=${c1}:seed=${item.ref}`,
+      `gradients=s=${FILM_W}x${FILM_H}:r=${FPS}:d=${d}:c0=${c0}:c1=${c1}:${gradientPoints(item.ref, FILM_W, FILM_H)}`,
     ],
     ...['-f', 'lavfi', '-i', `testsrc2=s=88x50:r=${FPS}:d=${d}`],
     ...['-f', 'lavfi', '-i', `color=c=white@0.9:s=${FILM_W}x3:r=${FPS}:d=${d}`],
@@ -703,7 +716,12 @@ function makeCard(cat, title, label, w, h, target) {
     'format=yuvj420p',
   ].join(',');
   ffmpeg([
-    ...['-f', 'lavfi', '-i', `gradients=s=${w}x${h}:d=1:c0=${cat.colours[0]}:c1=${cat.colours[1]}:seed=5`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `gradients=s=${w}x${h}:d=1:c0=${cat.colours[0]}:c1=${cat.colours[1]}:${gradientPoints(5, w, h)}`,
+    ],
     ...['-filter_complex', graph, '-frames:v', '1', '-threads', '1', '-c:v', 'mjpeg', '-q:v', '3'],
     ...BITEXACT,
     target,
