@@ -1,32 +1,10 @@
 // Catalogue synchronisation against the real content server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  openApp,
-  openSession,
-  type Session,
-  startServer,
-  tempProfile,
-  waitForWorker,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, type Session, tempProfile, useAppServer, waitForWorker } from './support';
 
 const CATALOGUE = '/domsel/videolist_v3.json';
 
-let server: AppServer;
-let session: Session | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-  server.content.faults.clear();
-});
+const served = useAppServer();
 
 type Library = Record<string, { cat?: string; title?: string; password?: string; src_remote?: string }>;
 
@@ -35,14 +13,14 @@ const library = (session: Session) =>
 
 describe('the catalogue', () => {
   it('fills the library at first start, with the server origin in its addresses', async () => {
-    session = await openSession();
-    await openApp(session.page, server.origin);
+    const session = await served.open();
+    await openApp(session.page, served.server.origin);
     await session.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
     const videos = await library(session);
     expect(Object.keys(videos).length).toBeGreaterThan(15);
     expect(videos['301']?.cat).toBe('german');
     expect(videos['100']?.cat).toBe('gcc_english');
-    expect(videos['103']?.src_remote).toBe(`${server.origin}/media/english/Lens Care Basics.mp4`);
+    expect(videos['103']?.src_remote).toBe(`${served.server.origin}/media/english/Lens Care Basics.mp4`);
     // Passwords are held as digests only.
     expect(videos['104']?.password).toMatch(/^sha256:[0-9a-f]{64}$/);
     const stored = await session.page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -58,22 +36,22 @@ describe('the catalogue', () => {
   it('a restart with the server down keeps the library', async () => {
     const profile = tempProfile();
     try {
-      session = await openSession({ profileDir: profile.dir });
-      await openApp(session.page, server.origin);
-      await session.page.evaluate(() => localStorage.setItem('language', 'english'));
-      await session.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
-      await waitForWorker(session.page);
-      const before = await library(session);
-      await session.close();
+      const first = await served.open({ profileDir: profile.dir });
+      await openApp(first.page, served.server.origin);
+      await first.page.evaluate(() => localStorage.setItem('language', 'english'));
+      await first.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+      await waitForWorker(first.page);
+      const before = await library(first);
+      await first.close();
 
-      server.content.faults.set(CATALOGUE, { status: 503 });
-      session = await openSession({ profileDir: profile.dir, offline: true });
-      await openApp(session.page, server.origin);
-      await session.page.waitForSelector('#welcome:not([hidden])');
-      expect(await library(session)).toEqual(before);
+      served.server.content.faults.set(CATALOGUE, { status: 503 });
+      const second = await served.open({ profileDir: profile.dir, offline: true });
+      await openApp(second.page, served.server.origin);
+      await second.page.waitForSelector('#welcome:not([hidden])');
+      expect(await library(second)).toEqual(before);
+      // Closed before its profile folder goes.
+      await second.close();
     } finally {
-      await session?.close();
-      session = undefined;
       profile.remove();
     }
   });
@@ -83,13 +61,13 @@ describe('the catalogue', () => {
     ['an error status', { status: 500 }],
     ['a JSON array', { body: '[]' }],
   ])('%s changes nothing', async (_label, fault) => {
-    session = await openSession();
-    await openApp(session.page, server.origin);
+    const session = await served.open();
+    await openApp(session.page, served.server.origin);
     await session.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
     const { page } = session;
     await page.evaluate(() => localStorage.setItem('language', 'english'));
     const before = await page.evaluate(() => ({ ...localStorage }));
-    server.content.faults.set(CATALOGUE, fault);
+    served.server.content.faults.set(CATALOGUE, fault);
     // The welcome screen asks again; the app logs why it leaves the library alone.
     const refused = page.waitForEvent('console', (message) =>
       /^Catalogue (answer|request)/.test(message.text()),

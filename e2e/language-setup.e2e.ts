@@ -2,34 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  openApp,
-  openSession,
-  PHONE,
-  type Session,
-  startServer,
-  TABLET,
-  TABLET_LANDSCAPE,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './support';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-let server: AppServer;
+const served = useAppServer();
 let session: Session | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-});
 
 /** Saves a screenshot when SCREENSHOT_DIR names a folder (for looking at the screens). */
 async function shot(page: Page, name: string) {
@@ -47,9 +26,9 @@ const shownRegions = (page: Page) =>
 
 /** A first start, waited on until the catalogue merge has filled the region selection. */
 async function firstStart(viewport: { width: number; height: number } = PHONE) {
-  session = await openSession({ viewport });
+  session = await served.open({ viewport });
   const { page } = session;
-  await openApp(page, server.origin);
+  await openApp(page, served.server.origin);
   await page.waitForSelector('#language-setup:not([hidden]) .language-region:not([hidden])');
   return page;
 }

@@ -1,39 +1,17 @@
 // Start-up, the welcome screen, the header's switch, languages and offline start, in Chromium.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../src/language/table.ts';
-import {
-  type AppServer,
-  openApp,
-  openSession,
-  PHONE,
-  type Session,
-  startServer,
-  TABLET,
-  waitForWorker,
-} from './support';
+import { openApp, PHONE, type Session, TABLET, useAppServer, waitForWorker } from './support';
 
-let server: AppServer;
+const served = useAppServer();
 let session: Session | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-  server.content.faults.clear();
-});
 
 const shown = (id: string) => `#${id}:not([hidden])`;
 
 async function startWith(language: string | null, viewport: { width: number; height: number } = PHONE) {
-  session = await openSession({ viewport });
+  session = await served.open({ viewport });
   const { page } = session;
-  await openApp(page, server.origin);
+  await openApp(page, served.server.origin);
   if (language !== null) {
     await page.evaluate((key) => localStorage.setItem('language', key), language);
     await page.reload();
@@ -44,14 +22,14 @@ async function startWith(language: string | null, viewport: { width: number; hei
 
 describe('first start', () => {
   it('shows the language setup, stores english and asks for the catalogue once', async () => {
-    const before = server.content.requests.length;
-    session = await openSession();
+    const before = served.server.content.requests.length;
+    session = await served.open();
     const { page } = session;
-    await openApp(page, server.origin);
+    await openApp(page, served.server.origin);
     await page.waitForSelector(shown('language-setup'));
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
     await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
-    const catalogue = server.content.requests
+    const catalogue = served.server.content.requests
       .slice(before)
       .filter((request) => request.path === '/domsel/videolist_v3.json');
     expect(catalogue).toHaveLength(1);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createContentServer } from '../server/server.mjs';
 
 export type ContentServer = ReturnType<typeof createContentServer>;
@@ -91,14 +92,14 @@ const browsers: Browser[] = [];
  * A fresh browser session. With `profileDir` the profile persists on disk (Cache Storage and
  * localStorage survive a close and a new session on the same folder: a restart).
  */
-export async function openSession(
-  options: {
-    profileDir?: string;
-    viewport?: { width: number; height: number };
-    hasTouch?: boolean;
-    offline?: boolean;
-  } = {},
-): Promise<Session> {
+export interface SessionOptions {
+  profileDir?: string;
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+  offline?: boolean;
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const viewport = options.viewport ?? PHONE;
   const common = {
     viewport,
@@ -126,11 +127,14 @@ export async function openSession(
   if (options.offline) await context.setOffline(true);
   const violations = watchViolations(context);
   const page = context.pages()[0] ?? (await context.newPage());
+  let closed = false;
   return {
     context,
     page,
     violations,
     async close() {
+      if (closed) return;
+      closed = true;
       const browser = context.browser();
       await context.close();
       if (browser && !options.profileDir) await browser.close();
@@ -181,4 +185,45 @@ export async function grantPersistentStorage(context: BrowserContext, origin: st
 /** Touches an element: a real tap when the context has touch, else a click. */
 export async function touch(page: Page, selector: string): Promise<void> {
   await page.locator(selector).tap();
+}
+
+export interface ServedApp {
+  /** The file's content server (started before its first test). */
+  readonly server: AppServer;
+  /** Opens a session that is closed, and checked for violations, when the test ends. */
+  open(options?: SessionOptions): Promise<Session>;
+}
+
+/**
+ * What every browser test file shares: one content server for the file; after each test its
+ * faults are cleared, and every session the test opened is closed and must have seen no CSP or
+ * Trusted Types violation and no page error.
+ */
+export function useAppServer(): ServedApp {
+  let server: AppServer | undefined;
+  const sessions: Session[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(async () => {
+    server?.content.faults.clear();
+    const ended = sessions.splice(0);
+    const violations = ended.flatMap((session) => session.violations.list);
+    await Promise.all(ended.map((session) => session.close()));
+    expect(violations).toEqual([]);
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the content server starts before the first test');
+      return server;
+    },
+    async open(options) {
+      const session = await openSession(options);
+      sessions.push(session);
+      return session;
+    },
+  };
 }
