@@ -12,16 +12,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TransferError, TransferProgress } from '../src/platform/types';
 import {
   type AppServer,
   grantPersistentStorage,
   openApp,
-  openSession,
   type Session,
   startServer,
   tempProfile,
+  useAppServer,
   waitForWorker,
 } from './support';
 
@@ -38,7 +38,7 @@ const FILM_FILE = path.join(CONTENT, 'media', 'english', 'Lens Care Basics.mp4')
 const OTHER_FILM = '/media/german/brillenglaeser-pflegen.mp4';
 const PREVIEW = '/media/previews/103-Lens-Care-Basics.jpg';
 
-let server: AppServer;
+const served = useAppServer();
 let session: Session | undefined;
 let hook: string;
 
@@ -66,16 +66,7 @@ async function bundleLocalFiles(): Promise<string> {
 }
 
 beforeAll(async () => {
-  [server, hook] = await Promise.all([startServer(), bundleLocalFiles()]);
-});
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-  server.content.faults.clear();
+  hook = await bundleLocalFiles();
 });
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -86,9 +77,9 @@ const FILM_BYTES = fs.readFileSync(FILM_FILE);
  * that the app's own preview downloads stay out of the way of what a test counts.
  */
 async function start(options: { profileDir?: string; server?: AppServer } = {}): Promise<Page> {
-  const app = options.server ?? server;
+  const app = options.server ?? served.server;
   app.content.faults.set(CATALOGUE, { status: 503 });
-  session = await openSession(options.profileDir ? { profileDir: options.profileDir } : {});
+  session = await served.open(options.profileDir ? { profileDir: options.profileDir } : {});
   await openApp(session.page, app.origin);
   await waitForWorker(session.page);
   await session.page.evaluate(hook);
@@ -175,10 +166,10 @@ describe('a downloaded film', () => {
     const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
     expect(outcome.ok).toBe(true);
     if (!outcome.ok) return;
-    expect(outcome.address).toBe(`${server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
+    expect(outcome.address).toBe(`${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
     expectFullProgress(outcome.events, FILM_BYTES.length);
 
-    const before = server.content.requests.length;
+    const before = served.server.content.requests.length;
     const size = FILM_BYTES.length;
     const whole = await fetchLocal(page, outcome.address);
     expect(whole).toMatchObject({ status: 200, type: 'video/mp4', length: String(size), size });
@@ -199,11 +190,13 @@ describe('a downloaded film', () => {
       status: 416,
       range: `bytes */${size}`,
     });
-    expect(await fetchLocal(page, `${server.origin}/local/videos_english/missing.mp4`)).toMatchObject({
+    expect(await fetchLocal(page, `${served.server.origin}/local/videos_english/missing.mp4`)).toMatchObject({
       status: 404,
     });
     // Every answer came from the worker.
-    expect(server.content.requests.slice(before).filter((r) => r.path.startsWith('/local/'))).toEqual([]);
+    expect(served.server.content.requests.slice(before).filter((r) => r.path.startsWith('/local/'))).toEqual(
+      [],
+    );
   });
 
   it('plays and seeks in a video element', async () => {
@@ -240,13 +233,13 @@ describe('a downloaded film', () => {
 
   it('arrives in byte-range parts of one version, with progress to the end', async () => {
     const page = await start();
-    const before = server.content.requests.length;
+    const before = served.server.content.requests.length;
     const outcome = await download(page, FILM, 'videos_english/parts.mp4', { partBytes: 16 * 1024 });
     expect(outcome.ok).toBe(true);
     if (!outcome.ok) return;
     expectFullProgress(outcome.events, FILM_BYTES.length);
     expect((await fetchLocal(page, outcome.address)).sha256).toBe(sha256(FILM_BYTES));
-    const parts = server.content.requests
+    const parts = served.server.content.requests
       .slice(before)
       .filter((r) => r.path === '/media/english/Lens Care Basics.mp4');
     expect(parts).toHaveLength(Math.ceil(FILM_BYTES.length / (16 * 1024)));
@@ -266,14 +259,14 @@ describe('a transfer that fails', () => {
     const page = await start();
     const first = await download(page, OTHER_FILM, earlier);
     if (!first.ok) throw new Error(first.error.reason);
-    server.content.faults.set(FILM, fault);
+    served.server.content.faults.set(FILM, fault);
     const options = { retryDelayMs: 10, ...(partBytes ? { partBytes } : {}) };
     const over = await download(page, `${FILM}?over`, earlier, options);
     const fresh = await download(page, `${FILM}?fresh`, 'videos_english/fresh.mp4', options);
     const kept = await fetchLocal(page, first.address);
     const otherBytes = fs.readFileSync(path.join(CONTENT, OTHER_FILM));
     expect(kept.sha256).toBe(sha256(otherBytes));
-    expect(await isStored(page, `${server.origin}/local/videos_english/fresh.mp4`)).toBe(false);
+    expect(await isStored(page, `${served.server.origin}/local/videos_english/fresh.mp4`)).toBe(false);
     return { over, fresh };
   }
 
@@ -290,7 +283,7 @@ describe('a transfer that fails', () => {
     ] as const) {
       expect(outcome.ok).toBe(false);
       if (outcome.ok) continue;
-      expect(outcome.error.source).toBe(`${server.origin}${FILM}?${query}`);
+      expect(outcome.error.source).toBe(`${served.server.origin}${FILM}?${query}`);
       expect(['network', 'incomplete']).toContain(outcome.error.kind);
     }
   });
@@ -298,14 +291,14 @@ describe('a transfer that fails', () => {
   it('cut off halfway by a server without ranges stores nothing', async () => {
     const body = FILM_BYTES.subarray(0, 60_000);
     const { over } = await failOver({ status: 200, body, contentType: 'video/mp4', cutAfterBytes: 30_000 });
-    expect(over).toMatchObject({ ok: false, error: { source: `${server.origin}${FILM}?over` } });
+    expect(over).toMatchObject({ ok: false, error: { source: `${served.server.origin}${FILM}?over` } });
   });
 
   it.each([404, 500])('with status %i stores nothing and keeps the earlier file', async (status) => {
     const { over, fresh } = await failOver({ status, body: 'no such film' });
     expect(over).toMatchObject({
       ok: false,
-      error: { kind: 'status', status, source: `${server.origin}${FILM}?over` },
+      error: { kind: 'status', status, source: `${served.server.origin}${FILM}?over` },
     });
     expect(fresh).toMatchObject({ ok: false, error: { kind: 'status', status } });
   });
@@ -314,7 +307,7 @@ describe('a transfer that fails', () => {
 describe('a transfer that recovers or refuses', () => {
   it('asks for a part again after a short drop and stores the whole film', async () => {
     const page = await start();
-    server.content.faults.set(FILM, { cutAfterBytes: 5_000, once: true });
+    served.server.content.faults.set(FILM, { cutAfterBytes: 5_000, once: true });
     const outcome = await download(page, FILM, 'videos_english/again.mp4', {
       partBytes: 32 * 1024,
       retryDelayMs: 10,
@@ -358,9 +351,15 @@ describe('a transfer that recovers or refuses', () => {
     // Room for less than the film beside what the origin already holds (the app shell, ...).
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const cdp = await session!.context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 20_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: served.server.origin,
+      quotaSize: usage + 20_000,
+    });
     const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
-    expect(outcome).toMatchObject({ ok: false, error: { kind: 'quota', source: `${server.origin}${FILM}` } });
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { kind: 'quota', source: `${served.server.origin}${FILM}` },
+    });
     expect((await fetchLocal(page, small.address)).type).toBe('image/jpeg');
   });
 });
@@ -370,17 +369,17 @@ describe('local files across a restart', () => {
     const profile = tempProfile();
     try {
       let page = await start({ profileDir: profile.dir });
-      await grantPersistentStorage(session!.context, server.origin);
+      await grantPersistentStorage(session!.context, served.server.origin);
       const film = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
       const preview = await download(page, PREVIEW, 'previews/103-Lens-Care-Basics.jpg');
       if (!film.ok || !preview.ok) throw new Error('the downloads failed');
       await session!.close();
       session = undefined;
 
-      session = await openSession({ profileDir: profile.dir });
+      session = await served.open({ profileDir: profile.dir });
       await session.context.setOffline(true);
       page = session.page;
-      await openApp(page, server.origin);
+      await openApp(page, served.server.origin);
       await waitForWorker(page);
       expect((await fetchLocal(page, film.address)).sha256).toBe(sha256(FILM_BYTES));
       const picture = await page.evaluate(async (address) => {
@@ -401,11 +400,11 @@ describe('local files across a restart', () => {
 
 describe('the worker', () => {
   it('deletes stale caches of the app only, and never the local files', async () => {
-    session = await openSession();
+    session = await served.open();
     const { page } = session;
-    const film = `${server.origin}/local/videos_english/kept.mp4`;
+    const film = `${served.server.origin}/local/videos_english/kept.mp4`;
     // A page of the origin that the worker does not control yet: the caches an older version left.
-    await page.goto(`${server.origin}/favicon.svg`);
+    await page.goto(`${served.server.origin}/favicon.svg`);
     await page.evaluate(
       async ({ film, scope, name }) => {
         await (await caches.open(name)).put(
@@ -416,10 +415,10 @@ describe('the worker', () => {
           await (await caches.open(old)).put(`${scope}x`, new Response('x'));
         }
       },
-      { film, scope: `${server.origin}/`, name: LOCAL_FILES_CACHE },
+      { film, scope: `${served.server.origin}/`, name: LOCAL_FILES_CACHE },
     );
-    server.content.faults.set(CATALOGUE, { status: 503 });
-    await openApp(page, server.origin);
+    served.server.content.faults.set(CATALOGUE, { status: 503 });
+    await openApp(page, served.server.origin);
     await waitForWorker(page);
     await page.waitForFunction(async () => !(await caches.keys()).includes('corvane-thumbnails'));
     const names = await page.evaluate(() => caches.keys());
@@ -428,7 +427,7 @@ describe('the worker', () => {
     expect(names.filter((name) => name.startsWith('corvane-'))).toEqual(
       expect.arrayContaining([LOCAL_FILES_CACHE, expect.stringMatching(/^corvane-precache-v2-/)]),
     );
-    expect(names).not.toContain(`corvane-precache-v1-${server.origin}/`);
+    expect(names).not.toContain(`corvane-precache-v1-${served.server.origin}/`);
     expect(await fetchLocal(page, film)).toMatchObject({ status: 200, type: 'video/mp4', size: 10 });
 
     // The precache holds the app shell: never a catalogue, never a local file.
