@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,8 +34,7 @@ const TRANSFER = {
   ...(process.env.BENCH_DOWNLOAD_PARALLEL ? { parallel: Number(process.env.BENCH_DOWNLOAD_PARALLEL) } : {}),
 };
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 /** @param {string} command */
 function has(command) {
@@ -219,7 +219,7 @@ const url = `${origin}/media/big.bin`;
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath,
   headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: CHROMIUM_ARGS,
 });
 
 try {

@@ -1,13 +1,9 @@
-// @ts-check
-// Start-up to the first screen with a 300-record library, on loopback (budget < 150 ms):
-// from navigation start to the welcome screen being shown, warm (worker in control), median.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const RUNS = 15;
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 /** A library of 300 downloaded and new records in the current language. */
 function library() {
@@ -39,13 +35,7 @@ content.faults.set('/domsel/videolist_v3.json', { delayMs: 5000 });
 const browser = await chromium.launch({
   executablePath,
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 try {
   const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });

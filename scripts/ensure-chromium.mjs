@@ -1,23 +1,9 @@
 // @ts-check
 // Finds Chromium for the browser tests and benchmarks (CHROMIUM_PATH, or chromium on PATH).
 // When it is missing and we run as root on Debian, installs Debian's package; otherwise says how.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-
-/** @returns {string | undefined} */
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+import { findChromium } from './chromium.mjs';
 
 /** @param {string[]} args */
 function run(args) {

@@ -1,19 +1,14 @@
-// @ts-check
-// Takes screenshots of the main screens at phone and tablet sizes into a folder (default
-// /tmp/corvane-shots), for looking at the app the way a person does. Needs a build (dist/).
-//   node scripts/screenshots.mjs [language] [folder]
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createContentServer } from '../server/server.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const language = process.argv[2] ?? 'english';
 const folder = process.argv[3] ?? '/tmp/corvane-shots';
 fs.mkdirSync(folder, { recursive: true });
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 const sizes = {
   phone: { width: 390, height: 844 },
   'small-phone': { width: 320, height: 640 },
@@ -26,13 +21,7 @@ const origin = await content.listen(0);
 const browser = await chromium.launch({
   executablePath,
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 try {
   for (const [name, viewport] of Object.entries(sizes)) {
