@@ -1,0 +1,103 @@
+// Preview pictures through the app: they arrive after a merge, load from their local address,
+// are fetched again once when missing, and still show after an offline restart.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, tempProfile, useAppServer, waitForWorker } from './support';
+
+const served = useAppServer();
+const PREVIEW = '/media/previews/101-anti-reflective-coatings-explained.jpg';
+const thumbnail = (ref: number) => `#settings li[data-ref="${ref}"] img.row-thumb`;
+
+/** Starts in English and opens content selection once the previews of the merge have arrived. */
+async function contentSelection(page: Page) {
+  await openApp(page, served.server.origin);
+  await waitForWorker(page);
+  await page.evaluate(() => localStorage.setItem('language', 'english'));
+  await page.reload();
+  await page.waitForSelector('#welcome:not([hidden])');
+  await page.waitForTimeout(250);
+  await page.locator('#welcome-button').tap();
+  await page.waitForSelector(thumbnail(101));
+}
+
+/** Whether a thumbnail shows its own picture, loaded from a local file address. */
+const loadedLocally = (page: Page, ref: number) =>
+  page.$eval(thumbnail(ref), async (image: HTMLImageElement) => {
+    if (!image.complete)
+      await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
+    return { local: new URL(image.src).pathname.startsWith('/local/previews/'), width: image.naturalWidth };
+  });
+
+describe('preview pictures', () => {
+  it('arrive in local storage after a merge and load from there', async () => {
+    const { page } = await served.open();
+    await contentSelection(page);
+    await page.locator(`${thumbnail(101)}`).scrollIntoViewIfNeeded();
+    expect(await loadedLocally(page, 101)).toEqual({ local: true, width: 320 });
+    const stored = await page.evaluate(async () => {
+      const cache = await caches.open('corvane-local-files');
+      return (await cache.keys())
+        .map((request) => new URL(request.url).pathname)
+        .filter((p) => p.startsWith('/local/previews/'));
+    });
+    expect(stored).toContain('/local/previews/101-anti-reflective-coatings-explained.jpg');
+  });
+
+  it('a missing picture shows the logo and is fetched again once, however often the list is rebuilt', async () => {
+    const { page } = await served.open();
+    await contentSelection(page);
+    const address = await page.$eval(thumbnail(101), (image: HTMLImageElement) => image.src);
+    await page.evaluate(async (url) => {
+      await (await caches.open('corvane-local-files')).delete(url);
+    }, address);
+    const asked = () => served.server.content.requests.filter((request) => request.path === PREVIEW).length;
+    const before = asked();
+    // A new run: its first rebuilds find the picture gone.
+    await page.reload();
+    await page.waitForSelector('#welcome:not([hidden])');
+    await page.waitForTimeout(250);
+    await page.locator('#welcome-button').tap();
+    await page.waitForSelector(thumbnail(101));
+    await page.locator(thumbnail(101)).scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      (selector) => document.querySelector<HTMLImageElement>(selector)?.src.endsWith('/img/corvane_full.png'),
+      thumbnail(101),
+    );
+    for (let i = 0; i < 3; i++) {
+      await page.locator('#settings-toggle').tap();
+      await page.waitForTimeout(900);
+    }
+    await expect.poll(asked).toBe(before + 1);
+    await page.waitForFunction(
+      async (url) => (await (await caches.open('corvane-local-files')).match(url)) !== undefined,
+      address,
+    );
+    // The fetched picture shows at the next rebuild; no further fetch is made.
+    await page.locator('#settings-toggle').tap();
+    await page.waitForTimeout(900);
+    expect(await loadedLocally(page, 101)).toEqual({ local: true, width: 320 });
+    expect(asked()).toBe(before + 1);
+  });
+
+  it('still show after the app is closed and started again offline', async () => {
+    const profile = tempProfile();
+    try {
+      const first = await served.open({ profileDir: profile.dir });
+      await contentSelection(first.page);
+      await first.page.waitForFunction(
+        async () => (await (await caches.open('corvane-local-files')).keys()).length >= 15,
+      );
+      await first.close();
+
+      const second = await served.open({ profileDir: profile.dir, offline: true });
+      await openApp(second.page, served.server.origin);
+      await second.page.waitForTimeout(250);
+      await second.page.locator('#welcome-button').tap();
+      await second.page.waitForSelector(thumbnail(101));
+      expect(await loadedLocally(second.page, 101)).toEqual({ local: true, width: 320 });
+      await second.close();
+    } finally {
+      profile.remove();
+    }
+  });
+});
