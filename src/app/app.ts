@@ -9,7 +9,6 @@ import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
 import { catalogueOperations } from './catalogue';
 import { libraryOperations } from './library';
-import { notYetBuilt } from './not-yet-built';
 import { startupOperations } from './startup';
 import type { App } from './types';
 import { VideoMap } from './video-map';
@@ -30,7 +29,6 @@ export function createApp(platform: Platform, config: AppConfig): App {
   } as Partial<App> as App;
   Object.assign(
     app,
-    notYetBuilt(app),
     libraryOperations(app),
     startupOperations(app),
     catalogueOperations(app, config.remote_list),
