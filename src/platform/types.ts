@@ -128,6 +128,8 @@ export interface Logger {
 
 /** A handler bound to the end of a touch (or a click, or Enter/Space on a focused control). */
 export type TouchHandler = (event: Event) => void;
+/** A handler bound to the end of a touch on any of a container's controls, told which one. */
+export type ControlTouchHandler = (event: Event, control: Element) => void;
 
 /**
  * The page and widget layer: visibility, fades and slides with durations, timers, text
@@ -161,6 +163,13 @@ export interface PageLayer {
   /** Binds the end of a touch on `element`, replacing any handler bound before. */
   onTouchEnd(element: Element, handler: TouchHandler): void;
   offTouchEnd(element: Element): void;
+  /**
+   * Binds the end of a touch on every element inside `container` that matches `selector`, now or
+   * added later, with one set of listeners on the container: each such control reacts as it would
+   * to its own onTouchEnd binding, and `handler` is told which control it was. Replaces any
+   * handler bound this way on the container before.
+   */
+  onTouchEndWithin(container: Element, selector: string, handler: ControlTouchHandler): void;
   /** Calls `onStart` at every touch start and `onMove` at every touch move anywhere on the page. */
   trackTouches(onStart: () => void, onMove: () => void): void;
 }

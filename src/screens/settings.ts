@@ -18,6 +18,8 @@ export const SHOW_CONTROL_AFTER_MS = 200;
 
 export type RowAction = 'download' | 'downloading' | 'delete' | 'hide' | 'show';
 
+const ROW_ACTIONS: readonly RowAction[] = ['download', 'downloading', 'delete', 'hide', 'show'];
+
 const ACTION_TEXT: Record<RowAction, string> = {
   download: 'settings_button_video_download',
   downloading: 'settings_button_video_downloading',
@@ -110,6 +112,21 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
   const { page, store } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
   let view: View | undefined;
+  /** Thumbnails whose first load failure went to the preview recovery. */
+  const failedThumbnails = new WeakSet<HTMLImageElement>();
+
+  /**
+   * The list's listener for load failures, not an attribute: the page's CSP allows no inline
+   * handlers. A thumbnail's first failure is enough: imgError swaps in the logo, whose own
+   * failure must not come back here.
+   */
+  function thumbnailFailed(event: Event) {
+    const thumbnail = event.target;
+    if (!(thumbnail instanceof HTMLImageElement) || !thumbnail.classList.contains('row-thumb')) return;
+    if (failedThumbnails.has(thumbnail)) return;
+    failedThumbnails.add(thumbnail);
+    app.imgError(thumbnail);
+  }
 
   /** The panel's fixed top part and the list element, made once in the empty #settings. */
   function ensureView(): View {
@@ -170,55 +187,51 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     }
   }
 
-  function buildRow(record: VideoRecord, ref: Ref, bindings: [HTMLElement, RowAction][]): HTMLLIElement {
-    const title = rowTitle(record, ref);
-    // `loading` before `src`: a source set first starts its load at once, lazy or not.
+  /**
+   * A row's skeleton for one kind of row: the elements and attributes that do not depend on the
+   * record, with empty texts and placeholder attributes where each row's own go. Every row is a
+   * deep copy of its kind's skeleton, filled in by `buildRow`; the placeholders hold the places
+   * of the record's attributes, so a filled row's attributes come in the same order as ever.
+   */
+  function rowSkeleton(book: boolean, size: boolean, description: boolean, actions: RowAction[]) {
+    // `loading` before `src`: a source set first starts its load at once, lazy or not. The
+    // source is set on each copy; the skeleton has none, so it loads nothing.
     const thumbnail = h('img', {
       loading: 'lazy',
       decoding: 'async',
       class: 'row-thumb',
       alt: '',
-      'data-ref': ref,
-      src: record.src_preview,
+      'data-ref': '',
     });
-    // A listener, not an attribute: the page's CSP allows no inline handlers. Once is enough:
-    // imgError swaps in the logo, whose own failure must not come back here.
-    thumbnail.addEventListener('error', () => app.imgError(thumbnail), { once: true });
-    const size = sizeLine(record);
     const media = h(
       'div',
       { class: 'row-media' },
       thumbnail,
-      record.type === 'epub' ? h('img', { class: 'row-badge', src: BOOK_BADGE, alt: 'EPUB' }) : null,
+      book ? h('img', { class: 'row-badge', src: BOOK_BADGE, alt: 'EPUB' }) : null,
       // Not a paragraph: the language's direction reaches paragraphs, links and headings, and
       // the size line keeps its numbers and parentheses left to right in every language.
-      size === undefined ? null : h('div', { class: 'row-size' }, size),
+      size ? h('div', { class: 'row-size' }) : null,
     );
-    const description =
-      typeof record.description === 'string' && record.description !== ''
-        ? h('p', { class: 'row-description' }, record.description)
-        : null;
-    const text = h('div', { class: 'row-text' }, h('h2', { class: 'row-title' }, title), description);
-
-    const progressClass = `progress_${ref}`;
-    const actions = rowActions(record);
-    const buttons: HTMLElement[] = [];
-    actions.forEach((action, slot) => {
+    const text = h(
+      'div',
+      { class: 'row-text' },
+      h('h2', { class: 'row-title' }),
+      description ? h('p', { class: 'row-description' }) : null,
+    );
+    const buttons = actions.map((action, slot) => {
       const label = trans(ACTION_TEXT[action]);
       const control =
         action === 'downloading'
           ? button(
-              `row-button row-downloading`,
+              'row-button row-downloading',
               label,
               // The progress label that the transfer writes "N%" into; empty after every rebuild.
-              h('span', { class: `row-progress-label ${progressClass}` }),
+              h('span', { class: 'row-progress-label progress_' }),
             )
-          : button(`row-button row-${action}`, label);
-      control.dataset.ref = String(ref);
-      control.dataset.slot = String(slot);
-      if (action === 'delete') control.classList.add('row-button-danger');
-      bindings.push([control, action]);
-      buttons.push(control);
+          : button(`row-button row-${action}${action === 'delete' ? ' row-button-danger' : ''}`, label);
+      control.setAttribute('data-ref', '');
+      control.setAttribute('data-slot', String(slot));
+      return control;
     });
     // The first button stands outermost on the right: the page order runs left to right.
     buttons.reverse();
@@ -227,11 +240,50 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       // The bar follows the same progress as the label: the transfer sets the value of every
       // <progress> that carries the progress class. Without a value yet it is indeterminate.
       // Hidden from assistive technology: the label already says the percentage.
-      actionsBox.append(
-        h('progress', { class: `row-progress ${progressClass}`, max: 100, 'aria-hidden': 'true' }),
-      );
+      actionsBox.append(h('progress', { class: 'row-progress progress_', max: 100, 'aria-hidden': 'true' }));
     }
-    return h('li', { class: 'settings-row', 'data-ref': ref }, media, text, actionsBox);
+    return h('li', { class: 'settings-row', 'data-ref': '' }, media, text, actionsBox);
+  }
+
+  /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
+  function buildRow(record: VideoRecord, ref: Ref, skeletons: Map<string, HTMLLIElement>): HTMLLIElement {
+    const size = sizeLine(record);
+    const description =
+      typeof record.description === 'string' && record.description !== '' ? record.description : undefined;
+    const actions = rowActions(record);
+    const book = record.type === 'epub';
+    const kind = `${book} ${size !== undefined} ${description !== undefined} ${actions.join(' ')}`;
+    let skeleton = skeletons.get(kind);
+    if (!skeleton) {
+      skeleton = rowSkeleton(book, size !== undefined, description !== undefined, actions);
+      skeletons.set(kind, skeleton);
+    }
+    const row = skeleton.cloneNode(true) as HTMLLIElement;
+    const refText = String(ref);
+    row.setAttribute('data-ref', refText);
+
+    const media = row.firstChild as HTMLElement;
+    const thumbnail = media.firstChild as HTMLImageElement;
+    thumbnail.setAttribute('data-ref', refText);
+    thumbnail.setAttribute('src', String(record.src_preview));
+    if (size !== undefined) (media.lastChild as HTMLElement).textContent = size;
+
+    const text = media.nextSibling as HTMLElement;
+    (text.firstChild as HTMLElement).textContent = rowTitle(record, ref);
+    if (description !== undefined) (text.lastChild as HTMLElement).textContent = description;
+
+    const actionsBox = row.lastChild as HTMLElement;
+    if (actions[0] === 'downloading') {
+      const control = actionsBox.firstChild as HTMLElement;
+      control.setAttribute('data-ref', refText);
+      (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
+      (actionsBox.lastChild as HTMLElement).setAttribute('class', `row-progress progress_${ref}`);
+    } else {
+      for (let control = actionsBox.firstChild; control; control = control.nextSibling) {
+        (control as HTMLElement).setAttribute('data-ref', refText);
+      }
+    }
+    return row;
   }
 
   return {
@@ -266,10 +318,12 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       page.onTouchEnd(v.language, () => app.showLanguageSetup());
 
       // The list is emptied by putting a new one in its place, all rows at once: one change
-      // of the page instead of one per old row. The old rows go with their handlers; each new
-      // control gets its one handler below.
+      // of the page instead of one per old row. The old rows go with the old list and its
+      // listeners; the new list gets its own.
       const list = h('ul', { class: 'settings-list', role: 'list' });
-      const bindings: [HTMLElement, RowAction][] = [];
+      // Load failures do not bubble: the list hears its thumbnails' on their way down.
+      list.addEventListener('error', thumbnailFailed, true);
+      const skeletons = new Map<string, HTMLLIElement>();
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         for (const record of app.getVideos(language)) {
@@ -277,7 +331,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
           if (!record.src_preview) continue;
           const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
           if (!Number.isInteger(ref)) continue;
-          list.append(buildRow(record, ref, bindings));
+          list.append(buildRow(record, ref, skeletons));
         }
       }
       v.list.replaceWith(list);
@@ -285,17 +339,21 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
 
       app.Lang.Load(language);
 
-      for (const [control, action] of bindings) {
-        const ref = Number(control.dataset.ref);
-        page.onTouchEnd(control, () => runAction(action, ref));
-      }
+      // One binding for all the row buttons: a button's class says its action, its data-ref
+      // its item. Moved touches count, as they always have on this panel.
+      page.onTouchEndWithin(list, '.row-button', (_event, control) => {
+        const action = ROW_ACTIONS.find((one) => control.classList.contains(`row-${one}`));
+        if (action) runAction(action, Number(control.getAttribute('data-ref')));
+      });
 
       if (focused) {
-        const same = bindings.filter(([control]) => control.dataset.ref === focused.ref);
+        const same = Array.from(list.querySelectorAll<HTMLElement>('.row-button')).filter(
+          (control) => control.dataset.ref === focused.ref,
+        );
         const target =
-          same.find(([control]) => control.dataset.slot === focused.slot) ??
-          same.find(([control]) => control.dataset.slot === '0');
-        target?.[0].focus({ preventScroll: true });
+          same.find((control) => control.dataset.slot === focused.slot) ??
+          same.find((control) => control.dataset.slot === '0');
+        target?.focus({ preventScroll: true });
       }
     },
   };

@@ -1,4 +1,4 @@
-import type { PageLayer, TouchHandler } from '../types';
+import type { ControlTouchHandler, PageLayer, TouchHandler } from '../types';
 
 const DIRECTION_SELECTOR = 'p, a, h1, h2, h3, h4';
 /** Browsers' default for fades and slides until start-up sets the app's own speed. */
@@ -28,6 +28,8 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   const animations = new WeakMap<Element, number>();
   const handlers = new WeakMap<Element, TouchHandler>();
   const wired = new WeakSet<Element>();
+  const within = new WeakMap<Element, { selector: string; handler: ControlTouchHandler }>();
+  const wiredWithin = new WeakSet<Element>();
   let nextAnimation = 1;
 
   const style = (element: Element) => (element as HTMLElement).style;
@@ -90,6 +92,50 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
       if (element instanceof HTMLButtonElement || !handlers.has(element)) return;
       event.preventDefault();
       run(event);
+    });
+  }
+
+  /**
+   * The listeners of a container's controls: each event is taken by the control it happened in,
+   * as that control's own listeners from `wire` would take it; an event elsewhere in the
+   * container is left alone.
+   */
+  function wireWithin(container: Element) {
+    if (wiredWithin.has(container)) return;
+    wiredWithin.add(container);
+    const controlOf = (event: Event) => {
+      const binding = within.get(container);
+      if (!binding || !(event.target instanceof Element)) return undefined;
+      const control = event.target.closest(binding.selector);
+      return control && control !== container && container.contains(control) ? control : undefined;
+    };
+    const run = (event: Event, control: Element) => {
+      const binding = within.get(container);
+      if (!binding) return;
+      event.stopPropagation();
+      binding.handler(event, control);
+    };
+    container.addEventListener('touchend', (event) => {
+      const control = controlOf(event);
+      if (!control) return;
+      // Keeps the browser from sending the click that follows a tap: one gesture, one call.
+      if (event.cancelable) event.preventDefault();
+      run(event, control);
+    });
+    container.addEventListener('click', (event) => {
+      const control = controlOf(event);
+      if (!control) return;
+      event.preventDefault();
+      run(event, control);
+    });
+    container.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      const control = controlOf(event);
+      // A real button turns Enter and Space into a click of its own.
+      if (!control || control instanceof HTMLButtonElement) return;
+      event.preventDefault();
+      run(event, control);
     });
   }
 
@@ -180,6 +226,10 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     },
     offTouchEnd(element) {
       handlers.delete(element);
+    },
+    onTouchEndWithin(container, selector, handler) {
+      within.set(container, { selector, handler });
+      wireWithin(container);
     },
     trackTouches(onStart, onMove) {
       doc.addEventListener('touchstart', onStart, { capture: true, passive: true });
