@@ -120,32 +120,59 @@ export function viewerOperations(
     void page.fadeIn(el(IDS.videoStop), CONTROL_FADE_MS);
   }
 
-  function tile(record: VideoRecord, ref: Ref): Tile {
-    const dimmed = record.downloading === true;
-    const title = typeof record.title === 'string' ? record.title : '';
+  /**
+   * A tile's skeleton for one kind of tile (dimmed or not, book or not): the elements and
+   * attributes that do not depend on the record, with an empty title and placeholder labels.
+   * Every tile is a deep copy of its kind's skeleton, filled in by `tile`; the placeholders hold
+   * the places of the record's attributes, so a filled tile's attributes come in the same order
+   * as ever. The title keeps its text node, empty for a record without a title, as ever.
+   */
+  function tileSkeleton(dimmed: boolean, book: boolean): HTMLLIElement {
     const picture = h('a', {
       class: dimmed ? 'viewer-tile-picture is-downloading' : 'viewer-tile-picture',
       role: 'button',
       tabindex: 0,
-      'aria-label': title,
+      'aria-label': '',
       'aria-disabled': dimmed ? 'true' : null,
     });
-    if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
     // The overlay's picture (the book for e-books, the play button for the rest) is drawn by
     // the style sheet from its class: no picture element and no picture load per tile.
     const overlay = h('a', {
-      class: record.type === 'epub' ? 'viewer-tile-overlay is-book' : 'viewer-tile-overlay is-play',
+      class: book ? 'viewer-tile-overlay is-book' : 'viewer-tile-overlay is-play',
       role: 'button',
       tabindex: 0,
-      'aria-label': title,
+      'aria-label': '',
       hidden: true,
     });
-    const element = h(
+    return h(
       'li',
-      { class: 'viewer-tile', 'data-ref': ref },
+      { class: 'viewer-tile' },
       h('div', { class: 'viewer-tile-frame' }, picture, overlay),
-      h('p', { class: 'viewer-tile-title' }, title),
+      h('p', { class: 'viewer-tile-title' }, ''),
     );
+  }
+
+  /** A tile for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
+  function tile(record: VideoRecord, ref: Ref, skeletons: Map<string, HTMLLIElement>): Tile {
+    const dimmed = record.downloading === true;
+    const book = record.type === 'epub';
+    const kind = `${dimmed} ${book}`;
+    let skeleton = skeletons.get(kind);
+    if (!skeleton) {
+      skeleton = tileSkeleton(dimmed, book);
+      skeletons.set(kind, skeleton);
+    }
+    const title = typeof record.title === 'string' ? record.title : '';
+    const element = skeleton.cloneNode(true) as HTMLLIElement;
+    // After the class, as ever; a record stored without its ref gets no data-ref, as ever.
+    if (ref != null) element.setAttribute('data-ref', String(ref));
+    const frame = element.firstChild as HTMLElement;
+    const picture = frame.firstChild as HTMLElement;
+    const overlay = frame.lastChild as HTMLElement;
+    picture.setAttribute('aria-label', title);
+    if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
+    overlay.setAttribute('aria-label', title);
+    (element.lastChild?.firstChild as Text).data = title;
     return { ref, element, picture, overlay, dimmed };
   }
 
@@ -191,11 +218,12 @@ export function viewerOperations(
 
       const key = app.Lang.GetKey();
       const tiles: Tile[] = [];
+      const skeletons = new Map<string, HTMLLIElement>();
       if (app.getCategories().has(key)) {
         for (const record of app.getVideos(key)) {
           if (!getsTile(record)) continue;
           const ref = record.ref as Ref;
-          tiles.push(tile(record, ref));
+          tiles.push(tile(record, ref, skeletons));
           app.imageExists(record.src_preview, () => app.queueReDownloadPreview(ref));
         }
         app.reDownloadPreviews();
