@@ -246,13 +246,20 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
   }
 
   /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function buildRow(record: VideoRecord, ref: Ref, skeletons: Map<string, HTMLLIElement>): HTMLLIElement {
+  function buildRow(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
     const size = sizeLine(record);
     const description =
       typeof record.description === 'string' && record.description !== '' ? record.description : undefined;
     const actions = rowActions(record);
     const book = record.type === 'epub';
-    const kind = `${book} ${size !== undefined} ${description !== undefined} ${actions.join(' ')}`;
+    // The kind as a small number: a bit for each optional part, then the buttons, which their
+    // last one tells apart (download, downloading, hide or show).
+    const last = actions[actions.length - 1] as RowAction;
+    const kind =
+      (book ? 1 : 0) |
+      (size !== undefined ? 2 : 0) |
+      (description !== undefined ? 4 : 0) |
+      (ROW_ACTIONS.indexOf(last) << 3);
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
       skeleton = rowSkeleton(book, size !== undefined, description !== undefined, actions);
@@ -323,7 +330,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       const list = h('ul', { class: 'settings-list', role: 'list' });
       // Load failures do not bubble: the list hears its thumbnails' on their way down.
       list.addEventListener('error', thumbnailFailed, true);
-      const skeletons = new Map<string, HTMLLIElement>();
+      const skeletons = new Map<number, HTMLLIElement>();
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         for (const record of app.getVideos(language)) {
