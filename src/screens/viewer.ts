@@ -20,6 +20,13 @@ export const EPUB_MEDIA_TYPE = 'application/epub+zip';
  * end the string or the declaration early.
  */
 export function cssUrl(address: string): string {
+  // Most addresses have nothing to escape: those are quoted as they are, without the walk below.
+  let plain = true;
+  for (let i = 0; i < address.length && plain; i++) {
+    const code = address.charCodeAt(i);
+    plain = code >= 0x20 && code !== 0x22 && code !== 0x5c && code !== 0x7f;
+  }
+  if (plain) return `url("${address}")`;
   let quoted = '';
   for (const char of address) {
     const code = char.codePointAt(0) as number;
@@ -183,24 +190,19 @@ export function viewerOperations(
    * the gaps) it does nothing.
    */
   function bindTiles(container: HTMLElement, tiles: Tile[]) {
-    const byPicture = new Map<Element, Tile>();
-    const byOverlay = new Map<Element, Tile>();
-    for (const t of tiles) {
-      byPicture.set(t.picture, t);
-      byOverlay.set(t.overlay, t);
-    }
+    const byElement = new Map<Element, Tile>();
+    for (const t of tiles) byElement.set(t.element, t);
     bind(container, (event) => {
       const target = event.target instanceof Element ? event.target : null;
-      const overlay = target?.closest('.viewer-tile-overlay');
-      const shown = overlay ? byOverlay.get(overlay) : undefined;
-      if (shown) {
+      const tileElement = target?.closest('.viewer-tile');
+      const touched = tileElement ? byElement.get(tileElement) : undefined;
+      if (!target || !touched) return;
+      if (touched.overlay.contains(target)) {
         // The overlay does not look at dragging: a touch that moved and ends on it counts.
-        open(shown.ref);
+        open(touched.ref);
         return;
       }
-      const picture = target?.closest('.viewer-tile-picture');
-      const touched = picture ? byPicture.get(picture) : undefined;
-      if (!touched) return;
+      if (!touched.picture.contains(target)) return;
       // Only a touch can have moved; a click or a key after a scroll still counts.
       if (touched.dimmed || (event.type === 'touchend' && app.dragging)) return;
       logger.log('Show Play ');
