@@ -160,10 +160,10 @@ export function viewerOperations(
   }
 
   /** A tile for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function tile(record: VideoRecord, ref: Ref, skeletons: Map<string, HTMLLIElement>): Tile {
+  function tile(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): Tile {
     const dimmed = record.downloading === true;
     const book = record.type === 'epub';
-    const kind = `${dimmed} ${book}`;
+    const kind = (dimmed ? 1 : 0) | (book ? 2 : 0);
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
       skeleton = tileSkeleton(dimmed, book);
@@ -220,7 +220,7 @@ export function viewerOperations(
 
       const key = app.Lang.GetKey();
       const tiles: Tile[] = [];
-      const skeletons = new Map<string, HTMLLIElement>();
+      const skeletons = new Map<number, HTMLLIElement>();
       if (app.getCategories().has(key)) {
         for (const record of app.getVideos(key)) {
           if (!getsTile(record)) continue;
