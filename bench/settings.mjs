@@ -3,7 +3,8 @@
 // headless Chromium (budgets: 300 records < 8 ms median, 3000 < 80 ms). The real app is
 // composed over the in-memory platform inside a real browser page with the app's style
 // sheets, so the figure is the panel's own work on a real DOM; a second figure adds the
-// style and layout pass that the browser makes before it paints the rebuilt list.
+// style and layout pass that the browser makes before it paints the rebuilt list, and a third
+// line times both lists rebuilt together from the same records, the panel and then the viewer.
 //   node bench/settings.mjs
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,7 +77,27 @@ window.__benchSettings = (records, runs, warmUp) => {
       painted.push(laidOut - start);
     }
   }
-  return { script, painted, rows: panel.querySelectorAll('.settings-row').length };
+  // Both lists as the app rebuilds them after a change of the library: the panel, then the
+  // viewer's tiles, from the same records (budgets as above).
+  const viewer = app.platform.page.byId('viewer');
+  app.platform.page.show(viewer);
+  const both = [];
+  for (let run = 0; run < warmUp + runs; run++) {
+    const start = performance.now();
+    app.loadSettings();
+    app.loadVideos();
+    const built = performance.now();
+    void panel.scrollHeight;
+    void viewer.scrollHeight;
+    if (run >= warmUp) both.push(built - start);
+  }
+  return {
+    script,
+    painted,
+    both,
+    rows: panel.querySelectorAll('.settings-row').length,
+    tiles: viewer.querySelectorAll('.viewer-tile').length,
+  };
 };
 `;
 
@@ -147,6 +168,10 @@ try {
     const verdict = script.median < budget ? 'within' : 'OVER';
     console.log(
       `[bench] loadSettings, ${records} records (${result.rows} rows): median ${script.median.toFixed(2)} ms, p90 ${script.p90.toFixed(2)} ms, min ${script.min.toFixed(2)} ms over ${script.runs} runs (budget < ${budget} ms: ${verdict}); with style and layout: median ${painted.median.toFixed(2)} ms`,
+    );
+    const both = summarise(result.both);
+    console.log(
+      `[bench] both lists (loadSettings, then loadVideos), ${records} records (${result.rows} rows, ${result.tiles} tiles): median ${both.median.toFixed(2)} ms, p90 ${both.p90.toFixed(2)} ms, min ${both.min.toFixed(2)} ms over ${both.runs} runs (budget < ${budget} ms: ${both.median < budget ? 'within' : 'OVER'})`,
     );
     await page.close();
   }
