@@ -66,6 +66,60 @@ describe('the end-of-touch binding', () => {
   });
 });
 
+describe('the end-of-touch binding within a list', () => {
+  function list() {
+    const container = h('ul');
+    const rows = [1, 2].map((ref) =>
+      h(
+        'li',
+        { 'data-ref': ref },
+        h('a', { class: 'go', role: 'button', tabindex: 0 }, h('span', null, `Go ${ref}`)),
+        h('p', null, 'text'),
+      ),
+    );
+    container.append(...rows);
+    document.body.append(container);
+    return { container, rows };
+  }
+
+  it('tells which control a touch, click or key ended on, once, and ignores the rest of the list', () => {
+    const page = createPage(document, async () => true);
+    const { container, rows } = list();
+    const calls: string[] = [];
+    page.onTouchEndWithin(container, 'a.go', () => calls.push('replaced'));
+    page.onTouchEndWithin(container, 'a.go', (_event, control) =>
+      calls.push(control.parentElement?.getAttribute('data-ref') ?? '?'),
+    );
+    let bubbled = 0;
+    document.body.addEventListener('touchend', () => bubbled++);
+    const label = rows[1]?.querySelector('span') as Element;
+    const end = new TouchEvent('touchend', { bubbles: true, cancelable: true });
+    label.dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(true);
+    rows[0]?.querySelector('a')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    rows[0]
+      ?.querySelector('a')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    rows[0]
+      ?.querySelector('p')
+      ?.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true }));
+    expect(calls).toEqual(['2', '1', '1']);
+    // Only the touch on the paragraph, which is no control, went on up the page.
+    expect(bubbled).toBe(1);
+  });
+
+  it('reaches controls added after the binding', () => {
+    const page = createPage(document, async () => true);
+    const { container } = list();
+    const calls: Element[] = [];
+    page.onTouchEndWithin(container, 'a.go', (_event, control) => calls.push(control));
+    const later = h('a', { class: 'go', role: 'button', tabindex: 0 }, 'Later');
+    container.append(h('li', null, later));
+    later.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true }));
+    expect(calls).toEqual([later]);
+  });
+});
+
 describe('fades and slides', () => {
   it('fade in shows at once and ends after its time; fade out hides at its end', async () => {
     const page = createPage(document, async () => true);
