@@ -1,27 +1,12 @@
-// @ts-check
-// The rebuild of the viewer screen (`loadVideos`) with 300 and 3000 records, in headless
-// Chromium (budgets: 300 records < 8 ms median, 3000 < 80 ms). The real app is composed over
-// the in-memory platform inside a real browser page with the app's style sheets, so the figure
-// is the viewer's own work on a real DOM (tiles, backgrounds, bindings, preview checks); a
-// second figure adds the style and layout pass the browser makes before it paints the tiles.
-//   node bench/viewer.mjs
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [
   { records: 300, budget: 8 },
   { records: 3000, budget: 80 },
 ];
 const RUNS = 31;
 const WARM_UP = 5;
-
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 
 /** The page-side program: composes the app and times its viewer rebuilds. */
 const ENTRY = `
@@ -73,62 +58,11 @@ window.__benchViewer = (records, runs, warmUp) => {
 };
 `;
 
-/** Bundles the page-side program with the app's sources. */
-async function bundle() {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'viewer-bench-entry',
-        resolveId: (id) => (id === 'virtual:viewer-bench' ? '\0viewer-bench' : undefined),
-        load: (id) => (id === '\0viewer-bench' ? ENTRY : undefined),
-      },
-    ],
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: true,
-      rollupOptions: { input: 'virtual:viewer-bench', output: { format: 'iife', name: 'viewerBench' } },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
-  const code = outputs.find((o) => o.type === 'chunk');
-  if (code?.type !== 'chunk') throw new Error('the bench bundle has no code');
-  return code.code;
-}
-
-/** The app's style sheets, in the order the page imports them. */
-function styles() {
-  const main = fs.readFileSync(path.join(ROOT, 'src/main.ts'), 'utf8');
-  return [...main.matchAll(/import '\.\/(styles\/[^']+\.css)';/g)]
-    .map((match) => fs.readFileSync(path.join(ROOT, 'src', match[1] ?? ''), 'utf8'))
-    .join('\n');
-}
-
-/** @param {number[]} times */
-function summarise(times) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (/** @type {number} */ q) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9), min: sorted[0] ?? NaN, runs: sorted.length };
-}
-
-const code = await bundle();
-const css = styles();
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
-try {
+const code = await bundleInPage(ENTRY, 'viewer-bench');
+await withBenchPages(code, async (newPage) => {
   for (const { records, budget } of SIZES) {
     // A fresh page per size, the size of a tablet in landscape (three tiles to a row).
-    const page = await browser.newPage({ viewport: { width: 1366, height: 1024 } });
-    await page.setContent('<!doctype html><html lang="en"><head></head><body></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: code });
+    const page = await newPage({ width: 1366, height: 1024 });
     const result = await page.evaluate(
       ([n, runs, warmUp]) =>
         // @ts-expect-error: set by the bench bundle
@@ -143,6 +77,4 @@ try {
     );
     await page.close();
   }
-} finally {
-  await browser.close();
-}
+});
