@@ -65,34 +65,51 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     style(element).transition = '';
   }
 
+  /**
+   * The listeners of the end-of-touch binding. `controlOf` names the bound control an event
+   * belongs to, or none; `run` calls its handler. One gesture makes one call, and goes no further.
+   */
+  function listen(
+    target: Element,
+    controlOf: (event: Event) => Element | undefined,
+    run: (event: Event, control: Element) => void,
+  ) {
+    const take = (event: Event, control: Element) => {
+      event.stopPropagation();
+      run(event, control);
+    };
+    target.addEventListener('touchend', (event) => {
+      const control = controlOf(event);
+      if (!control) return;
+      // Keeps the browser from sending the click that follows a tap: one gesture, one call.
+      if (event.cancelable) event.preventDefault();
+      take(event, control);
+    });
+    target.addEventListener('click', (event) => {
+      const control = controlOf(event);
+      if (!control) return;
+      event.preventDefault();
+      take(event, control);
+    });
+    target.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      const control = controlOf(event);
+      // A real button turns Enter and Space into a click of its own.
+      if (!control || control instanceof HTMLButtonElement) return;
+      event.preventDefault();
+      take(event, control);
+    });
+  }
+
   function wire(element: Element) {
     if (wired.has(element)) return;
     wired.add(element);
-    const run = (event: Event) => {
-      const handler = handlers.get(element);
-      if (!handler) return;
-      event.stopPropagation();
-      handler(event);
-    };
-    element.addEventListener('touchend', (event) => {
-      if (!handlers.has(element)) return;
-      // Keeps the browser from sending the click that follows a tap: one gesture, one call.
-      if (event.cancelable) event.preventDefault();
-      run(event);
-    });
-    element.addEventListener('click', (event) => {
-      if (!handlers.has(element)) return;
-      event.preventDefault();
-      run(event);
-    });
-    element.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      // A real button turns Enter and Space into a click of its own.
-      if (element instanceof HTMLButtonElement || !handlers.has(element)) return;
-      event.preventDefault();
-      run(event);
-    });
+    listen(
+      element,
+      () => (handlers.has(element) ? element : undefined),
+      (event) => handlers.get(element)?.(event),
+    );
   }
 
   /**
@@ -103,40 +120,16 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   function wireWithin(container: Element) {
     if (wiredWithin.has(container)) return;
     wiredWithin.add(container);
-    const controlOf = (event: Event) => {
-      const binding = within.get(container);
-      if (!binding || !(event.target instanceof Element)) return undefined;
-      const control = event.target.closest(binding.selector);
-      return control && control !== container && container.contains(control) ? control : undefined;
-    };
-    const run = (event: Event, control: Element) => {
-      const binding = within.get(container);
-      if (!binding) return;
-      event.stopPropagation();
-      binding.handler(event, control);
-    };
-    container.addEventListener('touchend', (event) => {
-      const control = controlOf(event);
-      if (!control) return;
-      // Keeps the browser from sending the click that follows a tap: one gesture, one call.
-      if (event.cancelable) event.preventDefault();
-      run(event, control);
-    });
-    container.addEventListener('click', (event) => {
-      const control = controlOf(event);
-      if (!control) return;
-      event.preventDefault();
-      run(event, control);
-    });
-    container.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      const control = controlOf(event);
-      // A real button turns Enter and Space into a click of its own.
-      if (!control || control instanceof HTMLButtonElement) return;
-      event.preventDefault();
-      run(event, control);
-    });
+    listen(
+      container,
+      (event) => {
+        const binding = within.get(container);
+        if (!binding || !(event.target instanceof Element)) return undefined;
+        const control = event.target.closest(binding.selector);
+        return control && control !== container && container.contains(control) ? control : undefined;
+      },
+      (event, control) => within.get(container)?.handler(event, control),
+    );
   }
 
   return {
