@@ -4,38 +4,16 @@
 // keyboard, and an accessibility scan.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  openApp,
-  openSession,
-  PHONE,
-  type Session,
-  startServer,
-  TABLET_LANDSCAPE,
-  waitForWorker,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, PHONE, type Session, TABLET_LANDSCAPE, useAppServer, waitForWorker } from './support';
 
 const LOCAL_FILES_CACHE = 'corvane-local-files';
 const LRM = '\u200E';
 /** Rows of the demo catalogue that content selection lists, per language. */
 const ROWS = { english: [101, 102, 103, 104, 105], uae: [401, 402, 403] } as const;
 
-let server: AppServer;
+const served = useAppServer();
 let session: Session | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  server.content.faults.clear();
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-});
 
 const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;
 
@@ -69,9 +47,9 @@ async function waitForRows(page: Page, refs: readonly number[]) {
 
 /** Starts the app with a language stored and goes to content selection by "Go To Settings". */
 async function openPanel(language: keyof typeof ROWS = 'english', reuse?: Session): Promise<Page> {
-  session = reuse ?? (await openSession());
+  session = reuse ?? (await served.open());
   const { page } = session;
-  await openApp(page, server.origin);
+  await openApp(page, served.server.origin);
   await waitForWorker(page);
   await page.evaluate((key) => localStorage.setItem('language', key), language);
   await page.reload();
@@ -103,7 +81,7 @@ const hasLocalFile = (page: Page, address: string) =>
 
 /** The media paths the server was asked for since `from`, each once, in the order first asked. */
 function mediaAsked(from: number, folder: string): string[] {
-  const paths = server.content.requests.slice(from).map((request) => request.path);
+  const paths = served.server.content.requests.slice(from).map((request) => request.path);
   return [...new Set(paths.filter((path) => path.startsWith(`/media/${folder}/`)))];
 }
 
@@ -191,11 +169,11 @@ describe('downloading from content selection', () => {
   });
 
   it('downloads a password item through the prompt, and no password reaches the log or the store', async () => {
-    session = await openSession();
+    session = await served.open();
     const logged: string[] = [];
     session.page.on('console', (message) => logged.push(message.text()));
     const page = await openPanel('english', session);
-    const from = server.content.requests.length;
+    const from = served.server.content.requests.length;
     await page.locator(`${row(104)} .row-download`).tap();
     const popup = page.locator('#password-popup');
     await popup.waitFor({ state: 'visible' });
@@ -224,7 +202,7 @@ describe('downloading from content selection', () => {
 
   it('"Download New" fetches the new items in ascending ref order and stops at one with a password', async () => {
     const page = await openPanel();
-    const from = server.content.requests.length;
+    const from = served.server.content.requests.length;
     await page.locator('#settings .settings-download-all').tap();
     const popup = page.locator('#password-popup');
     await popup.waitFor({ state: 'visible', timeout: 20_000 });
@@ -249,7 +227,7 @@ describe('downloading from content selection', () => {
 
   it('a transfer cut off by the server returns the row to "Download" and stores nothing', async () => {
     const page = await openPanel();
-    server.content.faults.set('/media/english/Lens Care Basics.mp4', { cutAfterBytes: 4096 });
+    served.server.content.faults.set('/media/english/Lens Care Basics.mp4', { cutAfterBytes: 4096 });
     await page.locator(`${row(103)} .row-download`).tap();
     await waitForButtons(page, 103, ['Downloading...']);
     await waitForButtons(page, 103, ['Download'], 30_000);
@@ -270,7 +248,7 @@ describe('the panel', () => {
   ])(
     'right to left on %s: titles and descriptions go right, everything else stays',
     async (_label, viewport) => {
-      const page = await openPanel('uae', await openSession({ viewport }));
+      const page = await openPanel('uae', await served.open({ viewport }));
       await page.waitForFunction(
         () => document.querySelector('#settings .row-title')?.getAttribute('dir') === 'rtl',
       );
@@ -319,9 +297,9 @@ describe('the panel', () => {
   );
 
   it('works from the keyboard alone, with a visible focus ring', async () => {
-    session = await openSession({ hasTouch: false });
+    session = await served.open({ hasTouch: false });
     const { page } = session;
-    await openApp(page, server.origin);
+    await openApp(page, served.server.origin);
     await waitForWorker(page);
     await page.evaluate(() => localStorage.setItem('language', 'english'));
     await page.reload();
@@ -373,7 +351,7 @@ describe('the panel', () => {
 
   it('has no serious or critical accessibility violation, with a row downloading and with the prompt', async () => {
     const page = await openPanel();
-    server.content.faults.set('/media/english/*', { delayMs: 30_000 });
+    served.server.content.faults.set('/media/english/*', { delayMs: 30_000 });
     await page.locator(`${row(101)} .row-download`).tap();
     await waitForButtons(page, 101, ['Downloading...']);
     const serious = async (selector: string) => {

@@ -6,35 +6,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppServer,
   openApp,
-  openSession,
   PHONE,
   type Session,
-  startServer,
   TABLET,
   TABLET_LANDSCAPE,
+  useAppServer,
   waitForWorker,
 } from './support';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-let server: AppServer;
+const served = useAppServer();
 let session: Session | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  if (session) expect(session.violations.list).toEqual([]);
-  await session?.close();
-  session = undefined;
-});
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
@@ -130,9 +116,9 @@ async function openViewer(
   refs: number[],
   viewport: { width: number; height: number } = PHONE,
 ) {
-  session = await openSession({ viewport });
+  session = await served.open({ viewport });
   const { page } = session;
-  const origin = server.origin;
+  const origin = served.server.origin;
   const records = Object.fromEntries(
     ITEMS.filter((demo) => refs.includes(demo.ref)).map((demo, order) => [
       String(demo.ref),
@@ -218,7 +204,7 @@ describe('the viewer', () => {
     const background = await page
       .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
       .evaluate((element) => getComputedStyle(element).backgroundImage);
-    expect(background).toBe(`url("${server.origin}/media/previews/103-Lens-Care-Basics.jpg")`);
+    expect(background).toBe(`url("${served.server.origin}/media/previews/103-Lens-Care-Basics.jpg")`);
     expect(await layout(page)).toEqual({ perRow: 1, ratio: expect.closeTo(0.5625, 2) });
     const overlays = await page.$$eval('.viewer-tile-overlay', (elements) =>
       elements.map((element) => getComputedStyle(element).backgroundImage.split('/').pop()),
@@ -297,17 +283,17 @@ describe('the viewer', () => {
     await open(page, 105);
     await opened;
     await expect
-      .poll(() => server.content.requests.some((request) => request.path === book), { timeout: 5000 })
+      .poll(() => served.server.content.requests.some((request) => request.path === book), { timeout: 5000 })
       .toBe(true);
     expect(await page.locator('#video-surface').isHidden()).toBe(true);
   });
 
   it('plays a film and opens a picture that were downloaded through the app', async () => {
-    session = await openSession();
+    session = await served.open();
     const { page } = session;
-    await page.goto(`${server.origin}/manifest.webmanifest`);
+    await page.goto(`${served.server.origin}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.setItem('language', 'english'));
-    await openApp(page, server.origin);
+    await openApp(page, served.server.origin);
     await waitForWorker(page);
     await page.locator('#welcome-button').tap();
     // Content selection lists an item once its preview has arrived; the five English items.
@@ -331,13 +317,13 @@ describe('the viewer', () => {
     const background = await page
       .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
       .evaluate((element) => getComputedStyle(element).backgroundImage);
-    expect(background).toBe(`url("${server.origin}/local/previews/103-Lens-Care-Basics.jpg")`);
+    expect(background).toBe(`url("${served.server.origin}/local/previews/103-Lens-Care-Basics.jpg")`);
 
     await open(page, 103);
     await page.waitForFunction(playing);
     expect(
       await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc),
-    ).toBe(`${server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
+    ).toBe(`${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
     await page.waitForSelector('#video-stop:not([hidden])');
     await page.locator('#video-stop').tap();
     await page.waitForSelector('#video-surface', { state: 'hidden' });
@@ -350,7 +336,7 @@ describe('the viewer', () => {
       return picture?.complete === true && picture.naturalWidth > 0;
     });
     expect(await page.locator('#image-popup img').getAttribute('src')).toBe(
-      `${server.origin}/local/videos_english/blue-light-filter-lenses.jpg`,
+      `${served.server.origin}/local/videos_english/blue-light-filter-lenses.jpg`,
     );
     await page.locator('#image-popup .popup-close').tap();
     await page.waitForSelector('#image-popup', { state: 'hidden' });
