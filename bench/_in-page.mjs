@@ -9,6 +9,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 
+export { summarise } from './_figures.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
@@ -49,14 +51,6 @@ export function appStyles() {
   return [...main.matchAll(/import '\.\/(styles\/[^']+\.css)';/g)]
     .map((match) => fs.readFileSync(path.join(ROOT, 'src', match[1] ?? ''), 'utf8'))
     .join('\n');
-}
-
-/** @param {number[]} times */
-export function summarise(times) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (/** @type {number} */ q) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-  return { median: at(0.5), p90: at(0.9), min: sorted[0] ?? Number.NaN, runs: sorted.length };
 }
 
 /**

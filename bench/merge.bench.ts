@@ -1,7 +1,7 @@
 // The catalogue merge of a 5000-item catalogue (budget: < 20 ms), over the in-memory platform.
 import { it } from 'vitest';
 import { createTestApp } from '../src/testing/harness';
-import { report, summarise } from './figures';
+import { report, summarise } from './_figures.mjs';
 
 function catalogue(items: number, categories: number) {
   const result: Record<string, unknown> = {};
