@@ -6,12 +6,13 @@ import type { Ref, VideoRecord } from './types';
  */
 export class VideoMap extends Map<Ref, VideoRecord> {
   private sorted = true;
+  /** The largest ref added so far: a new ref below it breaks the order. */
+  private largest = -Infinity;
 
   override set(ref: Ref, record: VideoRecord): this {
-    if (this.sorted && !super.has(ref) && super.size > 0) {
-      let last = -Infinity;
-      for (const key of super.keys()) last = key;
-      if (ref < last) this.sorted = false;
+    if (!super.has(ref)) {
+      if (ref < this.largest) this.sorted = false;
+      else this.largest = ref;
     }
     return super.set(ref, record);
   }
@@ -27,6 +28,7 @@ export class VideoMap extends Map<Ref, VideoRecord> {
   override clear() {
     super.clear();
     this.sorted = true;
+    this.largest = -Infinity;
   }
 
   override entries() {
