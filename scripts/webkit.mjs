@@ -1,0 +1,312 @@
+// @ts-check
+// Where WebKit is and how this project drives it: Debian's WebKitGTK through its WebDriver
+// (plain W3C WebDriver over HTTP; no client library), for the browser tests and the benchmarks.
+//
+// Measured here (WebKitGTK 2.50, a quiet machine): Xvfb is up in about 0.3 s, the driver in
+// 0.05 s, a MiniBrowser session in about 1 s; closing takes 0.1 s.
+// - MiniBrowser has no headless mode: each session gets its own Xvfb screen of the device's size
+//   (the page reads `device-aspect-ratio` and `screen` from it). Xvfb picks a free display itself
+//   (-displayfd), so sessions started at once never collide.
+// - A MiniBrowser window cannot be narrower than 447 px (its toolbar). Started full screen
+//   (--full-screen) it has no toolbar, and the window rect set to the device size gives a
+//   viewport of exactly that size.
+// - MiniBrowser's automation sessions keep no data. With `profileDir` the session runs
+//   scripts/webkit-shell.py instead, a WebKitGTK shell that keeps its profile in that folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The Debian packages the WebKit sessions need (driver, screen, codecs, the profile shell). */
+export const WEBKIT_PACKAGES = [
+  'webkit2gtk-driver',
+  'xvfb',
+  'gstreamer1.0-libav',
+  'gstreamer1.0-plugins-good',
+  'gstreamer1.0-plugins-bad',
+  'gstreamer1.0-plugins-base',
+  'python3-gi',
+  'gir1.2-webkit2-4.1',
+];
+
+const DRIVER = '/usr/bin/WebKitWebDriver';
+const XVFB = '/usr/bin/Xvfb';
+/** Debian's own Python: the one with the GObject bindings (a python3 earlier on PATH may lack them). */
+const PYTHON = '/usr/bin/python3';
+const SHELL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'webkit-shell.py');
+
+/** MiniBrowser's path (it sits in the architecture's library folder), or undefined. */
+function findMiniBrowser() {
+  for (const lib of ['/usr/lib', '/usr/lib64']) {
+    let entries = [];
+    try {
+      entries = fs.readdirSync(lib);
+    } catch {
+      continue;
+    }
+    for (const folder of ['', ...entries.filter((name) => name.endsWith('-linux-gnu'))]) {
+      const candidate = path.join(lib, folder, 'webkit2gtk-4.1', 'MiniBrowser');
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * What of WebKit is missing on this machine: the files the sessions start (empty when all are
+ * there). The codecs are checked by the package list (scripts/ensure-webkit.mjs).
+ * @returns {string[]}
+ */
+export function missingWebKit() {
+  const missing = [];
+  if (!fs.existsSync(DRIVER)) missing.push(DRIVER);
+  if (!findMiniBrowser()) missing.push('MiniBrowser (webkit2gtk-4.1)');
+  if (!fs.existsSync(XVFB)) missing.push(XVFB);
+  if (!fs.existsSync(PYTHON)) missing.push(PYTHON);
+  return missing;
+}
+
+/** An error answered by the driver, with the W3C error code (e.g. 'stale element reference'). */
+export class WebDriverError extends Error {
+  /**
+   * @param {string} code
+   * @param {string} message
+   */
+  constructor(code, message) {
+    super(`${code}: ${message}`);
+    this.name = 'WebDriverError';
+    this.code = code;
+  }
+}
+
+/** @type {Set<import('node:child_process').ChildProcess>} */
+const running = new Set();
+let exitHookInstalled = false;
+
+/** Ends a process and everything it started (each is spawned as the head of its own group). */
+function killGroup(/** @type {import('node:child_process').ChildProcess} */ child, signal = 'SIGTERM') {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, /** @type {NodeJS.Signals} */ (signal));
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Starts a process in its own group and remembers it, so that nothing outlives this process.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
+function startProcess(command, args, options) {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', () => {
+      for (const child of running) killGroup(child, 'SIGKILL');
+    });
+  }
+  const child = spawn(command, args, { ...options, detached: true });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  child.on('error', () => running.delete(child));
+  return child;
+}
+
+/** Waits for a process to exit, ending its group after `graceMs`. */
+async function stopProcess(/** @type {import('node:child_process').ChildProcess} */ child, graceMs = 2000) {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  killGroup(child, 'SIGTERM');
+  const timer = setTimeout(() => killGroup(child, 'SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Starts Xvfb with a screen of the given size on a free display.
+ * @param {number} width
+ * @param {number} height
+ * @returns {Promise<{ display: string, process: import('node:child_process').ChildProcess }>}
+ */
+async function startScreen(width, height) {
+  const xvfb = startProcess(
+    XVFB,
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  xvfb.stderr?.on('data', (chunk) => {
+    errors = (errors + chunk).slice(-2000);
+  });
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) =>
+      reject(new Error(`Xvfb exited (${code}) before it had a display: ${errors}`)),
+    );
+    xvfb.once('error', reject);
+  });
+  return { display, process: xvfb };
+}
+
+/** A free TCP port of 127.0.0.1 (the driver is started on it right after). */
+function freePort() {
+  return /** @type {Promise<number>} */ (
+    new Promise((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    })
+  );
+}
+
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends one W3C WebDriver command and returns its `value`.
+ * @param {string} url
+ * @param {'GET' | 'POST' | 'DELETE'} method
+ * @param {unknown} [body]
+ */
+async function send(url, method, body) {
+  const response = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const text = await response.text();
+  /** @type {any} */
+  let answer;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new WebDriverError('unknown error', `${response.status} ${text.slice(0, 300)}`);
+  }
+  const value = answer?.value;
+  if (!response.ok || (value && typeof value === 'object' && 'error' in value)) {
+    throw new WebDriverError(String(value?.error ?? response.status), String(value?.message ?? text));
+  }
+  return value;
+}
+
+/**
+ * Starts WebKitWebDriver on a free port of 127.0.0.1 for the given display.
+ * @param {string} display
+ */
+async function startDriver(display) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const driver = startProcess(DRIVER, [`--port=${port}`, '--host=local'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: display },
+    });
+    let output = '';
+    const keep = (/** @type {Buffer} */ chunk) => {
+      output = (output + chunk).slice(-4000);
+    };
+    driver.stdout?.on('data', keep);
+    driver.stderr?.on('data', keep);
+    const url = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 20_000;
+    while (driver.exitCode === null && Date.now() < deadline) {
+      try {
+        await send(`${url}/status`, 'GET');
+        return { url, process: driver, output: () => output };
+      } catch {
+        await sleep(25);
+      }
+    }
+    await stopProcess(driver);
+    // Another process may have taken the port between our look and the driver's bind.
+    if (attempt >= 3) throw new Error(`WebKitWebDriver did not start: ${output}`);
+  }
+}
+
+/**
+ * @typedef {object} WebKitOptions
+ * @property {number} width the device's screen and the viewport, in CSS pixels
+ * @property {number} height
+ * @property {string} [profileDir] keep the profile in this folder (a session started again on it is a restart)
+ * @property {string[]} [browserArgs] more MiniBrowser arguments (not with profileDir)
+ */
+
+/**
+ * @typedef {object} WebKitSession
+ * @property {string} id the WebDriver session id
+ * @property {string} display the X display of its screen
+ * @property {(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) => Promise<any>} command
+ *   a W3C command of this session, e.g. command('POST', '/url', { url }); path '' is the session itself
+ * @property {() => Promise<void>} close closes the browser (the profile written), the driver and the screen
+ */
+
+/**
+ * Starts a WebKit browser under WebDriver with a screen and viewport of the given size.
+ * @param {WebKitOptions} options
+ * @returns {Promise<WebKitSession>}
+ */
+export async function startWebKit(options) {
+  const missing = missingWebKit();
+  if (missing.length > 0) {
+    throw new Error(
+      `WebKit is not installed (missing ${missing.join(', ')}): run node scripts/ensure-webkit.mjs`,
+    );
+  }
+  const { width, height } = options;
+  const screen = await startScreen(width, height);
+  /** @type {Awaited<ReturnType<typeof startDriver>> | undefined} */
+  let driver;
+  try {
+    driver = await startDriver(screen.display);
+    const browserOptions = options.profileDir
+      ? { binary: PYTHON, args: [SHELL, '--data-dir', options.profileDir] }
+      : {
+          binary: findMiniBrowser(),
+          args: ['--automation', '--full-screen', ...(options.browserArgs ?? [])],
+        };
+    const created = await send(`${driver.url}/session`, 'POST', {
+      capabilities: {
+        alwaysMatch: {
+          browserName: options.profileDir ? 'CorvaneShell' : 'MiniBrowser',
+          'webkitgtk:browserOptions': browserOptions,
+        },
+      },
+    });
+    const id = String(created.sessionId);
+    const base = `${driver.url}/session/${id}`;
+    /** @type {WebKitSession['command']} */
+    const command = (method, commandPath, body) => send(`${base}${commandPath}`, method, body);
+    await command('POST', '/window/rect', { x: 0, y: 0, width, height });
+    const running = driver;
+    let closed = false;
+    return {
+      id,
+      display: screen.display,
+      command,
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          // The driver answers once the browser has exited (the shell first writes its profile).
+          await send(base, 'DELETE');
+        } catch {
+          // the browser may already be gone; the processes are ended below either way
+        }
+        await stopProcess(running.process);
+        await stopProcess(screen.process);
+      },
+    };
+  } catch (error) {
+    if (driver) await stopProcess(driver.process);
+    await stopProcess(screen.process);
+    const output = driver?.output() ?? '';
+    throw output ? new Error(`${/** @type {Error} */ (error).message}\n${output}`) : error;
+  }
+}
