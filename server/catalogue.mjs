@@ -5,7 +5,8 @@
  * catalogue works on any port, and a test server on a free port serves addresses that lead back to it.
  *
  * The origin comes from the client's Host header, so it is trusted only when it is a loopback name with
- * a port; anything else gets the server's own origin. The filled body depends on that header, so it is
+ * a port from 1 to 65535; anything else (another name, a malformed or out-of-range port) gets the
+ * server's own origin. The filled body depends on that header, so it is
  * answered `no-store` without validators.
  */
 
@@ -15,8 +16,12 @@ export const ORIGIN_PLACEHOLDER = '{{ORIGIN}}';
 /** Catalogues are small; anything bigger than this under the content dir is not read into memory as JSON. */
 export const MAX_JSON_BYTES = 32 * 1024 * 1024;
 
-/** Host headers we trust enough to write back into a catalogue: loopback names with a port. */
-const SAFE_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
+/**
+ * Host headers we trust enough to write back into a catalogue: loopback names with a port written the
+ * plain way (no leading zero), checked for its range below.
+ */
+const SAFE_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\]):([1-9]\d{0,4})$/;
+const MAX_PORT = 65535;
 
 /** @param {string} name a file name */
 export function isCatalogueName(name) {
@@ -29,7 +34,8 @@ export function isCatalogueName(name) {
  * @param {string} ownOrigin
  */
 export function clientOrigin(host, ownOrigin) {
-  return host !== undefined && SAFE_HOST.test(host) ? `http://${host}` : ownOrigin;
+  const port = host === undefined ? undefined : SAFE_HOST.exec(host)?.[1];
+  return port !== undefined && Number(port) <= MAX_PORT ? `http://${host}` : ownOrigin;
 }
 
 /**

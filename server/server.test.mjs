@@ -448,6 +448,8 @@ describe('the catalogue', () => {
     [`127.0.0.1:${8080}`, 'http://127.0.0.1:8080'],
     ['localhost:5173', 'http://localhost:5173'],
     ['[::1]:9000', 'http://[::1]:9000'],
+    ['localhost:1', 'http://localhost:1'],
+    ['127.0.0.1:65535', 'http://127.0.0.1:65535'],
   ])('names the origin the client used: Host %s', async (host, expected) => {
     const { film } = await catalogueFor(host);
     expect(film).toBe(`${expected}/media/english/Lens Care Basics.mp4`);
@@ -461,6 +463,21 @@ describe('the catalogue', () => {
     '127.0.0.1:80/"},"x":{"y":"',
     'localhost:1"}',
     '127.0.0.1:123456',
+    'localhost:99999',
+    'localhost:65536',
+    '[::1]:70000',
+    'localhost:0',
+    'localhost:08080',
+    'localhost:',
+    '[::1]',
+    '127.0.0.1:8080:8080',
+    '127.0.0.1:-1',
+    '127.0.0.1:+80',
+    '127.0.0.1:8O80',
+    '127.0.0.1 :8080',
+    '::1:8080',
+    '[::1:8080',
+    '127.1:8080',
     'user@127.0.0.1:8080',
     '',
   ])('falls back to its own origin for the Host %j', async (host) => {
