@@ -1,4 +1,6 @@
 // Start-up, the welcome screen, the header's switch, languages and offline start, in Chromium.
+
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../src/language/table.ts';
 import { openApp, PHONE, type Session, TABLET, useAppServer, waitForWorker } from './support';
@@ -34,6 +36,29 @@ describe('first start', () => {
       .filter((request) => request.path === '/domsel/videolist_v3.json');
     expect(catalogue).toHaveLength(1);
     expect(catalogue[0]?.url).toMatch(/^\/domsel\/videolist_v3\.json\?test=\d{1,2}&_=\d+$/);
+  });
+});
+
+describe('a contentful first paint', () => {
+  const contentfulPaint = (page: Page) =>
+    page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 15_000,
+    });
+
+  it('is recorded on the first start and on a start with the language it stored', async () => {
+    session = await served.open();
+    const { page } = session;
+    await openApp(page, served.server.origin);
+    await page.waitForSelector(shown('language-setup'));
+    await contentfulPaint(page);
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
+
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+    await contentfulPaint(page);
+    // The logo and the title are what the first frame shows.
+    expect(await page.isVisible('.welcome-logo')).toBe(true);
+    expect(await page.textContent('#welcome-title')).toBe('Welcome!');
   });
 });
 

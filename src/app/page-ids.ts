@@ -8,6 +8,7 @@ export const IDS = {
   headerInfo: 'header-info',
   welcome: 'welcome',
   welcomeTitle: 'welcome-title',
+  welcomeMore: 'welcome-more',
   welcomeIntro: 'welcome-intro',
   welcomeButton: 'welcome-button',
   viewer: 'viewer',

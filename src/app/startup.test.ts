@@ -69,14 +69,19 @@ describe('start-up', () => {
     expect(el(IDS.welcomeTitle).textContent).toBe('Welcome!');
   });
 
-  it('with a stored language shows the welcome screen in it, fading in at the platform speed', () => {
+  it('with a stored language shows the welcome screen in it, the part under the title fading in at the platform speed', () => {
     const { el, shown, platform } = start({ language: 'german', [UPDATED_ON_KEY]: String(NOW) });
     expect(shown(IDS.welcome)).toBe(true);
     expect(shown(IDS.languageSetup)).toBe(false);
     expect(el(IDS.welcomeTitle).textContent).toBe(LANGUAGE_TABLE.german.welcome_title);
     expect(el(IDS.welcomeIntro).textContent).toBe(LANGUAGE_TABLE.german.welcome_intro);
     expect(el(IDS.welcomeButton).textContent).toBe(LANGUAGE_TABLE.german.videos_go_to_settings);
-    expect(el(IDS.welcome).style.transition).toContain('400ms');
+    // The logo and the title are there from the first frame; what follows them fades in.
+    expect(el(IDS.welcome).style.opacity).toBe('');
+    expect(el(IDS.welcome).style.transition).toBe('');
+    expect(shown(IDS.welcomeMore)).toBe(true);
+    expect(el(IDS.welcomeMore).style.transition).toContain('400ms');
+    expect(el(IDS.welcomeMore).style.opacity).toBe('1');
     expect(el(IDS.settingsToggleLabel).textContent).toBe(LANGUAGE_TABLE.german.menu_settings);
     expect(shown(IDS.settingsToggle)).toBe(false);
     expect(platform.device.persistenceRequests).toBe(1);

@@ -94,7 +94,11 @@ export function startupOperations(
       el(IDS.welcomeTitle).textContent = trans('welcome_title');
       el(IDS.welcomeIntro).textContent = trans('welcome_intro');
       el(IDS.welcomeButton).textContent = trans('videos_go_to_settings');
-      void page.fadeIn(el(IDS.welcome));
+      // The screen with its logo and title is there at once, so the first frame is contentful
+      // (a paint made while a fade starts from nothing is not, and the fade itself paints no
+      // more); what follows them fades in.
+      page.show(el(IDS.welcome));
+      void page.fadeIn(el(IDS.welcomeMore));
       page.hide(el(IDS.settingsToggle));
       page.onTouchEnd(el(IDS.welcomeButton), () => app.showSettings());
       app.updateList();
