@@ -176,11 +176,11 @@ export interface ServedApp {
  * faults are cleared, and every session the test opened is closed and must have seen no CSP or
  * Trusted Types violation and no page error.
  */
-export function useAppServer(): ServedApp {
+export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
   let server: AppServer | undefined;
   const sessions: Session[] = [];
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options);
   });
   afterAll(async () => {
     await server?.close();

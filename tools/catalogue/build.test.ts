@@ -1,0 +1,74 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from './build';
+import { pictureInfo } from './picture';
+import { BOOK, makeMediaFolder } from './sample-media';
+
+const HOST = 'https://cdn.test/content';
+
+describe('building a catalogue from a folder', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-build-'));
+    await makeMediaFolder(root);
+  }, 60_000);
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('writes every medium with its size, running time, type, texts and a preview', async () => {
+    const skipped: string[] = [];
+    const result = await build(root, { host: `${HOST}/`, log: (line) => skipped.push(line) });
+    const written = JSON.parse(fs.readFileSync(path.join(root, 'domsel/videolist_v3.json'), 'utf8'));
+    expect(written).toEqual(result.catalogue);
+    expect(Object.keys(written)).toEqual(['english', 'french']);
+    expect(written.english.title).toBe('English');
+    const film = written.english.videos['fitting-lenses'];
+    expect(film).toEqual({
+      ref: 1,
+      title: 'Fitting progressive lenses',
+      description: 'Step by step.',
+      type: 'video',
+      src_remote: `${HOST}/english/Fitting lenses.mp4`,
+      preview: `${HOST}/previews/1-fitting-lenses.jpg`,
+      size: fs.statSync(path.join(root, 'english', 'Fitting lenses.mp4')).size,
+      length: 3,
+      password: 'lens2024',
+    });
+    expect(written.english.videos.handbook).toMatchObject({ ref: 2, type: 'epub', title: 'Handbook' });
+    expect(written.french.videos['fiche-ete']).toMatchObject({
+      ref: 3,
+      type: 'image',
+      title: 'Fiche été',
+      src_remote: `${HOST}/french/Fiche été.png`,
+    });
+    // Previews at the size the lists show, the book's from its cover.
+    for (const name of ['1-fitting-lenses.jpg', '2-handbook.jpg', '3-fiche-ete.jpg']) {
+      const info = pictureInfo(fs.readFileSync(path.join(root, 'previews', name)));
+      expect(info).toEqual({ format: 'jpeg', width: 320, height: 180 });
+    }
+    expect(result.findings.map((f) => `${f.severity} ${f.rule} ${f.where}`)).toEqual([
+      'warning language klingon',
+      'note password english › ref 1 › password',
+    ]);
+    expect(skipped.join('\n')).toContain('skipped english/notes.txt');
+  });
+
+  it('keeps every ref from one build to the next, and numbers a new file after the highest', async () => {
+    await build(root, { host: HOST });
+    fs.copyFileSync(BOOK, path.join(root, 'english', 'another book.epub'));
+    fs.rmSync(path.join(root, 'english', 'handbook.epub'));
+    const { catalogue } = await build(root, { host: HOST });
+    const refs = Object.fromEntries(
+      Object.values(catalogue).flatMap((category) =>
+        Object.values(category.videos).map((item) => [item.title, item.ref]),
+      ),
+    );
+    expect(refs).toEqual({ 'Another book': 4, 'Fitting progressive lenses': 1, 'Fiche été': 3 });
+  });
+
+  it('refuses a host the app would not ask', async () => {
+    await expect(build(root, { host: 'http://cdn.test' })).rejects.toThrow(/plain http/);
+  });
+});
