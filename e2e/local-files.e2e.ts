@@ -95,7 +95,7 @@ function download(
   page: Page,
   source: string,
   local: string,
-  options: { partBytes?: number; retryDelayMs?: number } = {},
+  options: { partBytes?: number; retryDelayMs?: number; idleTimeoutMs?: number } = {},
 ): Promise<Outcome> {
   return page.evaluate(
     async ({ source, local, options }) => {
@@ -316,6 +316,23 @@ describe('a transfer that recovers or refuses', () => {
     if (!outcome.ok) return;
     expectFullProgress(outcome.events, FILM_BYTES.length);
     expect((await fetchLocal(page, outcome.address)).sha256).toBe(sha256(FILM_BYTES));
+  });
+
+  it('asks again after a request on which nothing arrives, and stores the whole film', async () => {
+    const page = await start();
+    // The first answer is held back far longer than the transfer waits in silence.
+    served.server.content.faults.set(FILM, { delayMs: 20_000, once: true });
+    const outcome = await download(page, FILM, 'videos_english/stalled.mp4', {
+      idleTimeoutMs: 3_000,
+      retryDelayMs: 10,
+    });
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expectFullProgress(outcome.events, FILM_BYTES.length);
+    expect((await fetchLocal(page, outcome.address)).sha256).toBe(sha256(FILM_BYTES));
+    expect(
+      served.server.content.requests.filter((r) => r.path === '/media/english/Lens Care Basics.mp4').length,
+    ).toBeGreaterThanOrEqual(2);
   });
 
   it('refuses parts of a file that changes on the server during the download', async () => {

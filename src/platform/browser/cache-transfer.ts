@@ -111,16 +111,22 @@ function exchange(
   body.catch(() => {});
 
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
   const fail = (failure: Failure) => {
+    settled = true;
     clearTimeout(idle);
     settleHead?.reject(failure);
     settleBody?.reject(failure);
   };
   const touch = () => {
     clearTimeout(idle);
+    if (settled) return;
     idle = setTimeout(() => {
-      xhr.abort();
+      // A stall is a dropped connection, which a new attempt may cure: it is settled as such
+      // before the abort, whose own event (fired at once, inside abort()) would otherwise
+      // settle it first as given up.
       fail(new Failure('network', `nothing arrived for ${Math.round(idleTimeoutMs / 1000)} s`));
+      xhr.abort();
     }, idleTimeoutMs);
   };
 
@@ -135,6 +141,7 @@ function exchange(
     onLoaded(event.loaded, event.total, event.lengthComputable);
   };
   xhr.onload = () => {
+    settled = true;
     clearTimeout(idle);
     settleBody?.resolve(xhr.response as Blob);
   };

@@ -1,0 +1,188 @@
+// @vitest-environment node
+// The transfer's timing rules, with the browser's XMLHttpRequest stood in for by a small
+// faithful one (its events in the browser's order, abort() firing its events at once) and
+// fake timers, so that a minute of silence takes no time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCacheStorage } from '../../sw/memory-caches';
+import type { TransferError } from '../types';
+import { createCacheTransfer } from './cache-transfer';
+
+type Listener = ((event: ProgressEvent) => void) | null;
+
+/** The browser's XMLHttpRequest as far as the transfer uses it, driven by the test. */
+class StandInRequest {
+  static readonly UNSENT = 0;
+  static readonly OPENED = 1;
+  static readonly HEADERS_RECEIVED = 2;
+  static readonly LOADING = 3;
+  static readonly DONE = 4;
+  static sent: StandInRequest[] = [];
+
+  readyState = 0;
+  status = 0;
+  responseType = '';
+  response: Blob | null = null;
+  url = '';
+  aborted = false;
+  readonly requestHeaders: Record<string, string> = {};
+  private responseHeaders: Record<string, string> = {};
+  private sending = false;
+  onreadystatechange: Listener = null;
+  onprogress: Listener = null;
+  onload: Listener = null;
+  onerror: Listener = null;
+  ontimeout: Listener = null;
+  onabort: Listener = null;
+
+  open(_method: string, url: string) {
+    this.url = url;
+    this.setState(StandInRequest.OPENED);
+  }
+  setRequestHeader(name: string, value: string) {
+    this.requestHeaders[name] = value;
+  }
+  send() {
+    this.sending = true;
+    StandInRequest.sent.push(this);
+  }
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
+  abort() {
+    this.aborted = true;
+    const running =
+      (this.readyState === StandInRequest.OPENED && this.sending) ||
+      this.readyState === StandInRequest.HEADERS_RECEIVED ||
+      this.readyState === StandInRequest.LOADING;
+    this.sending = false;
+    if (running) {
+      this.status = 0;
+      this.setState(StandInRequest.DONE);
+      this.onabort?.(progress(0, 0));
+    }
+    this.readyState = StandInRequest.UNSENT;
+  }
+
+  /** The server's status and headers arrive, then the first `bytes` of the body. */
+  start(status: number, headers: Record<string, string>, bytes = 0) {
+    if (this.aborted) return;
+    this.status = status;
+    this.responseHeaders = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+    this.setState(StandInRequest.HEADERS_RECEIVED);
+    this.setState(StandInRequest.LOADING);
+    if (bytes > 0) this.onprogress?.(progress(bytes, Number(headers['Content-Length'] ?? 0)));
+  }
+  /** The whole body has arrived. */
+  finish(body: string) {
+    if (this.aborted) return;
+    this.onprogress?.(progress(body.length, body.length));
+    this.response = new Blob([body]);
+    this.setState(StandInRequest.DONE);
+    this.onload?.(progress(body.length, body.length));
+  }
+  private setState(state: number) {
+    this.readyState = state;
+    this.onreadystatechange?.(progress(0, 0));
+  }
+}
+
+function progress(loaded: number, total: number): ProgressEvent {
+  return { loaded, total, lengthComputable: total > 0 } as ProgressEvent;
+}
+
+const SOURCE = 'https://cdn.test/media/film.mp4';
+const TARGET = 'https://app.test/local/videos_english/film.mp4';
+const BODY = 'the whole film';
+const HEADERS = { 'Content-Type': 'video/mp4', 'Content-Length': String(BODY.length) };
+
+let storage: MemoryCacheStorage;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  StandInRequest.sent = [];
+  vi.stubGlobal('XMLHttpRequest', StandInRequest);
+  storage = new MemoryCacheStorage();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function transfer() {
+  return createCacheTransfer({
+    openCache: () => storage.open('local'),
+    keyOf: (target) => target,
+    pageOrigin: 'https://app.test',
+  });
+}
+
+/** The request sent last, once the transfer has sent it. */
+async function nextRequest(count: number): Promise<StandInRequest> {
+  // Promise callbacks only: the clock stands still meanwhile.
+  for (let turn = 0; turn < 20 && StandInRequest.sent.length < count; turn++) await Promise.resolve();
+  expect(StandInRequest.sent).toHaveLength(count);
+  return StandInRequest.sent[count - 1] as StandInRequest;
+}
+
+describe('a request on which nothing arrives for a minute', () => {
+  // Where the server falls silent: before it answers at all, or after the first bytes.
+  it.each([
+    ['before the answer', (request: StandInRequest) => void request],
+    ['after the first bytes', (request: StandInRequest) => request.start(200, HEADERS, 4)],
+  ])('once, %s, is asked for again and the file arrives', async (_, stall) => {
+    const running = transfer().download(SOURCE, TARGET);
+    const first = await nextRequest(1);
+    stall(first);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(first.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.aborted).toBe(true);
+    // After the pause before a new attempt.
+    await vi.advanceTimersByTimeAsync(500);
+    const second = await nextRequest(2);
+    expect(second.url).toBe(SOURCE);
+    second.start(200, HEADERS);
+    second.finish(BODY);
+    await expect(running).resolves.toMatchObject({ toURL: expect.any(Function) });
+    expect(await (await storage.match(TARGET))?.text()).toBe(BODY);
+  });
+
+  it('on every attempt fails as a dropped connection and stores nothing', async () => {
+    const running = transfer().download(SOURCE, TARGET);
+    const outcome = running.then(
+      () => undefined,
+      (error: TransferError) => error,
+    );
+    for (const [count, pause] of [
+      [1, 500],
+      [2, 1000],
+      [3, 0],
+    ] as const) {
+      await nextRequest(count);
+      await vi.advanceTimersByTimeAsync(60_000 + pause);
+    }
+    expect(await outcome).toMatchObject({
+      kind: 'network',
+      source: SOURCE,
+      target: TARGET,
+      reason: 'nothing arrived for 60 s',
+    });
+    expect(StandInRequest.sent).toHaveLength(3);
+    expect(StandInRequest.sent.every((request) => request.aborted)).toBe(true);
+    expect(await storage.match(TARGET)).toBeUndefined();
+  });
+
+  it('keeps going while bytes arrive, however slowly', async () => {
+    const running = transfer().download(SOURCE, TARGET);
+    const first = await nextRequest(1);
+    first.start(200, HEADERS, 1);
+    for (let loaded = 2; loaded < BODY.length; loaded++) {
+      await vi.advanceTimersByTimeAsync(59_000);
+      first.onprogress?.(progress(loaded, BODY.length));
+    }
+    first.finish(BODY);
+    await expect(running).resolves.toBeDefined();
+    expect(StandInRequest.sent).toHaveLength(1);
+    expect(first.aborted).toBe(false);
+  });
+});
