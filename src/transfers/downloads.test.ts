@@ -6,6 +6,7 @@ import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
 import { h } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
+import { FOLDED_ID_PAIRS } from '../testing/folded-ids';
 import { createTestApp } from '../testing/harness';
 import { DOWNLOAD_ALL_GUARD_MS, POPUP_CLOSE_CLASS } from './downloads';
 
@@ -165,8 +166,14 @@ describe('one download', () => {
     expect(platform.logger.lines).toContain('Error downloading video: 7');
   });
 
-  it('an item without a remote address fails at once', async () => {
-    const { button, buttons, platform } = await library({ 7: { src_remote: undefined } });
+  it.each([
+    ['without a remote address', undefined],
+    ['with a javascript: address', 'javascript:alert(1)//.mp4'],
+    ['with a data: address', 'data:video/mp4;base64,AAAA'],
+    ['with a relative address', 'index.html'],
+    ['with an http address of another host', 'http://cdn.test/media/clip.mp4'],
+  ])('an item %s fails at once', async (_, address) => {
+    const { button, buttons, platform } = await library({ 7: { src_remote: address } });
     tap(button(7, 'Download'));
     await flush();
     expect(buttons(7)).toEqual(['Download']);
@@ -551,5 +558,100 @@ describe('Delete', () => {
     await succeed(7);
     expect(app.videos.get(7)).toMatchObject({ downloaded: true, hidden: true });
     expect(buttons(7)).toEqual(['Show', 'Delete']);
+  });
+});
+
+describe('local files of items', () => {
+  const FIRST = 'https://cdn.test/2019/intro.mp4';
+  const SECOND = 'https://cdn.test/2020/intro.mp4';
+  const folder = `${MEMORY_DATA_DIRECTORY}/videos_english`;
+
+  /** Two items whose addresses end in the same name, each served with bytes of its own. */
+  async function alike(records: Record<number, VideoRecord> = {}) {
+    const test = await library(
+      { 1: { src_remote: FIRST }, 2: { src_remote: SECOND }, ...records },
+      { hold: false },
+    );
+    test.platform.transfer.remote.set(FIRST, 'film of 2019');
+    test.platform.transfer.remote.set(SECOND, 'film of 2020');
+    return test;
+  }
+
+  it.each([
+    ['one after the other', false],
+    ['at the same time', true],
+  ])('of two addresses ending alike, fetched %s, are two files with their own bytes', async (_, together) => {
+    const { app, platform } = await alike();
+    app.downloadVideo(1, undefined);
+    if (!together) await flush();
+    app.downloadVideo(2, undefined);
+    await flush();
+    const [first, second] = [app.videos.get(1)?.src_video, app.videos.get(2)?.src_video];
+    expect(first).toBe(`${folder}/intro.mp4`);
+    expect(second).toMatch(new RegExp(`^${folder}/intro~[0-9a-f]{8}\\.mp4$`));
+    expect(platform.files.files.get(first ?? '')).toBe('film of 2019');
+    expect(platform.files.files.get(second ?? '')).toBe('film of 2020');
+    expect(app.videos.get(1)).toMatchObject({ downloaded: true });
+    expect(app.videos.get(2)).toMatchObject({ downloaded: true });
+  });
+
+  it('keep their names when fetched again, also after a restart', async () => {
+    const { app, platform } = await alike();
+    app.downloadVideo(1, undefined);
+    await flush();
+    app.downloadVideo(2, undefined);
+    await flush();
+    const second = app.videos.get(2)?.src_video;
+    app.deleteVideo(2);
+    app.downloadVideo(2, undefined);
+    await flush();
+    expect(app.videos.get(2)?.src_video).toBe(second);
+
+    const again = createTestApp(Object.fromEntries(platform.store.data));
+    again.app.initialize();
+    again.platform.device.fireReady();
+    for (const [address, body] of platform.transfer.remote) again.platform.transfer.remote.set(address, body);
+    again.app.deleteVideo(1);
+    again.app.deleteVideo(2);
+    // The one that held the plain name takes it again first; the other keeps its own.
+    again.app.downloadVideo(1, undefined);
+    again.app.downloadVideo(2, undefined);
+    await flush();
+    expect(again.app.videos.get(1)?.src_video).toBe(`${folder}/intro.mp4`);
+    expect(again.app.videos.get(2)?.src_video).toBe(second);
+    expect(again.platform.files.files.get(second ?? '')).toBe('film of 2020');
+  });
+
+  it('of two items with one address are one file, which Delete keeps while the other has it', async () => {
+    const { app, platform } = await alike({ 3: { src_remote: FIRST } });
+    app.downloadVideo(1, undefined);
+    await flush();
+    app.downloadVideo(3, undefined);
+    await flush();
+    expect(app.videos.get(3)?.src_video).toBe(`${folder}/intro.mp4`);
+    app.deleteVideo(1);
+    await flush();
+    expect(platform.files.files.get(`${folder}/intro.mp4`)).toBe('film of 2019');
+    app.deleteVideo(3);
+    await flush();
+    expect(platform.files.files.has(`${folder}/intro.mp4`)).toBe(false);
+  });
+
+  it('of categories whose ids a URL parser reads as one lie in folders of their own', async () => {
+    const pairs = FOLDED_ID_PAIRS;
+    const categories = [...new Set(pairs.flat())];
+    const records = Object.fromEntries(
+      categories.map((cat, index) => [index + 1, { cat, src_remote: FIRST }] as const),
+    );
+    const { app } = await alike(records);
+    for (const ref of categories.keys()) app.downloadVideo(ref + 1, undefined);
+    await flush();
+    const addressOf = (cat: string) =>
+      [...app.videos.values()].find((record) => record.cat === cat && record.downloaded)?.src_video ?? '';
+    for (const [one, other] of pairs) {
+      expect(addressOf(one)).not.toBe('');
+      expect(new URL(addressOf(one)).href).not.toBe(new URL(addressOf(other)).href);
+    }
+    expect(addressOf('xy')).toBe(`${MEMORY_DATA_DIRECTORY}/videos_xy/intro.mp4`);
   });
 });

@@ -7,6 +7,7 @@ import { passwordDigest } from '../app/library';
 import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
 import { h, replaceChildren } from '../platform/elements';
+import { categoryFolder } from './local-names';
 
 /** "Download New" cannot be started again for this long after an accepted start. */
 export const DOWNLOAD_ALL_GUARD_MS = 10_000;
@@ -121,7 +122,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       fail({ reason: 'no category' });
       return;
     }
-    app.downloadFile(`videos_${record.cat}`, record.src_remote, succeed, fail, `progress_${ref}`);
+    app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`);
   }
 
   function buildPrompt(): PasswordPrompt {
@@ -230,9 +231,10 @@ export function downloadsOperations(app: App): Operations<Operation> {
         logger.log(`Delete: item ${number} names no local file`);
         return;
       }
-      // Two items of one category whose addresses end alike share one local file. The file
-      // stays while another item that is still downloaded names it, so deleting one of them
-      // never takes the other's film away; the last one deleted removes it.
+      // Two items of one address share one local file (addresses that only end alike get
+      // files of their own, see local-names.ts). The file stays while another item that is
+      // still downloaded names it, so deleting one of them never takes the other's film away;
+      // the last one deleted removes it.
       for (const [other, candidate] of app.videos) {
         if (other !== number && candidate.downloaded === true && candidate.src_video === address) {
           logger.log(`Delete: item ${number}'s file is also item ${other}'s; the file is kept`);

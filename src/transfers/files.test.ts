@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { h } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp, settle } from '../testing/harness';
-import { encodeAddress, fileNameOf, isSafeName, progressPercent } from './files';
+import { encodeAddress, isFetchable, isSafeName, progressPercent } from './files';
+import { fileNameOf } from './local-names';
 
 interface Outcome {
   success: string[];
@@ -72,6 +73,43 @@ describe('local names', () => {
     ['videos_../../x', false],
   ])('%s stays inside its folder: %s', (name, safe) => {
     expect(isSafeName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['https://cdn.test/a.mp4', true],
+    ['HTTPS://CDN.TEST/a.mp4', true],
+    ['https://user@cdn.test:8443/a.mp4', true],
+    ['http://127.0.0.1:8080/media/a.mp4', true],
+    ['http://127.255.0.9/a.mp4', true],
+    ['http://localhost:3000/a.mp4', true],
+    ['http://LOCALHOST/a.mp4', true],
+    ['http://[::1]:3000/a.mp4', true],
+    // Written otherwise, still this device.
+    ['http://2130706433/a.mp4', true],
+    ['http://cdn.test/a.mp4', false],
+    ['http://10.0.0.2/a.mp4', false],
+    ['http://128.0.0.1/a.mp4', false],
+    ['http://127.0.0.1.cdn.test/a.mp4', false],
+    ['http://localhost.cdn.test/a.mp4', false],
+    ['http://[::ffff:7f00:1]/a.mp4', false],
+    ['http://0.0.0.0/a.mp4', false],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)//https://cdn.test/a.mp4', false],
+    ['data:video/mp4;base64,AAAA', false],
+    ['blob:https://cdn.test/1234', false],
+    ['file:///etc/passwd', false],
+    ['ftp://cdn.test/a.mp4', false],
+    ['ws://127.0.0.1/a.mp4', false],
+    ['index.html', false],
+    ['/index.html', false],
+    ['//cdn.test/a.mp4', false],
+    ['https:cdn.test/a.mp4', false],
+    ['https:/cdn.test/a.mp4', false],
+    ['%20https://cdn.test/a.mp4', false],
+    ['https://', false],
+    ['', false],
+  ])('%s may be fetched: %s', (address, fetchable) => {
+    expect(isFetchable(address)).toBe(fetchable);
   });
 
   it('refuses text that is not well-formed Unicode', () => {
@@ -148,7 +186,32 @@ describe('downloadFile', () => {
     expect(platform.logger.lines).toContain('download error source https://cdn.test/missing%20file.mp4');
   });
 
-  it('gives two addresses ending in the same name one local file', async () => {
+  it.each([
+    ['javascript:alert(1)//a.jpg', 'javascript:alert(1)//a.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['index.html', 'index.html'],
+    ['http://cdn.test/a b.jpg', 'http://cdn.test/a%20b.jpg'],
+  ])('refuses %s like an absent address, and logs it', async (remote, encoded) => {
+    const { outcome, platform } = await download(remote, { folder: 'previews' });
+    expect(outcome).toEqual({ success: [], failure: [{ source: encoded, reason: 'address not allowed' }] });
+    expect(platform.transfer.started).toEqual([]);
+    expect(platform.files.folders.size).toBe(0);
+    expect(platform.logger.lines).toContain(
+      `Refusing to download ${encoded}: only https addresses are fetched, and http from this device`,
+    );
+  });
+
+  it('fetches no preview picture from a refused address', async () => {
+    const test = createTestApp({ language: 'english' });
+    test.app.videos.set(7, { ref: 7, cat: 'english', preview_remote: 'javascript:alert(1)' });
+    test.app.downloadPreview(7, 'data:image/png;base64,AAAA');
+    test.app.reDownloadPreview(7);
+    await settle();
+    expect(test.platform.transfer.started).toEqual([]);
+    expect(test.app.videos.get(7)?.src_preview).toBeUndefined();
+  });
+
+  it('lets a later address take a plain name that no item, picture or transfer holds', async () => {
     const test = createTestApp();
     test.platform.transfer.remote.set('https://a.test/x/clip.mp4', 'first');
     test.platform.transfer.remote.set('https://b.test/y/clip.mp4', 'second');

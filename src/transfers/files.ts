@@ -3,6 +3,7 @@
 import { formatBytes } from '../app/library';
 import type { App, Operations } from '../app/types';
 import type { TransferProgress } from '../platform/types';
+import { chooseName, fileNameOf } from './local-names';
 
 /** iOS keeps a file out of the device's backups when it carries this metadata entry. */
 export const BACKUP_EXCLUSION = { 'com.apple.MobileBackup': 1 } as const;
@@ -22,9 +23,26 @@ export function encodeAddress(address: string): string | undefined {
   }
 }
 
-/** The part of an encoded address after its last "/", query and fragment included. */
-export function fileNameOf(encoded: string): string {
-  return encoded.slice(encoded.lastIndexOf('/') + 1);
+/** Hosts that name this device, from which plain http is fetched too (the demo, tests). */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Whether an encoded address may be fetched: an absolute https address, or http from this
+ * device itself. Nothing else is asked for: not javascript: or data:, and not a relative
+ * address, which would resolve to the app's own origin and copy the app's own files. The
+ * scheme must be followed by "//", which makes the address mean the same with or without a
+ * base ("https:x" would be read relative to an https page).
+ */
+export function isFetchable(encoded: string): boolean {
+  const scheme = /^(https?):\/\//i.exec(encoded)?.[1]?.toLowerCase();
+  if (scheme === undefined) return false;
+  let url: URL;
+  try {
+    url = new URL(encoded);
+  } catch {
+    return false;
+  }
+  return scheme === 'https' || LOOPBACK_HOST.test(url.hostname);
 }
 
 /** Whether a folder or file name stays inside its folder. */
@@ -38,8 +56,52 @@ export function progressPercent(progress: TransferProgress): number | undefined 
   return Math.ceil((progress.loaded / progress.total) * 100);
 }
 
+/** The address a record's field holds, encoded; undefined when it holds no usable text. */
+function encodedField(value: unknown): string | undefined {
+  return typeof value === 'string' ? encodeAddress(value) : undefined;
+}
+
 export function fileOperations(app: App): Operations<'downloadFile' | 'filetransfer' | 'removeFile'> {
   const { files, transfer, device, logger, page } = app.platform;
+  /** The transfers of this run that have not reported: encoded addresses by local target. */
+  const underway = new Map<string, Map<string, number>>();
+
+  /**
+   * For each local target, the encoded addresses whose files hold it now: transfers under way
+   * into it, downloaded items and preview pictures whose record names it (undefined where the
+   * record's address is not usable, so that such a file is never written over by another).
+   */
+  function holdersOf(targets: readonly string[]): (string | undefined)[][] {
+    const found = targets.map(
+      (target) => [...(underway.get(target)?.keys() ?? [])] as (string | undefined)[],
+    );
+    // A record holds the address as it was handed back: on iOS converted for the page.
+    const index = new Map<string, number>();
+    targets.forEach((target, at) => {
+      index.set(target, at);
+      if (device.platform === 'iOS') index.set(device.convertFileSrc(target), at);
+    });
+    const at = (stored: unknown) => (typeof stored === 'string' ? index.get(stored) : undefined);
+    for (const record of app.videos.values()) {
+      const video = record.downloaded === true ? at(record.src_video) : undefined;
+      if (video !== undefined) found[video]?.push(encodedField(record.src_remote));
+      const preview = at(record.src_preview);
+      if (preview !== undefined) found[preview]?.push(encodedField(record.preview_remote));
+    }
+    return found;
+  }
+
+  function track(target: string, encoded: string): () => void {
+    const sources = underway.get(target) ?? new Map<string, number>();
+    underway.set(target, sources);
+    sources.set(encoded, (sources.get(encoded) ?? 0) + 1);
+    return () => {
+      const left = (sources.get(encoded) ?? 1) - 1;
+      if (left > 0) sources.set(encoded, left);
+      else sources.delete(encoded);
+      if (sources.size === 0 && underway.get(target) === sources) underway.delete(target);
+    };
+  }
 
   /**
    * Writes the progress into every element that carries the class, found anew each time so a
@@ -67,23 +129,35 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
       logger.log(`Attempting download: ${remote}`);
       files.open(0).then(
         (root) => {
-          const encoded = remote === undefined ? undefined : encodeAddress(remote);
+          // A field of another kind than text counts as absent.
+          const given = typeof remote === 'string' ? remote : undefined;
+          const encoded = given === undefined ? undefined : encodeAddress(given);
           if (encoded === undefined) {
-            failure?.({ source: remote, reason: remote === undefined ? 'no address' : 'malformed address' });
+            failure?.({ source: given, reason: given === undefined ? 'no address' : 'malformed address' });
             return;
           }
-          const name = fileNameOf(encoded);
-          if (!isSafeName(folder) || !isSafeName(name)) {
+          if (!isFetchable(encoded)) {
+            logger.log(
+              `Refusing to download ${encoded}: only https addresses are fetched, and http from this device`,
+            );
+            failure?.({ source: encoded, reason: 'address not allowed' });
+            return;
+          }
+          if (!isSafeName(folder) || !isSafeName(fileNameOf(encoded))) {
             logger.log(`Refusing to download ${encoded}: the local name would leave its folder`);
             failure?.({ source: encoded, reason: 'unsafe local name' });
             return;
           }
+          const directory = files.dataDirectory();
+          const name = chooseName(encoded, (names) =>
+            holdersOf(names.map((candidate) => `${directory}/${folder}/${candidate}`)),
+          );
           root.getDirectory(folder, { create: true }).then(
             () => {},
             (error: { code?: unknown }) =>
               logger.log(`!!!!!! Unable to create new directory: ${error?.code}`),
           );
-          const target = `${files.dataDirectory()}/${folder}/${name}`;
+          const target = `${directory}/${folder}/${name}`;
           app.filetransfer(encoded, target, success, failure, progressClass);
         },
         (error: { code?: unknown }) => logger.log(`File system unavailable: ${error?.code}`),
@@ -95,7 +169,10 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
         typeof progressClass === 'string'
           ? (progress: TransferProgress) => showProgress(progressClass, progress)
           : undefined;
-      transfer.download(encoded, target, onProgress).then(
+      const done = track(target, encoded);
+      const running = transfer.download(encoded, target, onProgress);
+      running.then(done, done);
+      running.then(
         (entry) => {
           const ios = device.platform === 'iOS';
           if (ios) {
