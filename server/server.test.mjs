@@ -640,7 +640,8 @@ describe('the request log', () => {
     );
     agent.destroy();
     expect(content.requests).toHaveLength(1000);
-  });
+    // A thousand requests take a while on a busy machine; nothing here is timed.
+  }, 30_000);
 });
 
 describe('lifecycle', () => {

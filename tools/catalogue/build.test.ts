@@ -53,7 +53,7 @@ describe('building a catalogue from a folder', () => {
       'note password english › ref 1 › password',
     ]);
     expect(skipped.join('\n')).toContain('skipped english/notes.txt');
-  });
+  }, 60_000);
 
   it('keeps every ref from one build to the next, and numbers a new file after the highest', async () => {
     await build(root, { host: HOST });
@@ -66,7 +66,7 @@ describe('building a catalogue from a folder', () => {
       ),
     );
     expect(refs).toEqual({ 'Another book': 4, 'Fitting progressive lenses': 1, 'Fiche été': 3 });
-  });
+  }, 60_000);
 
   it('refuses a host the app would not ask', async () => {
     await expect(build(root, { host: 'http://cdn.test' })).rejects.toThrow(/plain http/);

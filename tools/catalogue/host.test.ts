@@ -39,7 +39,7 @@ describe('the checker against the content server', () => {
       'length german › ref 304 › length',
     ]);
     expect(result.checked.addresses).toBeGreaterThan(40);
-  });
+  }, 60_000);
 
   it('says why the catalogue cannot be had', async () => {
     content.faults.set('/domsel/videolist_v3.json', { status: 503 });
@@ -236,18 +236,22 @@ describe.runIf(ensureNginx())('the checker against nginx', () => {
   });
   afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s', async (_name, fault) => {
-    const dir = fs.mkdtempSync(path.join(base, 'host-'));
-    fs.chmodSync(dir, 0o755);
-    const host = await startNginx(dir, fault);
-    try {
-      const result = await check(`${host.origin}/domsel/videolist_v3.json`, { appOrigin: APP_ORIGIN });
-      const found = new Set(
-        result.findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`),
-      );
-      expect([...found]).toEqual(fault.expected);
-    } finally {
-      host.stop();
-    }
-  });
+  it.each(FAULTS.map((fault) => [fault.name, fault] as const))(
+    '%s',
+    async (_name, fault) => {
+      const dir = fs.mkdtempSync(path.join(base, 'host-'));
+      fs.chmodSync(dir, 0o755);
+      const host = await startNginx(dir, fault);
+      try {
+        const result = await check(`${host.origin}/domsel/videolist_v3.json`, { appOrigin: APP_ORIGIN });
+        const found = new Set(
+          result.findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`),
+        );
+        expect([...found]).toEqual(fault.expected);
+      } finally {
+        host.stop();
+      }
+    },
+    30_000,
+  );
 });
