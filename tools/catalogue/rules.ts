@@ -1,7 +1,8 @@
 // The rules the schema cannot say: what a well-formed catalogue can still get wrong, judged by
 // what the app does with it. Every rule reads the catalogue only; none asks the network.
 import { REGIONS } from '../../src/screens/language-setup';
-import { encodeAddress, fileNameOf, isSafeName } from '../../src/transfers/files';
+import { encodeAddress, isSafeName } from '../../src/transfers/files';
+import { fileNameOf } from '../../src/transfers/local-names';
 import { type ItemPlace, isRecord, itemsOf, placeName } from './catalogue';
 import type { Finding } from './findings';
 
