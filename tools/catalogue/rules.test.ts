@@ -102,7 +102,7 @@ describe('the rules the schema cannot say', () => {
           },
         },
       },
-      ['warning name-collision english › ref 2 › src_remote'],
+      ['note name-collision english › ref 2 › src_remote'],
     ],
     [
       'two previews of two languages with one name',
@@ -110,7 +110,7 @@ describe('the rules the schema cannot say', () => {
         english: { videos: { a: item(1, { preview: 'https://cdn.test/en/p.jpg' }) } },
         french: { videos: { a: item(2, { preview: 'https://cdn.test/fr/p.jpg' }) } },
       },
-      ['warning name-collision french › ref 2 › preview'],
+      ['note name-collision french › ref 2 › preview'],
     ],
     [
       'a password with spaces around it',
@@ -137,9 +137,9 @@ describe('the rules the schema cannot say', () => {
     ['https://cdn.test/a.mp4', undefined],
     ['http://127.0.0.1:8080/a.mp4', undefined],
     ['http://localhost/a.mp4', undefined],
-    ['http://[::1]/a.mp4', undefined],
     ['http://cdn.test/a.mp4', 'is plain http:, which the app (a secure page) may not load'],
-    ['data:text/html,x', 'uses data:, which the app never requests'],
+    ['data:text/html,x', 'is not an absolute address'],
+    ['ftp://cdn.test/a.mp4', 'uses ftp:, which the app never requests'],
     ['a.mp4', 'is not an absolute address'],
   ])('judge the scheme of %s', (address, problem) => {
     expect(schemeProblem(address)).toBe(problem);

@@ -1,8 +1,8 @@
 // The rules the schema cannot say: what a well-formed catalogue can still get wrong, judged by
 // what the app does with it. Every rule reads the catalogue only; none asks the network.
 import { REGIONS } from '../../src/screens/language-setup';
-import { encodeAddress, isSafeName } from '../../src/transfers/files';
-import { fileNameOf } from '../../src/transfers/local-names';
+import { encodeAddress, isFetchable, isSafeName } from '../../src/transfers/files';
+import { categoryFolder, fileNameOf } from '../../src/transfers/local-names';
 import { type ItemPlace, isRecord, itemsOf, placeName } from './catalogue';
 import type { Finding } from './findings';
 
@@ -11,20 +11,16 @@ export const OFFERED_LANGUAGES: ReadonlySet<string> = new Set(
   REGIONS.flatMap((region) => region.entries.map((entry) => entry.key)),
 );
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** Whether the app requests an address at all: absolute https:, or http: on this machine. */
+/**
+ * Why the app never requests an address, or undefined when it does. The app decides with
+ * isFetchable; this only says why in words.
+ */
 export function schemeProblem(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return 'is not an absolute address';
-  }
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return undefined;
-  if (url.protocol === 'http:') return 'is plain http:, which the app (a secure page) may not load';
-  return `uses ${url.protocol}, which the app never requests`;
+  if (isFetchable(encodeAddress(address) ?? address)) return undefined;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
+  if (scheme === undefined || !/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return 'is not an absolute address';
+  if (scheme === 'http') return 'is plain http:, which the app (a secure page) may not load';
+  return `uses ${scheme}:, which the app never requests`;
 }
 
 const ADDRESS_FIELDS = ['src_remote', 'preview'] as const;
@@ -207,7 +203,7 @@ function collisionFindings(places: readonly ItemPlace[]): Finding[] {
   const findings: Finding[] = [];
   for (const place of byRef.values()) {
     for (const [field, folder] of [
-      ['src_remote', `videos_${place.category}`],
+      ['src_remote', categoryFolder(place.category)],
       ['preview', 'previews'],
     ] as const) {
       const address = place.item[field];
@@ -222,11 +218,11 @@ function collisionFindings(places: readonly ItemPlace[]): Finding[] {
       else if (holder.address !== address) {
         findings.push({
           rule: 'name-collision',
-          severity: 'warning',
+          severity: 'note',
           where: placeName(place, field),
           address,
-          problem: `ends in the same file name as ${placeName(holder.place, field)} (${holder.address}) in the folder "${folder}": the app must store one of them under a changed name`,
-          fix: 'give every file of a language, and every preview, a name of its own',
+          problem: `ends in the same file name as ${placeName(holder.place, field)} (${holder.address}) in the folder "${folder}": the app stores this one under the name with a digest of its address added`,
+          fix: 'give every file of a language, and every preview, a name of its own, so the local files keep plain names',
         });
       }
     }
