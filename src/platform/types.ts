@@ -28,7 +28,12 @@ export interface FileSystemError {
 
 /** A file written by the transfer service. */
 export interface FileEntry {
-  /** The file's own address (a local file address on every platform but iOS). */
+  /**
+   * The file's own address (a local file address on every platform but iOS). For a target whose
+   * folder and name hold only ASCII letters, digits, the marks - _ . ! ~ * ' ( ) ; : @ & = + $ ,
+   * [ ] ^ | and %XX escapes (the only names the app makes), it is the target itself: the app
+   * tells which record holds a file by comparing the two.
+   */
   toURL(): string;
 }
 

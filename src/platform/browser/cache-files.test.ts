@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_FILES_CACHE } from '../../sw/cache-names';
 import { MemoryCacheStorage } from '../../sw/memory-caches';
+import { encodeAddress, isSafeName } from '../../transfers/files';
+import { categoryFolder, nameCandidates } from '../../transfers/local-names';
 import { createCacheFiles, dataDirectoryOf, localFileKey } from './cache-files';
 
 const BASE = 'https://app.test/';
@@ -33,6 +36,23 @@ describe('localFileKey', () => {
     expect(localFileKey(`${DATA}/${relative}`, DATA)).toBe(key);
     // The key maps to itself, so the address handed back finds the file again.
     expect(localFileKey(key, DATA)).toBe(key);
+  });
+
+  // The app tells which record holds a file by comparing the address handed back with the
+  // target it asked for, so the names it makes must come back as they went in.
+  it('keeps every folder and file name the app makes as it is', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (id, path) => {
+        const encoded = encodeAddress(`https://cdn.test/${path}`);
+        if (encoded === undefined) return;
+        for (const name of nameCandidates(encoded)) {
+          if (!isSafeName(name)) continue;
+          const target = `${DATA}/${categoryFolder(id)}/${name}`;
+          expect(localFileKey(target, DATA)).toBe(target);
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each([
