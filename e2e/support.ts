@@ -74,6 +74,10 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
   offline?: boolean;
+  /** Chromium flags beside the project's own. */
+  args?: string[];
+  /** Flags of Playwright's own to leave out (its `--disable-back-forward-cache`, say). */
+  ignoreDefaultArgs?: string[];
 }
 
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
@@ -84,20 +88,17 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     isMobile: false,
     serviceWorkers: 'allow' as const,
   };
+  const launch = {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    ...(options.ignoreDefaultArgs ? { ignoreDefaultArgs: options.ignoreDefaultArgs } : {}),
+  };
   let context: BrowserContext;
   if (options.profileDir) {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      ...common,
-    });
+    context = await chromium.launchPersistentContext(options.profileDir, { ...launch, ...common });
   } else {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    const browser = await chromium.launch(launch);
     browsers.push(browser);
     context = await browser.newContext(common);
   }

@@ -7,6 +7,7 @@ import { viewerOperations } from '../screens/viewer';
 import { downloadsOperations } from '../transfers/downloads';
 import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
+import { reconcileOperations } from '../transfers/reconcile';
 import { catalogueOperations } from './catalogue';
 import { libraryOperations } from './library';
 import { startupOperations } from './startup';
@@ -33,6 +34,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     startupOperations(app),
     catalogueOperations(app, config.remote_list),
     fileOperations(app),
+    reconcileOperations(app),
     previewOperations(app),
     settingsOperations(app),
     downloadsOperations(app),

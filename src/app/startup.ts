@@ -55,6 +55,9 @@ export function startupOperations(
 
     onDeviceReady() {
       app.setup();
+      // The restored library is checked against the local files before anything is listed
+      // from it; the answers arrive later and rebuild the lists when a file has gone.
+      void app.checkLocalFiles(true);
       app.loadVideos();
       page.setDefaultSpeed(APP_SPEED);
       statusBar.hide();
@@ -71,6 +74,7 @@ export function startupOperations(
         app.loadVideos();
       });
       page.onTouchEnd(el(IDS.videoStop), () => app.stopVideo());
+      device.onResume(() => void app.checkLocalFiles(false));
     },
 
     setup() {

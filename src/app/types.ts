@@ -85,6 +85,12 @@ export interface App {
     progressClass?: string,
   ): void;
   removeFile(localAddress: string): void;
+  /**
+   * Looks every downloaded record's file up: a record whose file is gone is not downloaded any
+   * more (then one save and one rebuild); item files no downloaded record names are removed.
+   * Settles when the check is done.
+   */
+  checkLocalFiles(atStart: boolean): Promise<void>;
 
   // Download manager
   downloadVideo(ref: Ref | string, password?: string, completion?: () => void): void;

@@ -43,6 +43,17 @@ export interface FileSystemRoot {
   getDirectory(name: string, options: { create: boolean }): Promise<void>;
   /** Looks the file at a local file address (as handed to the page, converted on iOS) up, without creating it, and removes it. */
   removeFile(localAddress: string): Promise<void>;
+  /**
+   * Whether a file is at a local file address (as handed to the page, converted on iOS), looked
+   * up without reading it. Rejects with a FileSystemError when the store cannot answer, and for
+   * an address that is not one of its local files (code "not-local"): of that it cannot tell.
+   */
+  exists(localAddress: string): Promise<boolean>;
+  /**
+   * The files in every folder, each by its own local file address (as the transfer service's
+   * entry gives it, not converted for the page). Rejects with a FileSystemError.
+   */
+  list(): Promise<string[]>;
 }
 
 export interface PersistentFileSystem {
@@ -104,6 +115,8 @@ export interface Device {
   onReady(handler: () => void): void;
   /** Asks the platform to keep the app's storage; resolves with whether it will. */
   requestPersistence(): Promise<boolean>;
+  /** Calls `handler` each time the app comes back to the foreground (not at the first start). */
+  onResume(handler: () => void): void;
 }
 
 export type VideoEndEvent = 'webkitendfullscreen' | 'ended' | 'end' | 'done';

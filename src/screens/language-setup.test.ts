@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDS } from '../app/page-ids';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
+import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp } from '../testing/harness';
 
 beforeEach(() => {
@@ -13,7 +14,9 @@ afterEach(() => {
 
 /** An item of a category, as the catalogue merge leaves it. */
 function item(ref: number, cat: string, fields: VideoRecord = {}): VideoRecord {
-  return { ref, cat, title: `${cat} ${ref}`, type: 'video', ...fields };
+  // A downloaded item names its file, which is on the device.
+  const file = fields.downloaded ? { src_video: `${MEMORY_DATA_DIRECTORY}/videos_${cat}/${ref}.mp4` } : {};
+  return { ref, cat, title: `${cat} ${ref}`, type: 'video', ...file, ...fields };
 }
 
 /** A first start (no language stored) over a library; the screen shows. */

@@ -91,8 +91,12 @@ export class MemoryCache implements Cache {
     return deleted;
   }
 
-  async keys(): Promise<readonly Request[]> {
-    return [...this.entries.keys()].map((url) => new Request(url));
+  async keys(request?: Key, options?: CacheQueryOptions): Promise<readonly Request[]> {
+    const urls = [...this.entries.keys()];
+    const asked = request === undefined ? undefined : keyUrl(request);
+    return urls
+      .filter((url) => asked === undefined || this.same(url, asked, options))
+      .map((url) => new Request(url));
   }
 
   private same(stored: string, asked: string, options?: CacheQueryOptions): boolean {

@@ -19,9 +19,18 @@ export interface TestApp {
   platform: MemoryPlatform;
 }
 
-export function createTestApp(store: Record<string, string> = {}): TestApp {
+/**
+ * The real app over the in-memory platform, with a stored library. The files that its
+ * downloaded records name are on the device, as they would be after their downloads; a test of
+ * a file gone behind the app's back removes it, or passes `localFiles: 'none'`.
+ */
+export function createTestApp(
+  store: Record<string, string> = {},
+  options: { localFiles?: 'named' | 'none' } = {},
+): TestApp {
   loadPage();
   const platform = createMemoryPlatform({ store });
+  if (options.localFiles !== 'none') placeNamedFiles(platform);
   const app = createApp(platform, { remote_list: TEST_CATALOGUE });
   return { app, platform };
 }
@@ -29,4 +38,19 @@ export function createTestApp(store: Record<string, string> = {}): TestApp {
 /** Lets every promise callback that is due run (the memory platform answers on microtasks). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** Puts a file at the address of every downloaded record of the stored library. */
+function placeNamedFiles(platform: MemoryPlatform) {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(platform.store.getItem('video_list') ?? '{}');
+  } catch {
+    return;
+  }
+  if (typeof stored !== 'object' || stored === null) return;
+  for (const record of Object.values(stored as Record<string, unknown>)) {
+    const { downloaded, src_video } = (record ?? {}) as { downloaded?: unknown; src_video?: unknown };
+    if (downloaded === true && typeof src_video === 'string') platform.files.files.set(src_video, 'file');
+  }
 }

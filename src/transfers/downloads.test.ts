@@ -397,7 +397,9 @@ describe('"Download New"', () => {
   });
 
   it('with nothing new queues nothing, and still holds the guard for 10000 ms', async () => {
-    const { app, platform, started, succeed } = await library({ 1: { downloaded: true } });
+    const { app, platform, started, succeed } = await library({
+      1: { downloaded: true, src_video: local(1) },
+    });
     app.downloadAll();
     await flush();
     expect(started()).toEqual([]);

@@ -2,7 +2,7 @@
 // progress written into the page, and removing a local file again.
 import { formatBytes } from '../app/library';
 import type { App, Operations } from '../app/types';
-import type { TransferProgress } from '../platform/types';
+import type { Device, TransferProgress } from '../platform/types';
 import { chooseName, fileNameOf } from './local-names';
 
 /** iOS keeps a file out of the device's backups when it carries this metadata entry. */
@@ -62,6 +62,11 @@ export function progressPercent(progress: TransferProgress): number | undefined 
 /** The address a record's field holds, encoded; undefined when it holds no usable text. */
 function encodedField(value: unknown): string | undefined {
   return typeof value === 'string' ? encodeAddress(value) : undefined;
+}
+
+/** The address the page loads a written file by: converted on iOS, the file's own elsewhere. */
+export function pageAddressOf(device: Device, own: string): string {
+  return device.platform === 'iOS' ? device.convertFileSrc(own) : own;
 }
 
 export function fileOperations(app: App): Operations<'downloadFile' | 'filetransfer' | 'removeFile'> {
@@ -185,7 +190,7 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
                 logger.log(`Could not exclude from backups: ${entry.toURL()} ${String(error)}`),
             );
           }
-          success?.(ios ? device.convertFileSrc(entry.toURL()) : entry.toURL());
+          success?.(pageAddressOf(device, entry.toURL()));
         },
         (error: { source?: string; reason?: unknown }) => {
           logger.log(`download error source ${error?.source ?? encoded}`);

@@ -100,6 +100,34 @@ describe('the file system over Cache Storage', () => {
     expect(await storage.match(`${BASE}index.html`)).toBeDefined();
   });
 
+  it('looks files up and lists them by the addresses they were handed back under', async () => {
+    const { storage, files } = setUp();
+    const cache = await storage.open(LOCAL_FILES_CACHE);
+    const film = `${DATA}/videos_english/Clip%20One.mp4`;
+    const picture = `${DATA}/previews/clip.jpg%3Fv=2`;
+    await cache.put(film, new Response('film'));
+    await cache.put(picture, new Response('picture'));
+    const root = await files.open(0);
+    expect(await root.exists(film)).toBe(true);
+    // The local target finds the same file as its key.
+    expect(await root.exists(`${DATA}/previews/clip.jpg?v=2`)).toBe(true);
+    expect(await root.exists(`${DATA}/videos_english/Clip%20Two.mp4`)).toBe(false);
+    await expect(root.exists(`${BASE}index.html`)).rejects.toMatchObject({ code: 'not-local' });
+    expect((await root.list()).sort()).toEqual([picture, film].sort());
+    await root.removeFile(film);
+    expect(await root.exists(film)).toBe(false);
+    expect(await root.list()).toEqual([picture]);
+  });
+
+  it('says so with a code when Cache Storage cannot answer a lookup or a listing', async () => {
+    const { storage, files } = setUp();
+    const cache = await storage.open(LOCAL_FILES_CACHE);
+    const root = await files.open(0);
+    cache.keys = () => Promise.reject(new DOMException('gone', 'InvalidStateError'));
+    await expect(root.exists(`${DATA}/previews/a.jpg`)).rejects.toMatchObject({ code: 'storage' });
+    await expect(root.list()).rejects.toMatchObject({ code: 'storage' });
+  });
+
   it('accepts folders without making anything, and refuses names that leave the root', async () => {
     const { storage, files } = setUp();
     const root = await files.open(0);

@@ -93,6 +93,27 @@ export function createCacheFiles(options: CacheFilesOptions = {}): {
       }
       if (!removed) throw fileSystemError('not-found', `no file at ${key}`);
     },
+    async exists(localAddress) {
+      const key = keyOf(localAddress);
+      if (key === undefined) throw fileSystemError('not-local', `not a local file: ${localAddress}`);
+      try {
+        // keys() answers from the index alone: no body is opened.
+        return (await cache.keys(key)).length > 0;
+      } catch (error) {
+        throw fileSystemError('storage', `could not look ${key} up: ${String(error)}`);
+      }
+    },
+    async list() {
+      let requests: readonly Request[];
+      try {
+        requests = await cache.keys();
+      } catch (error) {
+        throw fileSystemError('storage', `could not list the local files: ${String(error)}`);
+      }
+      // Only keys that are local files of a folder: the cache holds nothing else, but a key
+      // that does not map to itself is no file the app could have written.
+      return requests.map((request) => request.url).filter((url) => keyOf(url) === url);
+    },
   });
 
   const files: PersistentFileSystem = {

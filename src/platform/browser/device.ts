@@ -17,6 +17,30 @@ export function createBrowserDevice(log: (...parts: unknown[]) => void): Device 
       ready ??= whenControlled(log).then(() => undefined);
       void ready.then(handler);
     },
+    onResume(handler) {
+      // A return shows as visibilitychange, as pageshow when the page comes back from the
+      // back-forward cache, and as resume when the browser had frozen it in the background
+      // (Chromium on phones freezes hidden tabs); whichever comes first counts, once per time away.
+      let away = false;
+      const leave = () => {
+        away = true;
+      };
+      const back = () => {
+        if (!away || document.visibilityState !== 'visible') return;
+        away = false;
+        handler();
+      };
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') leave();
+        else back();
+      });
+      document.addEventListener('freeze', leave);
+      document.addEventListener('resume', back);
+      window.addEventListener('pagehide', leave);
+      window.addEventListener('pageshow', (event) => {
+        if (event.persisted) back();
+      });
+    },
     async requestPersistence() {
       if (!navigator.storage?.persist) return false;
       if (await navigator.storage.persisted()) return true;

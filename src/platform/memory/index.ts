@@ -92,6 +92,9 @@ class MemoryEntry implements FileEntry {
 
 export const MEMORY_DATA_DIRECTORY = 'memory://app/local';
 
+/** An address converted for the page on iOS names the same file as its own address. */
+const ownAddress = (address: string) => address.replace(/^memory-ios:\/\//, 'memory://');
+
 export class MemoryFiles implements PersistentFileSystem {
   /** Local files by local file address. */
   readonly files = new Map<string, string>();
@@ -100,6 +103,10 @@ export class MemoryFiles implements PersistentFileSystem {
   openError: number | null = null;
   /** When set, folders cannot be made. */
   folderError: number | null = null;
+  /** When set, the opened file system cannot look files up, list or remove them. */
+  storageError: number | null = null;
+  /** Every address an existence check was asked for, in order. */
+  readonly lookups: string[] = [];
 
   dataDirectory() {
     return MEMORY_DATA_DIRECTORY;
@@ -114,9 +121,19 @@ export class MemoryFiles implements PersistentFileSystem {
         this.folders.add(name);
       },
       removeFile: async (address) => {
-        // An address converted for the page on iOS names the same file.
-        const own = address.replace(/^memory-ios:\/\//, 'memory://');
-        if (!this.files.delete(own)) throw { code: 1, message: `no file at ${address}` };
+        if (this.storageError !== null) throw { code: this.storageError };
+        if (!this.files.delete(ownAddress(address))) throw { code: 1, message: `no file at ${address}` };
+      },
+      exists: async (address) => {
+        if (this.storageError !== null) throw { code: this.storageError };
+        this.lookups.push(address);
+        const own = ownAddress(address);
+        if (!own.startsWith(`${MEMORY_DATA_DIRECTORY}/`)) throw { code: 'not-local', message: address };
+        return this.files.has(own);
+      },
+      list: async () => {
+        if (this.storageError !== null) throw { code: this.storageError };
+        return [...this.files.keys()];
       },
     };
     return Promise.resolve(root);
@@ -214,6 +231,14 @@ export class MemoryDevice implements Device {
   requestPersistence() {
     this.persistenceRequests++;
     return Promise.resolve(this.persistence);
+  }
+  private resumeHandlers: (() => void)[] = [];
+  onResume(handler: () => void) {
+    this.resumeHandlers.push(handler);
+  }
+  /** Test handle: the app has come back to the foreground. */
+  fireResume() {
+    for (const handler of this.resumeHandlers) handler();
   }
 }
 
