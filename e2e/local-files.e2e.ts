@@ -124,6 +124,14 @@ function download(
   );
 }
 
+/** Stores a library with one downloaded item whose file is at the address. */
+function nameInLibrary(page: Page, address: string) {
+  return page.evaluate((src_video) => {
+    const item = { ref: 1, cat: 'english', title: 'Kept', downloaded: true, src_video };
+    localStorage.setItem('video_list', JSON.stringify({ 1: item }));
+  }, address);
+}
+
 /** What the worker answers for a local address: status, headers that matter, and the body's hash. */
 function fetchLocal(page: Page, address: string, range?: string) {
   return page.evaluate(
@@ -390,6 +398,8 @@ describe('local files across a restart', () => {
       const film = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
       const preview = await download(page, PREVIEW, 'previews/103-Lens-Care-Basics.jpg');
       if (!film.ok || !preview.ok) throw new Error('the downloads failed');
+      // The library names the film: an item file no downloaded record names is removed at start.
+      await nameInLibrary(page, film.address);
       await session!.close();
       session = undefined;
 
@@ -434,6 +444,7 @@ describe('the worker', () => {
       },
       { film, scope: `${served.server.origin}/`, name: LOCAL_FILES_CACHE },
     );
+    await nameInLibrary(page, film);
     served.server.content.faults.set(CATALOGUE, { status: 503 });
     await openApp(page, served.server.origin);
     await waitForWorker(page);
