@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // What a browser test polls for may take a while on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

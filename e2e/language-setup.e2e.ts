@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './support';
+import {
+  openApp,
+  PHONE,
+  picturesLoaded,
+  type Session,
+  settled,
+  TABLET,
+  TABLET_LANDSCAPE,
+  useAppServer,
+} from './support';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -14,8 +23,7 @@ let session: Session | undefined;
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  // Let every fade end first.
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
@@ -50,11 +58,7 @@ describe('the language setup screen', () => {
     expect(await shownRegions(page)).toEqual(['Europe', 'GCC', 'Western Asia']);
     expect(await page.locator('#settings-toggle').isHidden()).toBe(true);
     // Every picture on the screen loaded (same-origin under the page's policy).
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('#language-setup img')).every(
-        (image) => image.complete && image.naturalWidth > 0,
-      ),
-    );
+    await picturesLoaded(page, '#language-setup img');
     await shot(page, 'language-regions-phone');
 
     await openRegion(page, 'Europe');
@@ -124,6 +128,8 @@ describe('the language setup screen', () => {
     await page.waitForFunction(
       () => document.querySelectorAll('#language-setup .language-region:not([hidden])').length === 3,
     );
+    // The logo's size is known once it has loaded.
+    await picturesLoaded(page, '#language-setup .language-logo');
     const layout = await page.evaluate(() => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const logo = box('#language-setup .language-logo');

@@ -226,7 +226,14 @@ describe('a downloaded film', () => {
       video.src = address;
       await loaded;
       await video.play();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Playing: the time has moved on.
+      await new Promise<void>((resolve) => {
+        const moved = () => {
+          if (video.currentTime > 0) resolve();
+          else video.addEventListener('timeupdate', moved, { once: true });
+        };
+        moved();
+      });
       const playing = !video.paused && video.currentTime > 0;
       const target = video.duration / 2;
       const seeked = once('seeked');
@@ -358,7 +365,7 @@ describe('a transfer that recovers or refuses', () => {
         partBytes: 16 * 1024,
       });
       const asked = () => changing.content.requests.filter((r) => r.path === '/media/film.mp4').length;
-      while (asked() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      await expect.poll(asked, { interval: 10 }).toBeGreaterThanOrEqual(2);
       fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
       const outcome = await running;
       expect(outcome).toMatchObject({ ok: false, error: { kind: 'changed' } });

@@ -2,7 +2,7 @@
 // are fetched again once when missing, and still show after an offline restart.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, tempProfile, useAppServer, waitForWorker } from './support';
+import { goToSettings, openApp, settled, tempProfile, useAppServer, waitForWorker } from './support';
 
 const served = useAppServer();
 const PREVIEW = '/media/previews/101-anti-reflective-coatings-explained.jpg';
@@ -14,26 +14,35 @@ async function contentSelection(page: Page) {
   await waitForWorker(page);
   await page.evaluate(() => localStorage.setItem('language', 'english'));
   await page.reload();
-  await page.waitForSelector('#welcome:not([hidden])');
-  await page.waitForTimeout(250);
-  await page.locator('#welcome-button').tap();
+  await goToSettings(page);
   await page.waitForSelector(thumbnail(101));
 }
 
-/** Whether a thumbnail shows its own picture, loaded from a local file address. */
-const loadedLocally = (page: Page, ref: number) =>
-  page.$eval(thumbnail(ref), async (image: HTMLImageElement) => {
-    if (!image.complete)
-      await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
-    return { local: new URL(image.src).pathname.startsWith('/local/previews/'), width: image.naturalWidth };
-  });
+/**
+ * What a thumbnail shows now: whether its address is a local file address, and its picture's
+ * width once loaded (0 while it loads). The row is found anew at each read and scrolled into
+ * view (its picture loads lazily); a rebuild may replace it at any time.
+ */
+const thumbnailShown = (page: Page, ref: number) =>
+  page.evaluate((selector) => {
+    const image = document.querySelector<HTMLImageElement>(selector);
+    if (!image) return null;
+    image.scrollIntoView({ block: 'nearest' });
+    return {
+      local: new URL(image.src).pathname.startsWith('/local/previews/'),
+      width: image.complete ? image.naturalWidth : 0,
+    };
+  }, thumbnail(ref));
+
+/** Waits until the thumbnail shows its own picture, loaded from a local file address. */
+const expectLoadedLocally = (page: Page, ref: number) =>
+  expect.poll(() => thumbnailShown(page, ref)).toEqual({ local: true, width: 320 });
 
 describe('preview pictures', () => {
   it('arrive in local storage after a merge and load from there', async () => {
     const { page } = await served.open();
     await contentSelection(page);
-    await page.locator(`${thumbnail(101)}`).scrollIntoViewIfNeeded();
-    expect(await loadedLocally(page, 101)).toEqual({ local: true, width: 320 });
+    await expectLoadedLocally(page, 101);
     const stored = await page.evaluate(async () => {
       const cache = await caches.open('corvane-local-files');
       return (await cache.keys())
@@ -46,6 +55,7 @@ describe('preview pictures', () => {
   it('a missing picture shows the logo and is fetched again once, however often the list is rebuilt', async () => {
     const { page } = await served.open();
     await contentSelection(page);
+    await expectLoadedLocally(page, 101);
     const address = await page.$eval(thumbnail(101), (image: HTMLImageElement) => image.src);
     await page.evaluate(async (url) => {
       await (await caches.open('corvane-local-files')).delete(url);
@@ -54,18 +64,16 @@ describe('preview pictures', () => {
     const before = asked();
     // A new run: its first rebuilds find the picture gone.
     await page.reload();
-    await page.waitForSelector('#welcome:not([hidden])');
-    await page.waitForTimeout(250);
-    await page.locator('#welcome-button').tap();
+    await goToSettings(page);
     await page.waitForSelector(thumbnail(101));
-    await page.locator(thumbnail(101)).scrollIntoViewIfNeeded();
-    await page.waitForFunction(
-      (selector) => document.querySelector<HTMLImageElement>(selector)?.src.endsWith('/img/corvane_full.png'),
-      thumbnail(101),
-    );
+    await page.waitForFunction((selector) => {
+      const image = document.querySelector<HTMLImageElement>(selector);
+      image?.scrollIntoView({ block: 'nearest' });
+      return image?.src.endsWith('/img/corvane_full.png');
+    }, thumbnail(101));
     for (let i = 0; i < 3; i++) {
       await page.locator('#settings-toggle').tap();
-      await page.waitForTimeout(900);
+      await settled(page, { network: false });
     }
     await expect.poll(asked).toBe(before + 1);
     await page.waitForFunction(
@@ -74,8 +82,8 @@ describe('preview pictures', () => {
     );
     // The fetched picture shows at the next rebuild; no further fetch is made.
     await page.locator('#settings-toggle').tap();
-    await page.waitForTimeout(900);
-    expect(await loadedLocally(page, 101)).toEqual({ local: true, width: 320 });
+    await settled(page);
+    await expectLoadedLocally(page, 101);
     expect(asked()).toBe(before + 1);
   });
 
@@ -91,10 +99,9 @@ describe('preview pictures', () => {
 
       const second = await served.open({ profileDir: profile.dir, offline: true });
       await openApp(second.page, served.server.origin);
-      await second.page.waitForTimeout(250);
-      await second.page.locator('#welcome-button').tap();
+      await goToSettings(second.page);
       await second.page.waitForSelector(thumbnail(101));
-      expect(await loadedLocally(second.page, 101)).toEqual({ local: true, width: 320 });
+      await expectLoadedLocally(second.page, 101);
       await second.close();
     } finally {
       profile.remove();

@@ -5,7 +5,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, PHONE, type Session, TABLET_LANDSCAPE, useAppServer, waitForWorker } from './support';
+import {
+  goToSettings,
+  openApp,
+  PHONE,
+  picturesLoaded,
+  type Session,
+  settled,
+  TABLET_LANDSCAPE,
+  useAppServer,
+  waitForWorker,
+} from './support';
 
 const LOCAL_FILES_CACHE = 'corvane-local-files';
 const LRM = '\u200E';
@@ -61,8 +71,7 @@ async function openPanel(language: keyof typeof ROWS = 'english', reuse?: Sessio
 async function reachPanel(page: Page) {
   await page.waitForSelector('#welcome-button', { state: 'visible' });
   await waitForWorker(page);
-  await page.locator('#welcome-button').tap();
-  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+  await goToSettings(page);
 }
 
 /** The stored record of a ref. */
@@ -148,12 +157,8 @@ describe('downloading from content selection', () => {
     await page.reload();
     await reachPanel(page);
     await waitForRows(page, ROWS.english);
-    expect(await buttons(page, 101)).toEqual(['Hide', 'Delete']);
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('#settings .row-thumb')).every(
-        (img) => img.complete && img.naturalWidth > 0,
-      ),
-    );
+    await expect.poll(() => buttons(page, 101)).toEqual(['Hide', 'Delete']);
+    await picturesLoaded(page, '#settings .row-thumb');
 
     await page.locator(`${row(101)} .row-delete`).tap();
     await waitForButtons(page, 101, ['Download']);
@@ -165,7 +170,7 @@ describe('downloading from content selection', () => {
     await page.reload();
     await reachPanel(page);
     await waitForRows(page, ROWS.english);
-    expect(await buttons(page, 101)).toEqual(['Download']);
+    await expect.poll(() => buttons(page, 101)).toEqual(['Download']);
   });
 
   it('downloads a password item through the prompt, and no password reaches the log or the store', async () => {
@@ -217,7 +222,8 @@ describe('downloading from content selection', () => {
     await popup.locator('input[type="password"]').fill('lens2024');
     await popup.locator('.popup-go').tap();
     await waitForButtons(page, 104, ['Hide', 'Delete']);
-    await page.waitForTimeout(500);
+    // Had the queue gone on, the next item would have started with that success.
+    await settled(page);
     expect(await buttons(page, 105)).toEqual(['Download']);
     expect(mediaAsked(from, 'english')).not.toContain('/media/english/progressive-lens-handbook.epub');
     expect(await page.locator('#settings .settings-download-all').textContent()).toBe(
@@ -249,49 +255,50 @@ describe('the panel', () => {
     'right to left on %s: titles and descriptions go right, everything else stays',
     async (_label, viewport) => {
       const page = await openPanel('uae', await served.open({ viewport }));
-      await page.waitForFunction(
-        () => document.querySelector('#settings .row-title')?.getAttribute('dir') === 'rtl',
-      );
-      const layout = await page.$$eval('#settings .settings-row', (rows) =>
-        rows.map((r) => {
-          const box = (selector: string) => r.querySelector(selector)!.getBoundingClientRect();
-          const style = (selector: string) => getComputedStyle(r.querySelector(selector)!);
+      // Each rebuild (a preview arriving) gives the new rows their direction 20 ms later: what
+      // is read is polled until the rows show it.
+      const layout = () =>
+        page.$$eval('#settings .settings-row', (rows) =>
+          rows.map((r) => {
+            const box = (selector: string) => r.querySelector(selector)!.getBoundingClientRect();
+            const style = (selector: string) => getComputedStyle(r.querySelector(selector)!);
+            return {
+              titleAlign: style('.row-title').textAlign,
+              descriptionAlign: style('.row-description').textAlign,
+              sizeDirection: style('.row-size').direction,
+              // The buttons beside the text, or on a phone below it; never before it.
+              order:
+                box('.row-thumb').right <= box('.row-text').left + 1 &&
+                (box('.row-text').right <= box('.row-actions').left + 1 ||
+                  box('.row-actions').top >= box('.row-text').bottom - 1),
+              buttonsRight:
+                Math.abs(box('.row-actions .button').right - (box('.row-actions').right - 12)) < 2,
+            };
+          }),
+        );
+      const expected = {
+        titleAlign: 'right',
+        descriptionAlign: 'right',
+        sizeDirection: 'ltr',
+        order: true,
+        buttonsRight: true,
+      };
+      await expect.poll(layout).toEqual([expected, expected, expected]);
+      const topPart = () =>
+        page.evaluate(() => {
+          const align = (selector: string) => getComputedStyle(document.querySelector(selector)!).textAlign;
+          const x = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().left;
           return {
-            titleAlign: style('.row-title').textAlign,
-            descriptionAlign: style('.row-description').textAlign,
-            sizeDirection: style('.row-size').direction,
-            // The buttons beside the text, or on a phone below it; never before it.
+            title: align('#settings .settings-title'),
+            updated: align('#settings .settings-updated'),
             order:
-              box('.row-thumb').right <= box('.row-text').left + 1 &&
-              (box('.row-text').right <= box('.row-actions').left + 1 ||
-                box('.row-actions').top >= box('.row-text').bottom - 1),
-            buttonsRight: Math.abs(box('.row-actions .button').right - (box('.row-actions').right - 12)) < 2,
+              x('#settings .settings-update') <= x('#settings .settings-download-all') &&
+              x('#settings .settings-download-all') <= x('#settings .settings-language'),
+            download: document.querySelector('#settings .settings-download-all')!.textContent,
           };
-        }),
-      );
-      expect(layout).toHaveLength(3);
-      for (const r of layout) {
-        expect(r).toEqual({
-          titleAlign: 'right',
-          descriptionAlign: 'right',
-          sizeDirection: 'ltr',
-          order: true,
-          buttonsRight: true,
         });
-      }
-      const top = await page.evaluate(() => {
-        const align = (selector: string) => getComputedStyle(document.querySelector(selector)!).textAlign;
-        const x = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().left;
-        return {
-          title: align('#settings .settings-title'),
-          updated: align('#settings .settings-updated'),
-          order:
-            x('#settings .settings-update') <= x('#settings .settings-download-all') &&
-            x('#settings .settings-download-all') <= x('#settings .settings-language'),
-          download: document.querySelector('#settings .settings-download-all')!.textContent,
-        };
-      });
-      expect(top).toMatchObject({ title: 'center', updated: 'center', order: true });
+      await expect.poll(topPart).toMatchObject({ title: 'center', updated: 'center', order: true });
+      const top = await topPart();
       expect(top.download).toMatch(new RegExp(`^.+${LRM} \\(\\d+(\\.\\d)? KB${LRM}\\)${LRM}$`));
     },
   );
@@ -305,6 +312,7 @@ describe('the panel', () => {
     await page.reload();
     await page.waitForSelector('#welcome-button', { state: 'visible' });
     await waitForWorker(page);
+    await settled(page, { network: false });
     const focusOn = async (selector: string) => {
       for (let i = 0; i < 60; i++) {
         if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
@@ -327,12 +335,12 @@ describe('the panel', () => {
         ref: document.activeElement?.closest<HTMLElement>('.settings-row')?.dataset.ref,
         text: document.activeElement?.textContent,
       }));
-    expect(await focused()).toEqual({ ref: '102', text: 'Delete' });
+    await expect.poll(focused).toEqual({ ref: '102', text: 'Delete' });
     await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toEqual({ ref: '102', text: 'Hide' });
+    await expect.poll(focused).toEqual({ ref: '102', text: 'Hide' });
     await page.keyboard.press(' ');
     await waitForButtons(page, 102, ['Show', 'Delete']);
-    expect(await focused()).toEqual({ ref: '102', text: 'Show' });
+    await expect.poll(focused).toEqual({ ref: '102', text: 'Show' });
 
     // The password prompt: its field, Enter to go; Escape closes it.
     await focusOn(`${row(104)} .row-download`);
@@ -340,7 +348,7 @@ describe('the panel', () => {
     await page.locator('#password-popup').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     await page.locator('#password-popup').waitFor({ state: 'hidden' });
-    expect(await focused()).toEqual({ ref: '104', text: 'Download' });
+    await expect.poll(focused).toEqual({ ref: '104', text: 'Download' });
     await page.keyboard.press('Enter');
     await page.locator('#password-popup').waitFor({ state: 'visible' });
     await focusOn('#password-popup input');
@@ -363,11 +371,12 @@ describe('the panel', () => {
     expect(await serious('#settings')).toEqual([]);
     await page.locator(`${row(104)} .row-download`).tap();
     await page.locator('#password-popup').waitFor({ state: 'visible' });
-    await page.waitForTimeout(200);
+    // The film's transfer is held back by the server: only the page's own timers count.
+    await settled(page, { network: false });
     await page.locator('#password-popup input').fill('nope');
     await page.locator('#password-popup .popup-go').tap();
     await page.locator('#password-popup .popup-message').waitFor({ state: 'visible' });
-    await page.waitForTimeout(200);
+    await settled(page, { network: false });
     expect(await serious('#password-popup')).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../src/language/table.ts';
-import { openApp, PHONE, type Session, TABLET, useAppServer, waitForWorker } from './support';
+import { goToSettings, openApp, PHONE, type Session, TABLET, useAppServer, waitForWorker } from './support';
 
 const served = useAppServer();
 let session: Session | undefined;
@@ -78,24 +78,24 @@ describe('the welcome screen and the header', () => {
 
   it('"Go To Settings" slides the panel in; the control slides it out over 800 ms and back', async () => {
     const page = await startWith('english');
-    // Start-up hides the header title once more 200 ms after it began.
-    await page.waitForTimeout(250);
-    await page.locator('#welcome-button').tap();
-    await page.waitForSelector(shown('settings'));
+    // Start-up hides the header title once more 200 ms after it began: that has run first.
+    await goToSettings(page);
+    expect(await page.isVisible('#settings')).toBe(true);
     expect(await page.isVisible('#header-title')).toBe(true);
     await page.waitForSelector(shown('settings-toggle'));
     expect(await page.textContent('#settings-toggle-label')).toBe('Your Viewer');
     expect(await page.isVisible('#welcome')).toBe(false);
-    const panelLeft = () =>
-      page.evaluate(() => document.getElementById('settings')?.getBoundingClientRect().left);
     await page.waitForFunction(() => document.getElementById('settings')?.getBoundingClientRect().left === 0);
 
     await page.locator('#settings-toggle').tap();
     expect(await page.textContent('#settings-toggle-label')).toBe('Content Selection');
-    await page.waitForTimeout(300);
-    const midway = await panelLeft();
-    expect(midway).toBeGreaterThan(0);
-    expect(midway).toBeLessThan(PHONE.width);
+    // Seen on its way: between the two edges, or its transition running.
+    await page.waitForFunction((width) => {
+      const panel = document.getElementById('settings');
+      const left = panel?.getBoundingClientRect().left ?? 0;
+      const moving = panel?.getAnimations().some((animation) => animation.playState === 'running');
+      return (left > 0 && left < width) || moving === true;
+    }, PHONE.width);
     await page.waitForFunction(
       (width) => document.getElementById('settings')?.getBoundingClientRect().left === width,
       PHONE.width,
@@ -115,13 +115,15 @@ describe('the welcome screen and the header', () => {
 
   it('turns paragraphs, links and headings right to left 20 ms after loading "uae"', async () => {
     const page = await startWith('uae');
-    await page.waitForFunction(() => document.getElementById('welcome-title')?.getAttribute('dir') === 'rtl');
-    const ltr = await page.evaluate(
-      () =>
-        [...document.querySelectorAll('p, a, h1, h2, h3, h4')].filter((e) => e.getAttribute('dir') !== 'rtl')
-          .length,
-    );
-    expect(ltr).toBe(0);
+    // A rebuild (the welcome screen's catalogue update) gives its new elements the direction
+    // 20 ms after it: polled until every one has it.
+    const ltr = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('p, a, h1, h2, h3, h4')]
+          .filter((e) => e.getAttribute('dir') !== 'rtl')
+          .map((e) => e.id || e.className),
+      );
+    await expect.poll(ltr).toEqual([]);
     expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.uae.welcome_title);
   });
 });

@@ -103,6 +103,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     context = await browser.newContext(common);
   }
   if (options.offline) await context.setOffline(true);
+  await context.addInitScript(watchPendingWork);
   const violations = watchViolations(context);
   const page = context.pages()[0] ?? (await context.newPage());
   let closed = false;
@@ -140,6 +141,117 @@ export async function openApp(page: Page, origin: string): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * Runs in every page before its own scripts: keeps count of the work the page has started and
+ * not finished (its timers with the time each is due, its requests, its Cache Storage calls),
+ * so that `settled` can tell when the app has stopped changing the screen. It only counts: every
+ * call goes on to the browser's own function unchanged.
+ */
+function watchPendingWork() {
+  const pending = { timers: new Map<number, number>(), calls: 0 };
+  Object.defineProperty(window, '__pendingWork', { value: pending });
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (typeof handler !== 'function') return setTimer(handler, ms, ...rest);
+    const id = setTimer(
+      (...args: unknown[]) => {
+        pending.timers.delete(id);
+        handler(...args);
+      },
+      ms,
+      ...rest,
+    );
+    pending.timers.set(id, performance.now() + Math.max(0, Number(ms) || 0));
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) pending.timers.delete(id);
+    clearTimer(id);
+  }) as typeof window.clearTimeout;
+  const counted = <T extends object>(target: T, names: string[]) => {
+    for (const name of names) {
+      const own = (target as Record<string, unknown>)[name];
+      if (typeof own !== 'function') continue;
+      (target as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+        pending.calls++;
+        const result: Promise<unknown> = own.apply(this, args);
+        const done = () => {
+          pending.calls--;
+        };
+        result.then(done, done);
+        return result;
+      };
+    }
+  };
+  counted(window, ['fetch']);
+  if (typeof CacheStorage !== 'undefined') {
+    counted(CacheStorage.prototype, ['open', 'match', 'has', 'delete', 'keys']);
+    counted(Cache.prototype, ['match', 'matchAll', 'put', 'add', 'delete', 'keys']);
+  }
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args) {
+    pending.calls++;
+    this.addEventListener('loadend', () => pending.calls--, { once: true });
+    return send.apply(this, args);
+  };
+}
+
+export interface SettledOptions {
+  /** Timers due later than this (ms from now) do not count: the 3 s overlay, the 10 s guard. */
+  horizonMs?: number;
+  /** Also wait for the page's requests and Cache Storage calls to end (not while a download runs). */
+  network?: boolean;
+  timeout?: number;
+}
+
+/**
+ * Waits until the page has settled: no timer of the page due within the horizon (the 20 ms text
+ * direction, fades, slides, the start-up's own delays), no transition or animation of a fixed
+ * length running, and by default no request or Cache Storage call under way (a preview
+ * arriving rebuilds the lists). What is read after it can still be rebuilt by something that
+ * starts later, so what a test asserts on the screen is polled as well.
+ */
+export async function settled(page: Page, options: SettledOptions = {}): Promise<void> {
+  const { horizonMs = 1000, network = true, timeout = 30_000 } = options;
+  await page.waitForFunction(
+    ({ horizonMs, network }) => {
+      const work = (window as unknown as { __pendingWork: { timers: Map<number, number>; calls: number } })
+        .__pendingWork;
+      const soon = performance.now() + horizonMs;
+      for (const due of work.timers.values()) if (due <= soon) return false;
+      if (network && work.calls > 0) return false;
+      return document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        );
+    },
+    { horizonMs, network },
+    { timeout },
+  );
+}
+
+/** Waits until every picture the selector names has loaded (none broken, none still coming). */
+export async function picturesLoaded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const images = Array.from(document.querySelectorAll<HTMLImageElement>(selector));
+    return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+  }, selector);
+}
+
+/**
+ * From the welcome screen to content selection by "Go To Settings", once start-up has settled
+ * (its header title is hidden a second time 200 ms after start), and waits for the panel's slide.
+ */
+export async function goToSettings(page: Page): Promise<void> {
+  await page.waitForSelector('#welcome-button', { state: 'visible' });
+  await settled(page, { network: false });
+  await page.locator('#welcome-button').tap();
+  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
 }
 
 /** Waits until the page is controlled by the app's service worker. */

@@ -8,9 +8,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  goToSettings,
   openApp,
   PHONE,
+  picturesLoaded,
   type Session,
+  settled,
   TABLET,
   TABLET_LANDSCAPE,
   useAppServer,
@@ -107,9 +110,10 @@ const ITEMS: DemoItem[] = [
 
 /**
  * Opens the app with a language stored and the given items downloaded, and goes to the
- * viewer: welcome, "Go To Settings", then the header control. With tiles it first waits out
- * the start-up preview batch, whose delayed rebuild (3 s after start) would otherwise replace
- * the tiles under the test's touches.
+ * viewer: welcome, "Go To Settings", then the header control. It first waits out the start-up
+ * preview batch and the welcome screen's catalogue update, whose delayed rebuilds (the batch's
+ * 3 s after start, the staggered previews) would otherwise replace the tiles under the test's
+ * touches.
  */
 async function openViewer(
   language: string,
@@ -146,12 +150,11 @@ async function openViewer(
     { videos: records, language },
   );
   await openApp(page, origin);
-  await page.locator('#welcome-button').tap();
-  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
-  if (refs.length > 0) await page.waitForFunction(() => performance.now() > 3300);
+  await goToSettings(page);
+  await settled(page, { horizonMs: 5000 });
   await page.locator('#settings-toggle').tap();
   await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
-  await page.waitForTimeout(850);
+  await settled(page);
   return page;
 }
 
@@ -189,9 +192,9 @@ describe('the viewer', () => {
     const notice = page.locator('#viewer-list .viewer-empty');
     expect(await notice.locator('h2').textContent()).toBe('No videos downloaded');
     expect(await notice.locator('.button').textContent()).toBe('Go To Settings');
-    const box = await notice.locator('.button').boundingBox();
-    expect(box?.width).toBe(150);
-    expect(box?.height).toBeGreaterThanOrEqual(44);
+    const box = () => notice.locator('.button').boundingBox();
+    await expect.poll(box).toMatchObject({ width: 150 });
+    expect((await box())?.height).toBeGreaterThanOrEqual(44);
     await shot(page, 'viewer-empty-phone');
     await notice.locator('.button').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
@@ -199,13 +202,13 @@ describe('the viewer', () => {
 
   it('opens each kind of item: films with the stop control and to their end, pictures, e-books', async () => {
     const page = await openViewer('english', [103, 104, 101, 102, 105]);
-    expect(await tileRefs(page)).toEqual([103, 104, 101, 102, 105]);
+    await expect.poll(() => tileRefs(page)).toEqual([103, 104, 101, 102, 105]);
     // The previews draw as tile backgrounds under the page's policy.
     const background = await page
       .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
       .evaluate((element) => getComputedStyle(element).backgroundImage);
     expect(background).toBe(`url("${served.server.origin}/media/previews/103-Lens-Care-Basics.jpg")`);
-    expect(await layout(page)).toEqual({ perRow: 1, ratio: expect.closeTo(0.5625, 2) });
+    await expect.poll(() => layout(page)).toEqual({ perRow: 1, ratio: expect.closeTo(0.5625, 2) });
     const overlays = await page.$$eval('.viewer-tile-overlay', (elements) =>
       elements.map((element) => getComputedStyle(element).backgroundImage.split('/').pop()),
     );
@@ -219,7 +222,7 @@ describe('the viewer', () => {
 
     // A film, stopped with the stop control.
     await reveal(page, 103);
-    await page.waitForTimeout(250);
+    await settled(page);
     await shot(page, 'viewer-overlay-phone');
     await page.locator('.viewer-tile[data-ref="103"] .viewer-tile-overlay').tap();
     await page.waitForSelector('#video-surface:not([hidden])');
@@ -231,7 +234,7 @@ describe('the viewer', () => {
       stop: document.elementFromPoint(window.innerWidth - 40, 40)?.closest('#video-stop') !== null,
     }));
     expect(top).toEqual({ header: true, stop: true });
-    await page.waitForTimeout(200);
+    await settled(page);
     await shot(page, 'viewer-playing-phone');
     await page.locator('#video-stop').tap();
     await page.waitForSelector('#video-surface', { state: 'hidden' });
@@ -255,10 +258,7 @@ describe('the viewer', () => {
     // A picture, in the popup under the header, closed with Close.
     await open(page, 102);
     await page.waitForSelector('#image-popup:not([hidden])');
-    await page.waitForFunction(() => {
-      const picture = document.querySelector<HTMLImageElement>('#image-popup img');
-      return picture?.complete === true && picture.naturalWidth > 0;
-    });
+    await picturesLoaded(page, '#image-popup img');
     const sizes = await page.evaluate(() => {
       const box = document.querySelector('.image-popup-box')!;
       const padding = Number.parseFloat(getComputedStyle(box).paddingLeft) * 2;
@@ -271,7 +271,7 @@ describe('the viewer', () => {
     expect(await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('#header') !== null)).toBe(
       true,
     );
-    await page.waitForTimeout(200);
+    await settled(page);
     await shot(page, 'viewer-picture-phone');
     expect(await page.locator('#image-popup .popup-close').textContent()).toBe('Close');
     await page.locator('#image-popup .popup-close').tap();
@@ -279,11 +279,11 @@ describe('the viewer', () => {
 
     // An e-book, handed to the browser, which fetches it for the system's reader.
     const book = '/media/english/progressive-lens-handbook.epub';
-    const opened = session!.context.waitForEvent('page', { timeout: 5000 });
+    const opened = session!.context.waitForEvent('page', { timeout: 15_000 });
     await open(page, 105);
     await opened;
     await expect
-      .poll(() => served.server.content.requests.some((request) => request.path === book), { timeout: 5000 })
+      .poll(() => served.server.content.requests.some((request) => request.path === book))
       .toBe(true);
     expect(await page.locator('#video-surface').isHidden()).toBe(true);
   });
@@ -295,7 +295,7 @@ describe('the viewer', () => {
     await page.evaluate(() => localStorage.setItem('language', 'english'));
     await openApp(page, served.server.origin);
     await waitForWorker(page);
-    await page.locator('#welcome-button').tap();
+    await goToSettings(page);
     // Content selection lists an item once its preview has arrived; the five English items.
     await page.waitForFunction(
       () => document.querySelectorAll('#settings .settings-row').length === 5,
@@ -312,8 +312,8 @@ describe('the viewer', () => {
     }
     await page.locator('#settings-toggle').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
-    await page.waitForTimeout(850);
-    expect((await tileRefs(page)).sort()).toEqual([102, 103]);
+    await settled(page);
+    await expect.poll(async () => (await tileRefs(page)).sort()).toEqual([102, 103]);
     const background = await page
       .locator('.viewer-tile[data-ref="103"] .viewer-tile-picture')
       .evaluate((element) => getComputedStyle(element).backgroundImage);
@@ -331,10 +331,7 @@ describe('the viewer', () => {
 
     await open(page, 102);
     await page.waitForSelector('#image-popup:not([hidden])');
-    await page.waitForFunction(() => {
-      const picture = document.querySelector<HTMLImageElement>('#image-popup img');
-      return picture?.complete === true && picture.naturalWidth > 0;
-    });
+    await picturesLoaded(page, '#image-popup img');
     expect(await page.locator('#image-popup img').getAttribute('src')).toBe(
       `${served.server.origin}/local/videos_english/blue-light-filter-lenses.jpg`,
     );
@@ -347,22 +344,26 @@ describe('the viewer', () => {
     ['a tablet in landscape, three', TABLET_LANDSCAPE, 3],
   ])('puts the tiles of %s to a row', async (name, viewport, perRow) => {
     const page = await openViewer('english', [103, 104, 101, 102, 105], viewport);
-    expect(await layout(page)).toEqual({ perRow, ratio: expect.closeTo(0.5625, 2) });
-    await page.waitForTimeout(100);
+    await expect.poll(() => layout(page)).toEqual({ perRow, ratio: expect.closeTo(0.5625, 2) });
     await shot(page, `viewer-tiles-${name.split(',')[0]!.replaceAll(' ', '-')}`);
   });
 
   it('right-aligns the titles in a right-to-left language, the tiles still filling rows from the left', async () => {
     const page = await openViewer('uae', [402, 403, 401], TABLET);
-    const tiles = await page.$$eval('#viewer-list .viewer-tile', (elements) =>
-      elements.map((tile) => ({
-        left: Math.round(tile.getBoundingClientRect().left),
-        align: getComputedStyle(tile.querySelector('.viewer-tile-title')!).textAlign,
-      })),
-    );
-    expect(tiles.map((tile) => tile.left)).toEqual([0, tiles[1]!.left, 0]);
-    expect(tiles[1]!.left).toBeGreaterThan(400);
-    expect(tiles.every((tile) => tile.align === 'right')).toBe(true);
+    // A rebuild gives the new titles their direction 20 ms later: polled until they have it.
+    const tiles = () =>
+      page.$$eval('#viewer-list .viewer-tile', (elements) =>
+        elements.map((tile) => ({
+          left: Math.round(tile.getBoundingClientRect().left),
+          align: getComputedStyle(tile.querySelector('.viewer-tile-title')!).textAlign,
+        })),
+      );
+    await expect
+      .poll(async () => (await tiles()).map((tile) => tile.align))
+      .toEqual(['right', 'right', 'right']);
+    const lefts = (await tiles()).map((tile) => tile.left);
+    expect(lefts).toEqual([0, lefts[1], 0]);
+    expect(lefts[1]).toBeGreaterThan(400);
     await shot(page, 'viewer-tiles-rtl-tablet');
   });
 });
