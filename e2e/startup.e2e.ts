@@ -3,7 +3,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../src/language/table.ts';
-import { goToSettings, openApp, PHONE, type Session, TABLET, useAppServer, waitForWorker } from './support';
+import {
+  goToSettings,
+  openApp,
+  PHONE,
+  type Session,
+  settled,
+  TABLET,
+  useAppServer,
+  waitForWorker,
+} from './support';
 
 const served = useAppServer();
 let session: Session | undefined;
@@ -132,6 +141,8 @@ describe('what survives', () => {
   it('a reload keeps the library and the language', async () => {
     const page = await startWith('german');
     await page.waitForFunction(() => (localStorage.getItem('video_list') ?? '').includes('"301"'));
+    // The merge's staggered preview downloads change the records as they arrive: all of them first.
+    await settled(page, { horizonMs: 5000 });
     const library = await page.evaluate(() => localStorage.getItem('video_list'));
     await page.reload();
     await page.waitForSelector(shown('welcome'));

@@ -150,6 +150,8 @@ export async function openApp(page: Page, origin: string): Promise<void> {
  * call goes on to the browser's own function unchanged.
  */
 function watchPendingWork() {
+  // A document may get the page's init scripts more than once (a popup's first blank page).
+  if ('__pendingWork' in window) return;
   const pending = { timers: new Map<number, number>(), calls: 0 };
   Object.defineProperty(window, '__pendingWork', { value: pending });
   const setTimer = window.setTimeout.bind(window);
@@ -252,6 +254,18 @@ export async function goToSettings(page: Page): Promise<void> {
   await settled(page, { network: false });
   await page.locator('#welcome-button').tap();
   await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+}
+
+/** Touches a viewer tile's picture and waits for its play overlay. */
+export async function revealTile(page: Page, ref: number): Promise<void> {
+  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-picture`).tap();
+  await page.waitForSelector(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay:not([hidden])`);
+}
+
+/** Opens a viewer tile's item: its picture, then its overlay. */
+export async function openTile(page: Page, ref: number): Promise<void> {
+  await revealTile(page, ref);
+  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`).tap();
 }
 
 /** Waits until the page is controlled by the app's service worker. */

@@ -10,8 +10,10 @@ import { describe, expect, it } from 'vitest';
 import {
   goToSettings,
   openApp,
+  openTile,
   PHONE,
   picturesLoaded,
+  revealTile,
   type Session,
   settled,
   TABLET,
@@ -163,16 +165,6 @@ const tileRefs = (page: Page) =>
     tiles.map((tile) => Number((tile as HTMLElement).dataset.ref)),
   );
 
-async function reveal(page: Page, ref: number) {
-  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-picture`).tap();
-  await page.waitForSelector(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay:not([hidden])`);
-}
-
-async function open(page: Page, ref: number) {
-  await reveal(page, ref);
-  await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`).tap();
-}
-
 const playing = () => {
   const video = document.getElementById('video-player') as HTMLVideoElement;
   return !video.paused && video.currentTime > 0;
@@ -221,7 +213,7 @@ describe('the viewer', () => {
     ]);
 
     // A film, stopped with the stop control.
-    await reveal(page, 103);
+    await revealTile(page, 103);
     await settled(page);
     await shot(page, 'viewer-overlay-phone');
     await page.locator('.viewer-tile[data-ref="103"] .viewer-tile-overlay').tap();
@@ -246,7 +238,7 @@ describe('the viewer', () => {
     expect(await page.locator('.viewer-tile[data-ref="103"] .viewer-tile-overlay').isHidden()).toBe(true);
 
     // A film played to its end.
-    await open(page, 104);
+    await openTile(page, 104);
     await page.waitForFunction(playing);
     await page.evaluate(() => {
       const video = document.getElementById('video-player') as HTMLVideoElement;
@@ -256,7 +248,7 @@ describe('the viewer', () => {
     expect(await page.locator('#video-stop').isHidden()).toBe(true);
 
     // A picture, in the popup under the header, closed with Close.
-    await open(page, 102);
+    await openTile(page, 102);
     await page.waitForSelector('#image-popup:not([hidden])');
     await picturesLoaded(page, '#image-popup img');
     const sizes = await page.evaluate(() => {
@@ -280,7 +272,7 @@ describe('the viewer', () => {
     // An e-book, handed to the browser, which fetches it for the system's reader.
     const book = '/media/english/progressive-lens-handbook.epub';
     const opened = session!.context.waitForEvent('page', { timeout: 15_000 });
-    await open(page, 105);
+    await openTile(page, 105);
     await opened;
     await expect
       .poll(() => served.server.content.requests.some((request) => request.path === book))
@@ -319,7 +311,7 @@ describe('the viewer', () => {
       .evaluate((element) => getComputedStyle(element).backgroundImage);
     expect(background).toBe(`url("${served.server.origin}/local/previews/103-Lens-Care-Basics.jpg")`);
 
-    await open(page, 103);
+    await openTile(page, 103);
     await page.waitForFunction(playing);
     expect(
       await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc),
@@ -329,7 +321,7 @@ describe('the viewer', () => {
     await page.waitForSelector('#video-surface', { state: 'hidden' });
     await page.waitForSelector('#video-stop', { state: 'hidden' });
 
-    await open(page, 102);
+    await openTile(page, 102);
     await page.waitForSelector('#image-popup:not([hidden])');
     await picturesLoaded(page, '#image-popup img');
     expect(await page.locator('#image-popup img').getAttribute('src')).toBe(

@@ -133,6 +133,18 @@ describe('viewer tiles', () => {
     expect(tile(2).title.textContent).toBe('');
   });
 
+  it('gives the whole title, which the band may cut, as its tooltip and as the name of the picture and overlay', async () => {
+    const long = 'Fiche produit : verres photochromiques pour la vitrine et le comptoir';
+    const { tile } = await start([item(1, { title: long }), item(2, { title: undefined })]);
+    const named = (ref: number) => ({
+      tooltip: tile(ref).title.getAttribute('title'),
+      picture: tile(ref).picture.getAttribute('aria-label'),
+      overlay: tile(ref).overlay.getAttribute('aria-label'),
+    });
+    expect(named(1)).toEqual({ tooltip: long, picture: long, overlay: long });
+    expect(named(2)).toEqual({ tooltip: '', picture: '', overlay: '' });
+  });
+
   it('fetches the preview again for a tile whose picture is missing, under its own ref', async () => {
     const { platform } = await start(
       [item(1), item(2, { src_preview: undefined }), item(3), item(4, { hidden: true })],

@@ -179,7 +179,11 @@ export function viewerOperations(
     picture.setAttribute('aria-label', title);
     if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
     overlay.setAttribute('aria-label', title);
-    (element.lastChild?.firstChild as Text).data = title;
+    // The band shows one line and cuts a long title: the whole title is its tooltip, as it is
+    // the name of the picture and the overlay for assistive technology.
+    const band = element.lastChild as HTMLElement;
+    band.setAttribute('title', title);
+    (band.firstChild as Text).data = title;
     return { ref, element, picture, overlay, dimmed };
   }
 
