@@ -108,19 +108,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function transfer() {
+function transfer(partBytes?: number) {
   return createCacheTransfer({
     openCache: () => storage.open('local'),
     keyOf: (target) => target,
     pageOrigin: 'https://app.test',
+    ...(partBytes ? { partBytes } : {}),
   });
 }
 
-/** The request sent last, once the transfer has sent it. */
+/** Answers a range request with its bytes of the body, as one version of the file. */
+function answerRange(request: StandInRequest) {
+  const [start, end] = (/bytes=(\d+)-(\d+)/.exec(request.requestHeaders.Range ?? '') ?? [])
+    .slice(1)
+    .map(Number);
+  const part = BODY.slice(start, (end as number) + 1);
+  request.start(206, {
+    'Content-Range': `bytes ${start}-${Math.min(end as number, BODY.length - 1)}/${BODY.length}`,
+    'Content-Length': String(part.length),
+    ETag: '"v1"',
+  });
+  request.finish(part);
+}
+
+/** The request sent `count`th, once the transfer has sent it. */
 async function nextRequest(count: number): Promise<StandInRequest> {
   // Promise callbacks only: the clock stands still meanwhile.
   for (let turn = 0; turn < 20 && StandInRequest.sent.length < count; turn++) await Promise.resolve();
-  expect(StandInRequest.sent).toHaveLength(count);
+  expect(StandInRequest.sent.length).toBeGreaterThanOrEqual(count);
   return StandInRequest.sent[count - 1] as StandInRequest;
 }
 
@@ -144,6 +159,21 @@ describe('a request on which nothing arrives for a minute', () => {
     second.start(200, HEADERS);
     second.finish(BODY);
     await expect(running).resolves.toMatchObject({ toURL: expect.any(Function) });
+    expect(await (await storage.match(TARGET))?.text()).toBe(BODY);
+  });
+
+  it('once, on one part of a file fetched in parts, asks for that part again', async () => {
+    const running = transfer(4).download(SOURCE, TARGET);
+    answerRange(await nextRequest(1));
+    // The other three parts are asked for at once; the first of them stalls.
+    const [stalled, ...others] = [await nextRequest(2), await nextRequest(3), await nextRequest(4)];
+    for (const request of others) answerRange(request);
+    await vi.advanceTimersByTimeAsync(60_000 + 500);
+    expect(stalled?.aborted).toBe(true);
+    const again = await nextRequest(5);
+    expect(again.requestHeaders.Range).toBe(stalled?.requestHeaders.Range);
+    answerRange(again);
+    await expect(running).resolves.toBeDefined();
     expect(await (await storage.match(TARGET))?.text()).toBe(BODY);
   });
 
