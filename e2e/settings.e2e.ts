@@ -2,6 +2,7 @@
 // server and the real worker: a film downloading with its percentage and bar, the password
 // prompt, "Download New", a transfer cut off, Delete, a reload, right-to-left rows, the
 // keyboard, and an accessibility scan.
+import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -302,6 +303,57 @@ describe('the panel', () => {
       expect(top.download).toMatch(new RegExp(`^.+${LRM} \\(\\d+(\\.\\d)? KB${LRM}\\)${LRM}$`));
     },
   );
+
+  it('keeps titles and descriptions that are words of 25,000 letters on a phone screen, rows and prompt', async () => {
+    // The demo catalogue with hostile texts: a film's description, another's title in Arabic
+    // letters, and the title of the item with a password, which the prompt shows.
+    const catalogue = JSON.parse(fs.readFileSync('server/content/domsel/videolist_v3.json', 'utf8'));
+    const items = Object.values(catalogue.english.videos) as {
+      ref: number;
+      title: string;
+      description: string;
+    }[];
+    const item = (ref: number) => items.find((one) => one.ref === ref) as (typeof items)[number];
+    item(101).description = 'A'.repeat(25_000);
+    item(103).title = '\u0645'.repeat(25_000);
+    item(104).title = 'A'.repeat(25_000);
+    served.server.content.faults.set('/domsel/videolist_v3.json', {
+      status: 200,
+      body: JSON.stringify(catalogue),
+    });
+    const page = await openPanel('english', await served.open({ viewport: { width: 320, height: 568 } }));
+
+    /** How far the page, and each of the given elements, reach past the screen or their own box. */
+    const overflow = (selector: string) =>
+      page.evaluate((within) => {
+        const root = document.documentElement;
+        const width = root.clientWidth;
+        const over = Array.from(document.querySelectorAll(within), (element) => {
+          const box = element.getBoundingClientRect();
+          return Math.max(0, -box.left, box.right - width, element.scrollWidth - element.clientWidth);
+        });
+        return { page: root.scrollWidth - width, elements: Math.max(0, ...over), count: over.length };
+      }, selector);
+    await expect
+      .poll(() => overflow('#settings, #settings .settings-row, #settings .row-text > *'), {
+        timeout: 15_000,
+      })
+      .toEqual({ page: 0, elements: 0, count: 1 + 5 + 10 });
+    const shown = await page.evaluate(() => ({
+      description: document.querySelector('#settings [data-ref="101"] .row-description')?.textContent,
+      title: document.querySelector('#settings [data-ref="103"] .row-title')?.textContent,
+    }));
+    expect(shown.description).toMatch(/^A{100,}\u2026$/);
+    expect(shown.title).toMatch(/^\u0645{100,}\u2026$/);
+
+    await page.locator(`${row(104)} .row-download`).tap();
+    await page.locator('#password-popup').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => overflow('#password-popup .popup-item-title, #password-popup .popup-box'), {
+        timeout: 15_000,
+      })
+      .toMatchObject({ page: 0, elements: 0 });
+  });
 
   it('works from the keyboard alone, with a visible focus ring', async () => {
     session = await served.open({ hasTouch: false });

@@ -38,3 +38,70 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, ...children);
 }
+
+/**
+ * The longest title and description the screens show; longer ones are cut, with "…". A catalogue
+ * text can be of any length, and every rebuild lays out the whole of what a row shows.
+ */
+export const TITLE_LIMIT = 300;
+export const DESCRIPTION_LIMIT = 2000;
+
+/**
+ * Runs of more than this many characters without a space get a break opportunity (`<wbr>`)
+ * after every this many. `overflow-wrap: anywhere` then only ever has one such piece to break,
+ * not a whole run: on a run of tens of thousands of letters whose shaping joins them (kerning
+ * pairs such as "AA", Arabic letters) it tried a break at every letter and one layout took
+ * seconds (25,000 x "A": 3 s in Chromium, against 10 ms with the pieces).
+ */
+export const LONGEST_RUN = 40;
+const LONG_RUN = new RegExp(`\\S{${LONGEST_RUN + 1},}`, 'g');
+/**
+ * Characters that belong to the one before them, so no cut and no break goes in front of them:
+ * marks (the variation selectors among them), skin tones, and the tags of a region's flag.
+ */
+const CONTINUES = /^(?:\p{M}|\p{Emoji_Modifier}|[\u{E0020}-\u{E007F}])/u;
+
+/** Whether the character at `index` continues the one before it (so nothing may go between). */
+function continuesCluster(value: string, index: number): boolean {
+  const unit = value.charCodeAt(index);
+  if (unit >= 0xdc00 && unit <= 0xdfff) return true; // the second half of a surrogate pair
+  if (unit === 0x200c || unit === 0x200d) return true; // a zero-width (non-)joiner
+  if (value.charCodeAt(index - 1) === 0x200d) return true; // after a zero-width joiner
+  return CONTINUES.test(value.slice(index, index + 2));
+}
+
+/** At most `limit` characters of a text: a longer one is cut at a letter's end, "…" added. */
+export function shortened(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  let end = limit;
+  while (end > 0 && continuesCluster(value, end)) end--;
+  return `${value.slice(0, end)}\u2026`;
+}
+
+/**
+ * Sets an element's text. Runs longer than LONGEST_RUN get a `<wbr>` after every LONGEST_RUN
+ * characters (never inside a letter with its marks, a surrogate pair or an emoji sequence); the
+ * element's textContent stays the text.
+ */
+export function setBreakableText(element: Element, value: string): void {
+  LONG_RUN.lastIndex = 0;
+  let match = LONG_RUN.exec(value);
+  if (match === null) {
+    element.textContent = value;
+    return;
+  }
+  const parts: Node[] = [];
+  let from = 0;
+  while (match !== null) {
+    const end = match.index + match[0].length;
+    for (let at = match.index + LONGEST_RUN; at < end; at += LONGEST_RUN) {
+      while (at < end && continuesCluster(value, at)) at++;
+      if (at >= end) break;
+      parts.push(text(value.slice(from, at)), document.createElement('wbr'));
+      from = at;
+    }
+    match = LONG_RUN.exec(value);
+  }
+  parts.push(text(value.slice(from)));
+  element.replaceChildren(...parts);
+}

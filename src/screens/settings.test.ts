@@ -3,6 +3,7 @@ import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
+import { DESCRIPTION_LIMIT, LONGEST_RUN, TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp, settle } from '../testing/harness';
 import { LOGO } from '../transfers/previews';
@@ -241,6 +242,25 @@ describe('the list', () => {
     ]);
     expect(root.querySelector('b')).toBeNull();
     expect(root.querySelectorAll('img:not(.row-thumb):not(.row-badge)')).toHaveLength(0);
+  });
+
+  it('cuts a title and a description of a word of 25,000 letters, in pieces the browser can break', () => {
+    const word = 'A'.repeat(25_000);
+    const { rows, root } = panel({
+      1: { title: word, description: word },
+      2: { title: 'Two', description: 'Short.' },
+    });
+    expect(rows().map((row) => [row.title, row.description])).toEqual([
+      [`${word.slice(0, TITLE_LIMIT)}\u2026`, `${word.slice(0, DESCRIPTION_LIMIT)}\u2026`],
+      ['Two', 'Short.'],
+    ]);
+    const breaks = (selector: string) =>
+      root.querySelectorAll(`.settings-row[data-ref="1"] ${selector} wbr`).length;
+    expect([breaks('.row-title'), breaks('.row-description')]).toEqual([
+      Math.floor(TITLE_LIMIT / LONGEST_RUN),
+      Math.floor(DESCRIPTION_LIMIT / LONGEST_RUN),
+    ]);
+    expect(root.querySelectorAll('.settings-row[data-ref="2"] wbr')).toHaveLength(0);
   });
 
   it.each<[string, VideoRecord, string]>([

@@ -6,7 +6,14 @@ import { formatBytes } from '../app/library';
 import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
-import { h, replaceChildren } from '../platform/elements';
+import {
+  DESCRIPTION_LIMIT,
+  h,
+  replaceChildren,
+  setBreakableText,
+  shortened,
+  TITLE_LIMIT,
+} from '../platform/elements';
 
 /** U+200E LEFT-TO-RIGHT MARK: keeps numbers and parentheses readable in right-to-left text. */
 export const LRM = '\u200E';
@@ -276,8 +283,9 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     if (size !== undefined) (media.lastChild as HTMLElement).textContent = size;
 
     const text = media.nextSibling as HTMLElement;
-    (text.firstChild as HTMLElement).textContent = rowTitle(record, ref);
-    if (description !== undefined) (text.lastChild as HTMLElement).textContent = description;
+    setBreakableText(text.firstChild as HTMLElement, shortened(rowTitle(record, ref), TITLE_LIMIT));
+    if (description !== undefined)
+      setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
     const actionsBox = row.lastChild as HTMLElement;
     if (actions[0] === 'downloading') {

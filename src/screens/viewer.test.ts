@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDS } from '../app/page-ids';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
+import { TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import type { VideoEndEvent } from '../platform/types';
 import { createTestApp } from '../testing/harness';
@@ -124,6 +125,12 @@ describe('viewer tiles', () => {
     expect(tile(9).title.textContent).toBe('<b>Bold</b> & "quoted"');
     expect(tile(9).title.querySelector('b')).toBeNull();
     expect(list().querySelectorAll('.viewer-tiles')).toHaveLength(1);
+  });
+
+  it('cuts a title of 25,000 letters on the band and in the labels', async () => {
+    const { tile } = await start([item(1, { title: 'A'.repeat(25_000) })]);
+    const shown = `${'A'.repeat(TITLE_LIMIT)}\u2026`;
+    expect([tile(1).title.textContent, tile(1).picture.getAttribute('aria-label')]).toEqual([shown, shown]);
   });
 
   it('draws the preview as the background of the picture area, and none without a preview', async () => {

@@ -3,7 +3,7 @@
 // image popup, books in the system's reader), the empty-viewer notice and the image popup.
 import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
-import { append, h, replaceChildren } from '../platform/elements';
+import { append, h, replaceChildren, shortened, TITLE_LIMIT } from '../platform/elements';
 import type { VideoEndEvent } from '../platform/types';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
@@ -169,7 +169,8 @@ export function viewerOperations(
       skeleton = tileSkeleton(dimmed, book);
       skeletons.set(kind, skeleton);
     }
-    const title = typeof record.title === 'string' ? record.title : '';
+    // One line shows; the cut keeps a title of any length from costing every rebuild its layout.
+    const title = typeof record.title === 'string' ? shortened(record.title, TITLE_LIMIT) : '';
     const element = skeleton.cloneNode(true) as HTMLLIElement;
     // After the class, as ever; a record stored without its ref gets no data-ref, as ever.
     if (ref != null) element.setAttribute('data-ref', String(ref));

@@ -4,7 +4,7 @@ import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
-import { h } from '../platform/elements';
+import { h, LONGEST_RUN, TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { FOLDED_ID_PAIRS } from '../testing/folded-ids';
 import { createTestApp } from '../testing/harness';
@@ -295,6 +295,17 @@ describe('the password prompt', () => {
     expect(prompt.input().type).toBe('password');
     expect(prompt.input().getAttribute('autocomplete')).toBe('off');
     expect(platform.page.document.activeElement).not.toBe(prompt.input());
+  });
+
+  it('shows a title of 25,000 letters cut, in pieces the browser can break', async () => {
+    const { button, prompt, popup } = await library({
+      4: { password: passwordDigest('a'), title: 'A'.repeat(25_000) },
+    });
+    tap(button(4, 'Download'));
+    expect(prompt.title()).toBe(`${'A'.repeat(TITLE_LIMIT)}\u2026`);
+    expect(popup.querySelectorAll('.popup-item-title wbr')).toHaveLength(
+      Math.floor(TITLE_LIMIT / LONGEST_RUN),
+    );
   });
 
   it('an item without a password never shows the prompt', async () => {

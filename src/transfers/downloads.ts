@@ -6,7 +6,7 @@
 import { passwordDigest } from '../app/library';
 import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
-import { h, replaceChildren } from '../platform/elements';
+import { h, replaceChildren, setBreakableText, shortened, TITLE_LIMIT } from '../platform/elements';
 import { categoryFolder } from './local-names';
 
 /** "Download New" cannot be started again for this long after an accepted start. */
@@ -278,7 +278,10 @@ export function downloadsOperations(app: App): Operations<Operation> {
       for (const control of page.document.getElementsByClassName(POPUP_CLOSE_CLASS)) {
         control.textContent = closeText;
       }
-      view.itemTitle.textContent = typeof record.title === 'string' ? record.title : '';
+      setBreakableText(
+        view.itemTitle,
+        shortened(typeof record.title === 'string' ? record.title : '', TITLE_LIMIT),
+      );
       page.onTouchEnd(view.close, () => closePrompt());
       page.onTouchEnd(view.go, () => app.testPassword(number, view.input.value));
 

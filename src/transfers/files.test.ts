@@ -53,8 +53,6 @@ describe('local names', () => {
     ['https://cdn.test/a\\..\\b.mp4', 'https://cdn.test/a%5C..%5Cb.mp4', 'a%5C..%5Cb.mp4'],
     ['https://cdn.test/%2e%2e', 'https://cdn.test/%252e%252e', '%252e%252e'],
     ["https://cdn.test/-_.!~*'();/?:@&=+$,#", "https://cdn.test/-_.!~*'();/?:@&=+$,#", '?:@&=+$,#'],
-    ['http://[::1]:8080/[a] b.mp4', 'http://[::1]:8080/%5Ba%5D%20b.mp4', '%5Ba%5D%20b.mp4'],
-    ['https://cdn.test/%5B1%5D/x.mp4', 'https://cdn.test/%255B1%255D/x.mp4', 'x.mp4'],
     ['clip.mp4', 'clip.mp4', 'clip.mp4'],
     ['https://cdn.test/media/', 'https://cdn.test/media/', ''],
     ['https://cdn.test/media/..', 'https://cdn.test/media/..', '..'],

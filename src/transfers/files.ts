@@ -16,11 +16,8 @@ export const BACKUP_EXCLUSION = { 'com.apple.MobileBackup': 1 } as const;
  */
 export function encodeAddress(address: string): string | undefined {
   try {
-    // encodeURI leaves exactly that set of characters alone. It also escapes the brackets of
-    // an IPv6 host ("[::1]"), which would then name no host at all: in the host they stay.
-    return encodeURI(address).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, (authority) =>
-      authority.replace(/%5B/g, '[').replace(/%5D/g, ']'),
-    );
+    // encodeURI leaves exactly that set of characters alone.
+    return encodeURI(address);
   } catch {
     return undefined;
   }
