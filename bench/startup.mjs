@@ -1,32 +1,19 @@
+// @ts-check
+// Start-up of the real app, served by the content server, with a stored library as a user has it
+// (both maps, 300 records, a third of them downloaded and so on the viewer, the preview pictures
+// in the local files) and a stored language: the time from the navigation to the welcome screen
+// shown, and to its first frame rendered. Warm: the service worker and the caches are in place.
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
+import { report, summarise } from './_figures.mjs';
+import { storedLibrary } from './_library.mjs';
 
 const RUNS = 15;
+const RECORDS = 300;
+const BUDGET_MS = 150;
+const LANGUAGE = 'english';
 const executablePath = chromiumPath();
-
-/** A library of 300 downloaded and new records in the current language. */
-function library() {
-  /** @type {Record<string, object>} */
-  const videos = {};
-  for (let ref = 1; ref <= 300; ref++) {
-    videos[ref] = {
-      ref,
-      title: `Film ${ref}: fitting progressive lenses`,
-      cat: 'english',
-      type: ref % 10 === 0 ? 'epub' : 'video',
-      size: 20_000_000 + ref,
-      description: 'A paragraph about the film, as long as a real one tends to be.',
-      length: 125,
-      src_remote: `https://cdn.example.com/media/Film ${ref}.mp4`,
-      preview_remote: `https://cdn.example.com/previews/${ref}.jpg`,
-      src_preview: `/local/previews/${ref}.jpg`,
-      downloaded: ref % 3 === 0,
-      order: ref,
-    };
-  }
-  return JSON.stringify(videos);
-}
 
 const content = createContentServer();
 const origin = await content.listen(0);
@@ -40,14 +27,18 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
   await context.addInitScript(() => {
+    // The time the welcome screen is shown, and the time its first frame has been rendered.
     const seen = () => {
       const welcome = document.getElementById('welcome');
-      if (welcome && !welcome.hidden) {
-        // @ts-expect-error: a figure for the benchmark
-        window.__firstScreen = performance.now();
-        return true;
-      }
-      return false;
+      if (!welcome || welcome.hidden) return false;
+      const shown = performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          // @ts-expect-error: figures for the benchmark
+          window.__firstScreen = { shown, painted: performance.now() };
+        }, 0),
+      );
+      return true;
     };
     new MutationObserver((_records, observer) => {
       if (seen()) observer.disconnect();
@@ -56,29 +47,46 @@ try {
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const videoList = library();
+  const library = storedLibrary({ records: RECORDS, language: LANGUAGE, origin });
+  // The preview pictures in the local files, as the app downloads them: one demo picture under
+  // every record's address.
   await page.evaluate(
-    ({ list, now }) => {
-      localStorage.setItem('language', 'english');
-      localStorage.setItem('video_list', list);
-      localStorage.setItem('video_list_updated_on', now);
+    async ({ previews, videoList, categoryList, language }) => {
+      const picture = await (
+        await fetch('/media/previews/101-anti-reflective-coatings-explained.jpg')
+      ).blob();
+      const cache = await caches.open('corvane-local-files');
+      await Promise.all(previews.map((address) => cache.put(address, new Response(picture))));
+      localStorage.setItem('language', language);
+      localStorage.setItem('video_list', videoList);
+      localStorage.setItem('category_list', categoryList);
+      localStorage.setItem('video_list_updated_on', String(Date.now()));
     },
-    { list: videoList, now: String(Date.now()) },
+    { ...library, language: LANGUAGE },
   );
   /** @type {number[]} */
-  const times = [];
+  const shown = [];
+  /** @type {number[]} */
+  const painted = [];
+  let tiles = 0;
   for (let run = 0; run < RUNS + 2; run++) {
     await page.reload();
     await page.waitForFunction(() => '__firstScreen' in window);
-    // @ts-expect-error: set by the init script
-    const time = await page.evaluate(() => window.__firstScreen);
-    if (run >= 2) times.push(time);
+    const figures = await page.evaluate(() => ({
+      // @ts-expect-error: set by the init script
+      ...window.__firstScreen,
+      tiles: document.querySelectorAll('#viewer .viewer-tile').length,
+    }));
+    tiles = figures.tiles;
+    if (run >= 2) {
+      shown.push(figures.shown);
+      painted.push(figures.painted);
+    }
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? Number.NaN;
-  console.log(
-    `[bench] start-up to the welcome screen, 300-record library: median ${median.toFixed(1)} ms, min ${(times[0] ?? 0).toFixed(1)} ms over ${times.length} reloads (budget < 150 ms: ${median < 150 ? 'within' : 'OVER'})`,
-  );
+  if (tiles !== library.tiles) throw new Error(`the viewer built ${tiles} tiles of ${library.tiles}`);
+  const what = `${RECORDS}-record library with ${tiles} tiles in the current language, warm, over ${shown.length} reloads`;
+  report(`start-up to the welcome screen shown, ${what}`, summarise(shown), BUDGET_MS);
+  report(`start-up to the welcome screen's first frame rendered, ${what}`, summarise(painted), BUDGET_MS);
 } finally {
   await browser.close();
   await content.close();
