@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.mjs';
 
 export default defineConfig({
   build: {
@@ -47,5 +48,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

@@ -71,6 +71,31 @@ describe('a contentful first paint', () => {
   });
 });
 
+describe('what arrives over the wire', () => {
+  it('the page, its script and style and the catalogue come compressed, and the app starts from them', async () => {
+    session = await served.open();
+    const { page } = session;
+    const codings = new Map<string, string | undefined>();
+    page.on('response', async (response) => {
+      const { pathname } = new URL(response.url());
+      codings.set(pathname, (await response.allHeaders())['content-encoding']);
+    });
+    await openApp(page, served.server.origin);
+    await page.waitForSelector(shown('language-setup'));
+    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    const script = [...codings.keys()].find((name) => /^\/assets\/.*\.js$/.test(name));
+    const style = [...codings.keys()].find((name) => /^\/assets\/.*\.css$/.test(name));
+    expect(script && style).toBeTruthy();
+    expect(
+      Object.fromEntries(
+        ['/', script, style, '/domsel/videolist_v3.json'].map((name) => [name, codings.get(name ?? '')]),
+      ),
+    ).toEqual({ '/': 'br', [script ?? '']: 'br', [style ?? '']: 'br', '/domsel/videolist_v3.json': 'br' });
+    // The regions come from the merged catalogue.
+    await page.waitForSelector('.language-region:not([hidden])');
+  });
+});
+
 describe('the welcome screen and the header', () => {
   it.each([
     ['german', PHONE],

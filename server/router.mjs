@@ -7,7 +7,9 @@
  * A request path is percent-decoded once. Paths that could leave their root (`..`, encoded `/` or `\`,
  * NUL, dot-files, symlinks pointing outside) never reach the file system outside it.
  */
+import { isCompressible, MIN_COMPRESS_BYTES } from '../lib/compression.mjs';
 import { clientOrigin, isCatalogueName, MAX_JSON_BYTES, replaceOrigin } from './catalogue.mjs';
+import { CODINGS, chooseCoding, createCompressedCatalogues } from './encoding.mjs';
 import { appHeaders, contentHeaders, EVERY_ANSWER, preflightHeaders } from './security.mjs';
 import { contentTypeOf, makeEtag, openInside, sendEntity, sendStatus } from './static-files.mjs';
 import { logRequest, sendFault } from './test-hooks.mjs';
@@ -69,6 +71,7 @@ function sleep(ms) {
  */
 export function createRouter(routes) {
   const { distDir, contentDir, faults, requests, ownOrigin } = routes;
+  const catalogues = createCompressedCatalogues();
 
   return async function handle(req, res) {
     const method = req.method ?? 'GET';
@@ -108,7 +111,8 @@ export function createRouter(routes) {
       return;
     }
 
-    const entity = await openEntity(req, parsed);
+    // A cut-off answer is sent as the file itself, so its first N bytes are the file's.
+    const entity = await openEntity(req, parsed, fault?.cutAfterBytes !== undefined);
     if (!entity) {
       sendStatus(res, 404);
       return;
@@ -117,64 +121,104 @@ export function createRouter(routes) {
   };
 
   /**
-   * Finds the file for a request in the app, then in the content, and describes it.
+   * Finds the file for a request in the app, then in the content, and describes it. A text file is
+   * sent as its brotli or gzip copy beside it when the request accepts one (`plain`: never).
    * @param {http.IncomingMessage} req
    * @param {{ path: string, segments: string[] }} request
+   * @param {boolean} plain
    * @returns {Promise<Entity | undefined>}
    */
-  async function openEntity(req, request) {
+  async function openEntity(req, request, plain) {
     const isRoot = request.path === '/';
     if (!isRoot && request.segments.at(-1) === '') return undefined; // no directory listings
     const segments = isRoot ? ['index.html'] : request.segments;
     // The type follows the name that was asked for, also when it is a symlink to a differently named file.
     const name = /** @type {string} */ (segments.at(-1));
     const contentType = contentTypeOf(name);
+    const negotiable = !plain && isCompressible(name);
 
-    const app = await openInside(distDir, segments);
-    if (app) {
-      const { handle, stat } = app;
+    for (const [root, kind] of /** @type {const} */ ([
+      [distDir, 'app'],
+      [contentDir, 'content'],
+    ])) {
+      const file = await openInside(root, segments);
+      if (!file) continue;
+      /** @type {Record<string, string>} */
+      const headers = kind === 'app' ? appHeaders(contentType, ownOrigin()) : contentHeaders();
+      if (negotiable) headers.Vary = 'Accept-Encoding';
+      if (kind === 'content' && isCatalogueName(name)) {
+        return filledCatalogue(req, file, { contentType, headers, negotiable });
+      }
+
+      const copy = negotiable ? await openCompressedCopy(req, root, segments) : undefined;
+      if (copy) {
+        await file.handle.close();
+        headers['Content-Encoding'] = copy.coding.name;
+      }
+      const { handle, stat } = copy ?? file;
       return {
         size: stat.size,
         contentType,
-        cacheControl: request.path.startsWith('/assets/')
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache',
-        etag: makeEtag(stat.size, stat.mtimeMs),
+        cacheControl:
+          kind === 'app' && request.path.startsWith('/assets/')
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        etag: makeEtag(stat.size, stat.mtimeMs, copy?.coding.name),
         lastModified: stat.mtime,
-        headers: appHeaders(contentType, ownOrigin()),
+        headers,
         file: handle,
       };
     }
+    return undefined;
+  }
 
-    const content = await openInside(contentDir, segments);
-    if (!content) return undefined;
-    const { handle, stat, realPath } = content;
-    if (isCatalogueName(name)) {
-      // The body depends on the Host header, so it is neither cached nor validated.
-      let bytes;
-      try {
-        if (stat.size > MAX_JSON_BYTES) throw new Error(`${realPath} is too large to serve as JSON`);
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
-      const body = replaceOrigin(bytes, clientOrigin(req.headers.host, ownOrigin()));
-      return {
-        size: body.length,
-        contentType,
-        cacheControl: 'no-store',
-        headers: contentHeaders(),
-        bytes: body,
-      };
+  /**
+   * The best compressed copy beside a file (`name.br`, `name.gz`) that the request accepts.
+   * @param {http.IncomingMessage} req
+   * @param {string} root
+   * @param {string[]} segments
+   */
+  async function openCompressedCopy(req, root, segments) {
+    let offered = CODINGS;
+    for (let coding = chooseCoding(req, offered); coding; coding = chooseCoding(req, offered)) {
+      const chosen = coding;
+      const copy = await openInside(root, [...segments.slice(0, -1), `${segments.at(-1)}${chosen.suffix}`]);
+      if (copy) return { ...copy, coding: chosen };
+      offered = offered.filter((other) => other !== chosen);
+    }
+    return undefined;
+  }
+
+  /**
+   * A catalogue with its placeholders filled in for the client's origin. The body depends on the Host
+   * header, so it is neither cached nor validated, and it is compressed after filling.
+   * @param {http.IncomingMessage} req
+   * @param {Awaited<ReturnType<typeof openInside>> & {}} file
+   * @param {{ contentType: string, headers: Record<string, string>, negotiable: boolean }} answer
+   * @returns {Promise<Entity>}
+   */
+  async function filledCatalogue(req, file, { contentType, headers, negotiable }) {
+    const { handle, stat, realPath } = file;
+    let bytes;
+    try {
+      if (stat.size > MAX_JSON_BYTES) throw new Error(`${realPath} is too large to serve as JSON`);
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+    const origin = clientOrigin(req.headers.host, ownOrigin());
+    let body = replaceOrigin(bytes, origin);
+    const coding = negotiable && body.length >= MIN_COMPRESS_BYTES ? chooseCoding(req, CODINGS) : undefined;
+    if (coding) {
+      body = catalogues.get(`${realPath}\n${stat.size}\n${stat.mtimeMs}\n${origin}`, coding, body);
+      headers['Content-Encoding'] = coding.name;
     }
     return {
-      size: stat.size,
+      size: body.length,
       contentType,
-      cacheControl: 'no-cache',
-      etag: makeEtag(stat.size, stat.mtimeMs),
-      lastModified: stat.mtime,
-      headers: contentHeaders(),
-      file: handle,
+      cacheControl: 'no-store',
+      headers,
+      bytes: body,
     };
   }
 }

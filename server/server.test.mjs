@@ -5,7 +5,9 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress.mjs';
 import { createContentServer, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
 
 const FILM = randomBytes(1000);
@@ -18,6 +20,7 @@ const CATALOGUE = JSON.stringify({
       a: {
         ref: 1,
         title: 'Lens Care Basics',
+        description: 'How to clean and keep lenses, step by step. '.repeat(8),
         src_remote: '{{ORIGIN}}/media/english/Lens Care Basics.mp4',
         preview: '{{ORIGIN}}/media/english/lens.png',
       },
@@ -25,6 +28,9 @@ const CATALOGUE = JSON.stringify({
   },
 });
 const SECRET = 'top secret, outside both roots';
+/** A script big enough to be worth compressing; the build writes its `.br` and `.gz` copies. */
+const SCRIPT_PATH = '/assets/app-1a2b3c.js';
+const SCRIPT = Array.from({ length: 200 }, (_, i) => `export const line${i} = 'Corvane ${i}';`).join('\n');
 
 /** @type {string} */
 let tmp;
@@ -58,6 +64,10 @@ beforeAll(async () => {
   await put(dist, 'assets/index-4f2a9c.css', 'body{}');
   await put(dist, 'img/corvane_full.png', 'png');
   await put(dist, 'both.txt', 'from the app');
+  await put(dist, SCRIPT_PATH.slice(1), SCRIPT);
+  await put(dist, 'gzip-only.js', SCRIPT);
+  await precompressDir(dist);
+  await fs.rm(path.join(dist, 'gzip-only.js.br'));
   await put(media, 'both.txt', 'from the content');
   await put(media, 'domsel/videolist_v3.json', CATALOGUE);
   await put(media, 'media/english/Lens Care Basics.mp4', FILM);
@@ -501,6 +511,151 @@ describe('the catalogue', () => {
     expect(part.headers['content-range']).toBe(
       `bytes ${whole.body.length - 20}-${whole.body.length - 1}/${whole.body.length}`,
     );
+  });
+});
+
+describe('compression', () => {
+  /** @param {Answer} answer */
+  function decoded(answer) {
+    const coding = answer.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(answer.body);
+    if (coding === 'gzip') return gunzipSync(answer.body);
+    return answer.body;
+  }
+
+  /** @type {[string, string | undefined][]} */
+  const cases = [
+    ['', undefined],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR', 'br'],
+    ['x-gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['br;q=0.000', undefined],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['identity;q=1, gzip;q=0.5', undefined],
+    ['identity;q=0.5, gzip', 'gzip'],
+    ['identity;q=0, gzip;q=0.1', 'gzip'],
+    ['br;q=abc, gzip', 'gzip'],
+    ['br;q=1.5, gzip;q=0.9', 'gzip'],
+    ['deflate, compress', undefined],
+  ];
+  it.each(cases)('Accept-Encoding %j gets %s', async (acceptEncoding, coding) => {
+    const answer = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': acceptEncoding } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+    expect(decoded(answer).toString()).toBe(SCRIPT);
+    if (coding) expect(answer.body.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it('without the header sends the file itself', async () => {
+    const answer = await request(SCRIPT_PATH);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(SCRIPT);
+  });
+
+  it('gives each coding its own strong ETag, and answers 304 per coding with Vary', async () => {
+    const tags = new Set();
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const first = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': acceptEncoding } });
+      const etag = /** @type {string} */ (first.headers.etag);
+      expect(etag).toMatch(/^"[^"]+"$/);
+      tags.add(etag);
+      const again = await request(SCRIPT_PATH, {
+        headers: { 'Accept-Encoding': acceptEncoding, 'If-None-Match': etag },
+      });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers.vary).toBe('Accept-Encoding');
+      expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    expect(tags.size).toBe(3);
+    // The brotli copy's tag does not validate the gzip copy.
+    const brotli = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': 'br' } });
+    const gzip = await request(SCRIPT_PATH, {
+      headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': String(brotli.headers.etag) },
+    });
+    expect(gzip.status).toBe(200);
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+  });
+
+  it("answers HEAD with the compressed copy's headers and no body", async () => {
+    const get = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': 'br' } });
+    const head = await request(SCRIPT_PATH, { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const name of ['content-encoding', 'content-length', 'etag', 'vary', 'content-type']) {
+      expect(head.headers[name], name).toBe(get.headers[name]);
+    }
+  });
+
+  it.each([
+    ['bytes=0-9', 206],
+    ['bytes=-5', 206],
+    ['bytes=5-2', 200],
+  ])('answers a Range request (%s) from the file itself', async (range, status) => {
+    const answer = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': 'gzip, br', Range: range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    const whole = Buffer.from(SCRIPT);
+    const expected =
+      range === 'bytes=0-9' ? whole.subarray(0, 10) : range === 'bytes=-5' ? whole.subarray(-5) : whole;
+    expect(answer.body.equals(expected)).toBe(true);
+  });
+
+  it('falls back to the copy that exists', async () => {
+    const answer = await request('/gzip-only.js', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(decoded(answer).toString()).toBe(SCRIPT);
+  });
+
+  it('compresses the catalogue after filling in the origin, and never its ranges', async () => {
+    const plain = await request(CATALOGUE_PATH);
+    for (const coding of ['br', 'gzip']) {
+      const answer = await request(CATALOGUE_PATH, { headers: { 'Accept-Encoding': coding } });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers.etag).toBeUndefined();
+      expect(decoded(answer).equals(plain.body)).toBe(true);
+    }
+    const other = await request(CATALOGUE_PATH, {
+      headers: { 'Accept-Encoding': 'br', Host: 'localhost:4000' },
+    });
+    expect(JSON.parse(decoded(other).toString()).english.videos.a.src_remote).toBe(
+      'http://localhost:4000/media/english/Lens Care Basics.mp4',
+    );
+    const part = await request(CATALOGUE_PATH, { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-9' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body.equals(plain.body.subarray(0, 10))).toBe(true);
+  });
+
+  it('never compresses films, pictures or a file too small to gain', async () => {
+    for (const target of [FILM_PATH, '/media/photo.jpg', '/', '/notes.txt']) {
+      const answer = await request(target, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(answer.headers['content-encoding'], target).toBeUndefined();
+    }
+    expect((await request(FILM_PATH, { headers: { 'Accept-Encoding': 'br' } })).headers.vary).toBeUndefined();
+  });
+
+  it("sends a cut-off answer as the file itself, so its first bytes are the file's", async () => {
+    content.faults.set(SCRIPT_PATH, { cutAfterBytes: 40 });
+    const answer = await request(SCRIPT_PATH, { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.complete).toBe(false);
+    expect(answer.body.toString()).toBe(SCRIPT.slice(0, 40));
   });
 });
 

@@ -61,11 +61,13 @@ export function contentTypeOf(filePath) {
 }
 
 /**
+ * A strong entity tag; each coding of a file is a representation of its own, with a tag of its own.
  * @param {number} size
  * @param {number} mtimeMs
+ * @param {string} [coding]
  */
-export function makeEtag(size, mtimeMs) {
-  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+export function makeEtag(size, mtimeMs, coding) {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
 }
 
 /**
