@@ -57,8 +57,18 @@ describe('the language setup screen', () => {
     );
     expect(await shownRegions(page)).toEqual(['Europe', 'GCC', 'Western Asia']);
     expect(await page.locator('#settings-toggle').isHidden()).toBe(true);
-    // Every picture on the screen loaded (same-origin under the page's policy).
-    await picturesLoaded(page, '#language-setup img');
+    // Every picture shown loaded (same-origin under the page's policy): the logo, and no flag yet.
+    await picturesLoaded(page, '#language-setup .language-logo');
+    // The flags wait until their region is opened, and those of languages not offered stay unloaded.
+    const flagsLoaded = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((name) => name.startsWith('/img/flags/'))
+          .sort(),
+      );
+    expect(await flagsLoaded()).toEqual([]);
     await shot(page, 'language-regions-phone');
 
     await openRegion(page, 'Europe');
@@ -71,6 +81,15 @@ describe('the language setup screen', () => {
       ['img/flags/set1/uk.png', 'English'],
       ['img/flags/set1/germany.png', 'Deutsch'],
       ['img/flags/set1/france.png', 'Français'],
+    ]);
+    await picturesLoaded(
+      page,
+      '#language-setup .language-flags:not([hidden]) .language-entry:not([hidden]) img',
+    );
+    expect(await flagsLoaded()).toEqual([
+      '/img/flags/set1/france.png',
+      '/img/flags/set1/germany.png',
+      '/img/flags/set1/uk.png',
     ]);
     await shot(page, 'language-europe-phone');
 

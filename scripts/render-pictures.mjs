@@ -81,7 +81,10 @@ async function framedFlag(code) {
 
 /** @type {Job[]} */
 const jobs = [
+  // The logo is shown up to 400 px wide: one size per pixel density (the page picks by srcset).
   { out: 'img/corvane_full.png', svg: source('corvane_full.svg'), width: 1200, height: 300 },
+  { out: 'img/corvane_full-800.png', svg: source('corvane_full.svg'), width: 800, height: 200 },
+  { out: 'img/corvane_full-400.png', svg: source('corvane_full.svg'), width: 400, height: 100 },
   { out: 'img/back.png', svg: source('back.svg'), width: 100, height: 100 },
   { out: 'img/play-button.png', svg: source('play-button.svg'), width: 256, height: 256 },
   { out: 'img/book-icon.png', svg: source('book-icon.svg'), width: 64, height: 64 },

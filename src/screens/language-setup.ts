@@ -13,7 +13,13 @@ export const TITLE_LANGUAGE = 'Please Choose a Language';
 export const GROUP_FADE_MS = 200;
 
 const LOGO_PICTURE = 'img/corvane_full.png';
+/** The logo in one size per pixel density; it is shown up to 400 px wide (language-setup.css). */
+const LOGO_SIZES = 'img/corvane_full-400.png 400w, img/corvane_full-800.png 800w, img/corvane_full.png 1200w';
 const BACK_PICTURE = 'img/back.png';
+/** The pictures' own sizes, so their room is kept before they load. */
+const LOGO_SIZE = { width: 1200, height: 300 };
+const FLAG_SIZE = { width: 160, height: 120 };
+const BACK_SIZE = { width: 100, height: 100 };
 const FLAGS = 'img/flags/set1/';
 
 export interface LanguageEntry {
@@ -141,7 +147,16 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     return h(
       'a',
       { class: 'language-entry', role: 'button', tabindex: 0 },
-      h('img', { class: 'language-flag', src: `${FLAGS}${entry.flag}`, alt: entry.name, lang: entry.lang }),
+      // Lazy, and so loaded only once its group is opened and the language offered; `loading`
+      // goes before `src`, which would otherwise start the load at once.
+      h('img', {
+        class: 'language-flag',
+        loading: 'lazy',
+        src: `${FLAGS}${entry.flag}`,
+        alt: entry.name,
+        lang: entry.lang,
+        ...FLAG_SIZE,
+      }),
     );
   }
 
@@ -173,7 +188,7 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       const back = h(
         'a',
         { class: 'language-back', role: 'button', tabindex: 0, hidden: true },
-        h('img', { src: BACK_PICTURE, alt: 'Back' }),
+        h('img', { src: BACK_PICTURE, alt: 'Back', ...BACK_SIZE }),
       );
       const groups: HTMLElement[] = [];
       const newEntries: { entry: LanguageEntry; element: HTMLElement }[] = [];
@@ -243,7 +258,14 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
         h(
           'div',
           { class: 'language-setup-inner' },
-          h('img', { class: 'language-logo', src: LOGO_PICTURE, alt: 'Corvane' }),
+          h('img', {
+            class: 'language-logo',
+            src: LOGO_PICTURE,
+            srcset: LOGO_SIZES,
+            sizes: 'min(80vw, 400px)',
+            alt: 'Corvane',
+            ...LOGO_SIZE,
+          }),
           title,
           regionSelection,
           ...groups,
