@@ -3,6 +3,7 @@ import './styles/header.css';
 import './styles/welcome.css';
 import './styles/panel.css';
 import './styles/settings.css';
+import './styles/storage.css';
 import './styles/popup.css';
 import './styles/viewer.css';
 import './styles/language-setup.css';

@@ -3,11 +3,13 @@ import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
 import { settingsOperations } from '../screens/settings';
+import { storageLineOperations } from '../screens/storage-line';
 import { viewerOperations } from '../screens/viewer';
 import { downloadsOperations } from '../transfers/downloads';
 import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
 import { reconcileOperations } from '../transfers/reconcile';
+import { storageOperations } from '../transfers/storage';
 import { catalogueOperations } from './catalogue';
 import { libraryOperations } from './library';
 import { startupOperations } from './startup';
@@ -35,8 +37,10 @@ export function createApp(platform: Platform, config: AppConfig): App {
     catalogueOperations(app, config.remote_list),
     fileOperations(app),
     reconcileOperations(app),
+    storageOperations(app),
     previewOperations(app),
     settingsOperations(app),
+    storageLineOperations(app),
     downloadsOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),

@@ -14,7 +14,7 @@ export function startupOperations(
 ): Operations<
   'initialize' | 'bindEvents' | 'onDeviceReady' | 'setup' | 'loadWelcome' | 'showSettings' | 'toggleSettings'
 > {
-  const { page, store, device, statusBar, logger } = app.platform;
+  const { page, store, device, statusBar } = app.platform;
   const el = (id: string) => page.byId(id);
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
 
@@ -61,10 +61,8 @@ export function startupOperations(
       app.loadVideos();
       page.setDefaultSpeed(APP_SPEED);
       statusBar.hide();
-      void device.requestPersistence().then(
-        (kept) => logger.log(kept ? 'Storage will be kept' : 'Storage may be cleared by the browser'),
-        () => logger.log('Storage persistence could not be asked for'),
-      );
+      app.keepStorage();
+      app.updateStorage();
 
       const updated = lastUpdate();
       if (updated === null || page.now() - updated > STALE_AFTER_MS) app.updateList();
@@ -74,7 +72,10 @@ export function startupOperations(
         app.loadVideos();
       });
       page.onTouchEnd(el(IDS.videoStop), () => app.stopVideo());
-      device.onResume(() => void app.checkLocalFiles(false));
+      device.onResume(() => {
+        void app.checkLocalFiles(false);
+        app.updateStorage();
+      });
     },
 
     setup() {

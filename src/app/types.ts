@@ -35,6 +35,17 @@ export interface CategoryRecord {
   [member: string]: unknown;
 }
 
+/** What is known of the storage the downloads live in. */
+export interface StorageFigures {
+  /** Bytes the downloaded files take. */
+  used: number;
+  /** Bytes the app can still store; undefined while unknown. */
+  free: number | undefined;
+  /** The platform keeps the storage: persistent, or the app installed. */
+  kept: boolean;
+  installed: boolean;
+}
+
 export type SuccessCallback = (localAddress: string) => void;
 export type FailureCallback = (error: unknown) => void;
 
@@ -101,6 +112,19 @@ export interface App {
   testPassword(ref: Ref, typed: string): void;
   clearPopupMessage(): void;
   showPopupMessage(text: string): void;
+
+  // Storage
+  /** Asks the platform for the space left, then redraws the storage line; clears a space notice. */
+  updateStorage(): void;
+  /** Asks the platform to keep the storage: at start, and once more at the first download while refused. */
+  keepStorage(): void;
+  getStorage(): StorageFigures;
+  /** How many bytes more than are left a download of `bytes` needs: 0 when it fits or nothing is known. */
+  spaceNeeded(bytes: number): number;
+  /** The storage line's element, made once, for the content selection panel. */
+  storageLine(): HTMLElement;
+  /** Redraws the storage line; given a number of bytes, says that a download needs that much more. */
+  showStorage(needed?: number): void;
 
   // Preview pictures
   downloadPreview(ref: Ref, remote: string | undefined): void;

@@ -1,4 +1,4 @@
-// The current language: its 25 texts, whether it is written right to left, and the stored
+// The current language: its texts, whether it is written right to left, and the stored
 // key. Load also re-applies the writing direction to the page 20 ms later, which is how the
 // list builds give their new elements the language's direction.
 import type { KeyValueStore, Logger, PageLayer } from '../platform/types';

@@ -44,6 +44,18 @@ const ENGLISH_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['menu_info', 'Product Information'],
 ];
 
+/** The storage line's texts, which follow the 25 of the first screens. */
+const STORAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['storage_used', 'Downloads:'],
+  ['storage_free', 'Space left:'],
+  ['storage_kept', 'Storage is kept on this device.'],
+  ['storage_may_clear', 'The browser may clear the downloads when space runs low.'],
+  ['storage_needed', 'Not enough space. Still needed:'],
+  ['storage_install', 'Install the app so that the downloads are kept.'],
+  ['storage_install_button', 'Install'],
+  ['storage_install_ios', 'To keep the downloads, tap Share and then "Add to Home Screen".'],
+];
+
 const COPIES: ReadonlyArray<readonly [LanguageKey, LanguageKey]> = [
   ['indian', 'english'],
   ['philippines', 'english'],
@@ -81,7 +93,7 @@ function cell(language: LanguageKey, key: TranslationKey): string {
 }
 
 describe('language table shape', () => {
-  it('names the 26 language keys and 25 translation keys in table order', () => {
+  it('names the 26 language keys, the 25 translation keys and then the storage line keys in table order', () => {
     expect(LANGUAGE_KEYS).toEqual([
       'english',
       'french',
@@ -110,11 +122,12 @@ describe('language table shape', () => {
       'tunisia',
       'morocco',
     ]);
-    expect(TRANSLATION_KEYS).toEqual(ENGLISH_ROWS.map(([key]) => key));
+    expect(ENGLISH_ROWS).toHaveLength(25);
+    expect(TRANSLATION_KEYS).toEqual([...ENGLISH_ROWS, ...STORAGE_ROWS].map(([key]) => key));
     expect(Object.keys(LANGUAGE_TABLE)).toEqual([...LANGUAGE_KEYS]);
   });
 
-  it.each(LANGUAGE_KEYS)('column %s holds exactly the 25 keys, each a string', (language) => {
+  it.each(LANGUAGE_KEYS)('column %s holds exactly the translation keys, each a string', (language) => {
     const column = LANGUAGE_TABLE[language];
     expect(Object.keys(column).sort()).toEqual([...TRANSLATION_KEYS].sort());
     for (const key of TRANSLATION_KEYS) expect(typeof column[key]).toBe('string');
@@ -142,7 +155,7 @@ describe('language table shape', () => {
 });
 
 describe('language table texts', () => {
-  it.each(ENGLISH_ROWS)('english %s is %j', (key, text) => {
+  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS])('english %s is %j', (key, text) => {
     expect(cell('english', key as TranslationKey)).toBe(text);
   });
 

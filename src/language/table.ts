@@ -1,4 +1,5 @@
-// The interface texts of the app: one column of 25 texts for each of the 26 language keys.
+// The interface texts of the app: one column of texts for each of the 26 language keys: the 25
+// texts the screens began with, and the 8 of the storage line.
 // Some columns repeat another one (English, French, Arabic), "blank" holds only empty texts,
 // and the whole table is frozen, so nothing can change it while the app runs.
 // Every text is plain text; no text holds markup characters.
@@ -60,6 +61,15 @@ export const TRANSLATION_KEYS = Object.freeze([
   'menu_settings',
   'menu_settings_viewer',
   'menu_info',
+  // The storage line of the content selection panel.
+  'storage_used',
+  'storage_free',
+  'storage_kept',
+  'storage_may_clear',
+  'storage_needed',
+  'storage_install',
+  'storage_install_button',
+  'storage_install_ios',
 ] as const);
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
@@ -101,6 +111,14 @@ const english = column({
   menu_settings: 'Content Selection',
   menu_settings_viewer: 'Your Viewer',
   menu_info: 'Product Information',
+  storage_used: 'Downloads:',
+  storage_free: 'Space left:',
+  storage_kept: 'Storage is kept on this device.',
+  storage_may_clear: 'The browser may clear the downloads when space runs low.',
+  storage_needed: 'Not enough space. Still needed:',
+  storage_install: 'Install the app so that the downloads are kept.',
+  storage_install_button: 'Install',
+  storage_install_ios: 'To keep the downloads, tap Share and then "Add to Home Screen".',
 });
 
 const french = column({
@@ -133,6 +151,14 @@ const french = column({
   menu_settings: 'Sélection du contenu',
   menu_settings_viewer: 'Votre visionneuse',
   menu_info: 'Informations produit',
+  storage_used: 'Téléchargements :',
+  storage_free: 'Espace libre :',
+  storage_kept: 'Le stockage est conservé sur cet appareil.',
+  storage_may_clear: "Le navigateur peut effacer les téléchargements si l'espace vient à manquer.",
+  storage_needed: 'Espace insuffisant. Il manque encore :',
+  storage_install: "Installez l'application pour que les téléchargements soient conservés.",
+  storage_install_button: 'Installer',
+  storage_install_ios: "Pour conserver les téléchargements, touchez Partager puis « Sur l'écran d'accueil ».",
 });
 
 const spanish = column({
@@ -164,6 +190,14 @@ const spanish = column({
   menu_settings: 'Selección de contenido',
   menu_settings_viewer: 'Su visor',
   menu_info: 'Información del producto',
+  storage_used: 'Descargas:',
+  storage_free: 'Espacio libre:',
+  storage_kept: 'El almacenamiento se conserva en este dispositivo.',
+  storage_may_clear: 'El navegador puede borrar las descargas si falta espacio.',
+  storage_needed: 'No hay espacio suficiente. Faltan:',
+  storage_install: 'Instale la aplicación para que se conserven las descargas.',
+  storage_install_button: 'Instalar',
+  storage_install_ios: 'Para conservar las descargas, toque Compartir y luego "Añadir a pantalla de inicio".',
 });
 
 const italian = column({
@@ -197,6 +231,15 @@ const italian = column({
   menu_settings: 'Selezione contenuti',
   menu_settings_viewer: 'Il tuo visualizzatore',
   menu_info: 'Informazioni sul prodotto',
+  storage_used: 'Contenuti scaricati:',
+  storage_free: 'Spazio libero:',
+  storage_kept: 'Lo spazio di archiviazione è conservato su questo dispositivo.',
+  storage_may_clear: 'Il browser può cancellare i contenuti scaricati quando lo spazio scarseggia.',
+  storage_needed: 'Spazio insufficiente. Ne serve ancora:',
+  storage_install: "Installa l'app perché i contenuti scaricati vengano conservati.",
+  storage_install_button: 'Installa',
+  storage_install_ios:
+    'Per conservare i contenuti scaricati, tocca Condividi e poi "Aggiungi alla schermata Home".',
 });
 
 const german = column({
@@ -230,6 +273,15 @@ const german = column({
   menu_settings: 'Inhaltsauswahl',
   menu_settings_viewer: 'Ihr Player',
   menu_info: 'Produktinformationen',
+  storage_used: 'Heruntergeladen:',
+  storage_free: 'Freier Speicher:',
+  storage_kept: 'Der Speicher bleibt auf diesem Gerät erhalten.',
+  storage_may_clear: 'Der Browser kann die Downloads löschen, wenn der Speicher knapp wird.',
+  storage_needed: 'Nicht genug Speicherplatz. Noch benötigt:',
+  storage_install: 'Installieren Sie die App, damit die Downloads erhalten bleiben.',
+  storage_install_button: 'Installieren',
+  storage_install_ios:
+    'Um die Downloads zu behalten, tippen Sie auf Teilen und dann auf "Zum Home-Bildschirm".',
 });
 
 // European Portuguese.
@@ -263,6 +315,15 @@ const portuguese = column({
   menu_settings: 'Seleção de conteúdos',
   menu_settings_viewer: 'O seu visualizador',
   menu_info: 'Informação do produto',
+  storage_used: 'Transferências:',
+  storage_free: 'Espaço livre:',
+  storage_kept: 'O armazenamento é mantido neste dispositivo.',
+  storage_may_clear: 'O navegador pode apagar as transferências quando faltar espaço.',
+  storage_needed: 'Espaço insuficiente. Ainda falta:',
+  storage_install: 'Instale a aplicação para que as transferências sejam mantidas.',
+  storage_install_button: 'Instalar',
+  storage_install_ios:
+    'Para manter as transferências, toque em Partilhar e depois em "Adicionar ao ecrã principal".',
 });
 
 const bulgarian = column({
@@ -295,6 +356,15 @@ const bulgarian = column({
   menu_settings: 'Избор на съдържание',
   menu_settings_viewer: 'Вашият плейър',
   menu_info: 'Информация за продукта',
+  storage_used: 'Изтеглени:',
+  storage_free: 'Свободно място:',
+  storage_kept: 'Хранилището се запазва на това устройство.',
+  storage_may_clear: 'Браузърът може да изтрие изтеглените файлове, когато мястото не достига.',
+  storage_needed: 'Няма достатъчно място. Още са нужни:',
+  storage_install: 'Инсталирайте приложението, за да се запазят изтеглените файлове.',
+  storage_install_button: 'Инсталиране',
+  storage_install_ios:
+    'За да запазите изтеглените файлове, докоснете Споделяне и после "Добавяне към началния екран".',
 });
 
 const croatian = column({
@@ -328,6 +398,14 @@ const croatian = column({
   menu_settings: 'Odabir sadržaja',
   menu_settings_viewer: 'Vaš preglednik',
   menu_info: 'Informacije o proizvodu',
+  storage_used: 'Preuzimanja:',
+  storage_free: 'Slobodan prostor:',
+  storage_kept: 'Pohrana se čuva na ovom uređaju.',
+  storage_may_clear: 'Preglednik može izbrisati preuzimanja kada ponestane prostora.',
+  storage_needed: 'Nema dovoljno prostora. Još je potrebno:',
+  storage_install: 'Instalirajte aplikaciju kako bi se preuzimanja sačuvala.',
+  storage_install_button: 'Instaliraj',
+  storage_install_ios: 'Da biste sačuvali preuzimanja, dodirnite Dijeli, a zatim "Dodaj na početni zaslon".',
 });
 
 const hungarian = column({
@@ -361,6 +439,15 @@ const hungarian = column({
   menu_settings: 'Tartalom kiválasztása',
   menu_settings_viewer: 'Saját lejátszó',
   menu_info: 'Termékinformáció',
+  storage_used: 'Letöltések:',
+  storage_free: 'Szabad hely:',
+  storage_kept: 'A tárhely megmarad ezen az eszközön.',
+  storage_may_clear: 'A böngésző törölheti a letöltéseket, ha kevés a hely.',
+  storage_needed: 'Nincs elég hely. Még szükséges:',
+  storage_install: 'Telepítse az alkalmazást, hogy a letöltések megmaradjanak.',
+  storage_install_button: 'Telepítés',
+  storage_install_ios:
+    'A letöltések megtartásához koppintson a Megosztás gombra, majd a "Főképernyőhöz adás" lehetőségre.',
 });
 
 const romanian = column({
@@ -394,6 +481,15 @@ const romanian = column({
   menu_settings: 'Selectare conținut',
   menu_settings_viewer: 'Vizualizatorul dvs.',
   menu_info: 'Informații despre produs',
+  storage_used: 'Descărcări:',
+  storage_free: 'Spațiu liber:',
+  storage_kept: 'Spațiul de stocare este păstrat pe acest dispozitiv.',
+  storage_may_clear: 'Browserul poate șterge descărcările când spațiul se termină.',
+  storage_needed: 'Spațiu insuficient. Mai este nevoie de:',
+  storage_install: 'Instalați aplicația pentru ca descărcările să fie păstrate.',
+  storage_install_button: 'Instalați',
+  storage_install_ios:
+    'Pentru a păstra descărcările, atingeți Partajați, apoi "Adăugați pe ecranul principal".',
 });
 
 // Serbian in Latin script.
@@ -428,6 +524,14 @@ const serbian = column({
   menu_settings: 'Izbor sadržaja',
   menu_settings_viewer: 'Vaš plejer',
   menu_info: 'Informacije o proizvodu',
+  storage_used: 'Preuzeto:',
+  storage_free: 'Slobodan prostor:',
+  storage_kept: 'Skladište se čuva na ovom uređaju.',
+  storage_may_clear: 'Pregledač može da obriše preuzimanja kada ponestane prostora.',
+  storage_needed: 'Nema dovoljno prostora. Još je potrebno:',
+  storage_install: 'Instalirajte aplikaciju da bi se preuzimanja sačuvala.',
+  storage_install_button: 'Instaliraj',
+  storage_install_ios: 'Da biste sačuvali preuzimanja, dodirnite Deli, a zatim "Dodaj na početni ekran".',
 });
 
 const slovenian = column({
@@ -461,6 +565,14 @@ const slovenian = column({
   menu_settings: 'Izbor vsebine',
   menu_settings_viewer: 'Vaš predvajalnik',
   menu_info: 'Informacije o izdelku',
+  storage_used: 'Prenosi:',
+  storage_free: 'Prosti prostor:',
+  storage_kept: 'Shramba se ohrani v tej napravi.',
+  storage_may_clear: 'Brskalnik lahko izbriše prenose, ko zmanjka prostora.',
+  storage_needed: 'Ni dovolj prostora. Potrebno je še:',
+  storage_install: 'Namestite aplikacijo, da se prenosi ohranijo.',
+  storage_install_button: 'Namesti',
+  storage_install_ios: 'Če želite obdržati prenose, tapnite Deli in nato "Dodaj na začetni zaslon".',
 });
 
 const slovakian = column({
@@ -492,6 +604,15 @@ const slovakian = column({
   menu_settings: 'Výber obsahu',
   menu_settings_viewer: 'Váš prehrávač',
   menu_info: 'Informácie o produkte',
+  storage_used: 'Stiahnuté:',
+  storage_free: 'Voľné miesto:',
+  storage_kept: 'Úložisko sa v tomto zariadení zachová.',
+  storage_may_clear: 'Prehliadač môže stiahnuté súbory vymazať, keď dochádza miesto.',
+  storage_needed: 'Nedostatok miesta. Ešte treba:',
+  storage_install: 'Nainštalujte aplikáciu, aby sa stiahnuté súbory zachovali.',
+  storage_install_button: 'Inštalovať',
+  storage_install_ios:
+    'Ak chcete stiahnuté súbory zachovať, ťuknite na Zdieľať a potom na "Pridať na plochu".',
 });
 
 const czechian = column({
@@ -523,6 +644,14 @@ const czechian = column({
   menu_settings: 'Výběr obsahu',
   menu_settings_viewer: 'Váš přehrávač',
   menu_info: 'Informace o produktu',
+  storage_used: 'Stažené:',
+  storage_free: 'Volné místo:',
+  storage_kept: 'Úložiště se v tomto zařízení zachová.',
+  storage_may_clear: 'Prohlížeč může stažené soubory smazat, když dochází místo.',
+  storage_needed: 'Nedostatek místa. Ještě je potřeba:',
+  storage_install: 'Nainstalujte aplikaci, aby se stažené soubory zachovaly.',
+  storage_install_button: 'Instalovat',
+  storage_install_ios: 'Chcete-li stažené soubory zachovat, klepněte na Sdílet a poté na "Přidat na plochu".',
 });
 
 const turkish = column({
@@ -554,6 +683,14 @@ const turkish = column({
   menu_settings: 'İçerik seçimi',
   menu_settings_viewer: 'Oynatıcınız',
   menu_info: 'Ürün bilgileri',
+  storage_used: 'İndirilenler:',
+  storage_free: 'Boş alan:',
+  storage_kept: 'Depolama bu cihazda korunur.',
+  storage_may_clear: 'Alan azaldığında tarayıcı indirilenleri silebilir.',
+  storage_needed: 'Yeterli alan yok. Gereken ek alan:',
+  storage_install: 'İndirilenlerin korunması için uygulamayı yükleyin.',
+  storage_install_button: 'Yükle',
+  storage_install_ios: 'İndirilenleri korumak için Paylaş\'a, ardından "Ana Ekrana Ekle" seçeneğine dokunun.',
 });
 
 const indonesian = column({
@@ -586,6 +723,14 @@ const indonesian = column({
   menu_settings: 'Pilihan Konten',
   menu_settings_viewer: 'Penampil Anda',
   menu_info: 'Informasi Produk',
+  storage_used: 'Unduhan:',
+  storage_free: 'Ruang kosong:',
+  storage_kept: 'Penyimpanan dipertahankan di perangkat ini.',
+  storage_may_clear: 'Browser dapat menghapus unduhan saat ruang hampir habis.',
+  storage_needed: 'Ruang tidak cukup. Masih diperlukan:',
+  storage_install: 'Instal aplikasi agar unduhan tetap tersimpan.',
+  storage_install_button: 'Instal',
+  storage_install_ios: 'Untuk menyimpan unduhan, ketuk Bagikan lalu "Tambahkan ke Layar Utama".',
 });
 
 // Modern Standard Arabic; the two sentences of the welcome text are joined by a no-break space.
@@ -617,6 +762,14 @@ const arabic = column({
   menu_settings: 'اختيار المحتوى',
   menu_settings_viewer: 'العارض الخاص بك',
   menu_info: 'معلومات المنتج',
+  storage_used: 'التنزيلات:',
+  storage_free: 'المساحة المتبقية:',
+  storage_kept: 'يتم الاحتفاظ بالتخزين على هذا الجهاز.',
+  storage_may_clear: 'قد يمسح المتصفح التنزيلات عندما تنفد المساحة.',
+  storage_needed: 'لا توجد مساحة كافية. المساحة الإضافية المطلوبة:',
+  storage_install: 'ثبّت التطبيق ليحتفظ الجهاز بالتنزيلات.',
+  storage_install_button: 'تثبيت',
+  storage_install_ios: 'للاحتفاظ بالتنزيلات، اضغط على مشاركة ثم "إضافة إلى الشاشة الرئيسية".',
 });
 
 const russian = column({
@@ -649,6 +802,14 @@ const russian = column({
   menu_settings: 'Выбор контента',
   menu_settings_viewer: 'Ваш плеер',
   menu_info: 'Информация о продукте',
+  storage_used: 'Загрузки:',
+  storage_free: 'Свободно:',
+  storage_kept: 'Хранилище сохраняется на этом устройстве.',
+  storage_may_clear: 'Браузер может удалить загрузки, когда заканчивается место.',
+  storage_needed: 'Недостаточно места. Нужно ещё:',
+  storage_install: 'Установите приложение, чтобы загрузки сохранились.',
+  storage_install_button: 'Установить',
+  storage_install_ios: 'Чтобы сохранить загрузки, нажмите Поделиться, а затем "На экран Домой".',
 });
 
 const blank = Object.freeze(Object.fromEntries(TRANSLATION_KEYS.map((key) => [key, '']))) as LanguageColumn;

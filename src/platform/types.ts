@@ -117,7 +117,22 @@ export interface Device {
   requestPersistence(): Promise<boolean>;
   /** Calls `handler` each time the app comes back to the foreground (not at the first start). */
   onResume(handler: () => void): void;
+  /**
+   * The bytes the app can still store, or undefined when the platform cannot tell: in a browser
+   * what the origin's quota leaves, in a native shell the device's free space.
+   */
+  freeSpace(): Promise<number | undefined>;
+  /** Whether the app runs installed (from the home screen, or as an installed app's window). */
+  isInstalled(): boolean;
+  /** Calls `handler` once the platform can offer installing the app (at most once a run). */
+  onInstallOffer(handler: (offer: InstallOffer) => void): void;
 }
+
+/**
+ * An offer to install the app: the browser's own prompt (`prompt` resolves with whether the
+ * user installed it), or the steps the user takes by hand (iOS Safari's "Add to Home Screen").
+ */
+export type InstallOffer = { kind: 'prompt'; prompt(): Promise<boolean> } | { kind: 'steps' };
 
 export type VideoEndEvent = 'webkitendfullscreen' | 'ended' | 'end' | 'done';
 

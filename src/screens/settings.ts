@@ -157,6 +157,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
         { class: 'settings-top' },
         built.title,
         built.updated,
+        app.storageLine(),
         built.help1,
         built.help2,
         h('div', { class: 'settings-buttons' }, built.update, built.downloadAll, built.language),
@@ -327,6 +328,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       write(v.help1, trans('settings_help_1'));
       write(v.help2, trans('settings_help_2'));
       write(v.updated, `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`);
+      app.showStorage();
 
       page.onTouchEnd(v.update, updateNow);
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());

@@ -8,6 +8,7 @@ import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
 import { h, replaceChildren, setBreakableText, shortened, TITLE_LIMIT } from '../platform/elements';
 import { categoryFolder } from './local-names';
+import { itemSize } from './storage';
 
 /** "Download New" cannot be started again for this long after an accepted start. */
 export const DOWNLOAD_ALL_GUARD_MS = 10_000;
@@ -74,6 +75,16 @@ export function downloadsOperations(app: App): Operations<Operation> {
     return [number, record];
   }
 
+  /**
+   * The bytes the transfers of this run still under way will take: the space left does not move
+   * until a file is stored, so they are counted against it.
+   */
+  function reservedBytes(): number {
+    let total = 0;
+    for (const ref of live.keys()) total += itemSize(app.videos.get(ref) ?? {});
+    return total;
+  }
+
   function refreshAll() {
     app.saveSetup();
     app.loadSettings();
@@ -104,6 +115,8 @@ export function downloadsOperations(app: App): Operations<Operation> {
       current.src_video = address;
       current.downloading = false;
       refreshAll();
+      app.keepStorage();
+      app.updateStorage();
       complete(transfer.waiting);
     };
     const fail = (_error: unknown) => {
@@ -205,6 +218,15 @@ export function downloadsOperations(app: App): Operations<Operation> {
         return;
       }
 
+      // Before the password: a download that cannot fit is not worth one.
+      const short = app.spaceNeeded(itemSize(record) + reservedBytes());
+      if (short > 0) {
+        logger.log(`Not enough space for item ${number}: ${short} bytes more are needed`);
+        app.showStorage(short);
+        completion?.();
+        return;
+      }
+
       if (
         record.password !== undefined &&
         (password === undefined || passwordDigest(password) !== record.password)
@@ -227,6 +249,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       record.downloaded = false;
       record.downloading = false;
       refreshAll();
+      app.updateStorage();
       if (typeof address !== 'string' || address === '') {
         logger.log(`Delete: item ${number} names no local file`);
         return;
@@ -256,6 +279,16 @@ export function downloadsOperations(app: App): Operations<Operation> {
         if (record.enabled === false || record.downloaded === true || record.downloading === true) continue;
         if (record.cat !== language) continue;
         downloadQueue.push(ref);
+      }
+      // The whole set must fit before the queue starts, or it would stop on the quota halfway.
+      let total = reservedBytes();
+      for (const ref of downloadQueue) total += itemSize(app.videos.get(ref) ?? {});
+      const short = app.spaceNeeded(total);
+      if (short > 0) {
+        logger.log(`Not enough space for the new items: ${short} bytes more are needed`);
+        downloadQueue.length = 0;
+        app.showStorage(short);
+        return;
       }
       app.downloadNext();
     },

@@ -1,5 +1,23 @@
-import type { Device } from '../types';
+import type { Device, InstallOffer } from '../types';
 import { whenControlled } from './sw-bridge';
+
+/** Chromium's install prompt event (not in the DOM typings). */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+/** iOS Safari itself (not another browser's shell on iOS), where "Add to Home Screen" keeps storage. */
+function isIosSafari(): boolean {
+  const agent = navigator.userAgent;
+  const ios = /iPad|iPhone|iPod/.test(agent) || (/Macintosh/.test(agent) && navigator.maxTouchPoints > 1);
+  return ios && /Safari\//.test(agent) && !/CriOS|FxiOS|EdgiOS|OPiOS/.test(agent);
+}
+
+function runsInstalled(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  return standalone || (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches);
+}
 
 function platformName(): string {
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
@@ -10,6 +28,30 @@ function platformName(): string {
 
 export function createBrowserDevice(log: (...parts: unknown[]) => void): Device {
   let ready: Promise<void> | undefined;
+  // The install prompt event can come before the app is ready for it: it is held from page load.
+  let offer: InstallOffer | undefined;
+  let offerHandler: ((offer: InstallOffer) => void) | undefined;
+  let installed = runsInstalled();
+  const makeOffer = (made: InstallOffer) => {
+    if (offer) return;
+    offer = made;
+    offerHandler?.(made);
+  };
+  window.addEventListener('beforeinstallprompt', (event) => {
+    // The app makes the offer on its own panel instead of the browser's mini bar.
+    event.preventDefault();
+    const prompt = event as InstallPromptEvent;
+    makeOffer({
+      kind: 'prompt',
+      async prompt() {
+        await prompt.prompt();
+        return (await prompt.userChoice).outcome === 'accepted';
+      },
+    });
+  });
+  window.addEventListener('appinstalled', () => {
+    installed = true;
+  });
   return {
     platform: platformName(),
     convertFileSrc: (address) => address,
@@ -40,6 +82,22 @@ export function createBrowserDevice(log: (...parts: unknown[]) => void): Device 
       window.addEventListener('pageshow', (event) => {
         if (event.persisted) back();
       });
+    },
+    async freeSpace() {
+      if (!navigator.storage?.estimate) return undefined;
+      try {
+        const { usage, quota } = await navigator.storage.estimate();
+        if (typeof quota !== 'number' || !Number.isFinite(quota)) return undefined;
+        return Math.max(0, quota - (usage ?? 0));
+      } catch {
+        return undefined;
+      }
+    },
+    isInstalled: () => installed || runsInstalled(),
+    onInstallOffer(handler) {
+      offerHandler = handler;
+      if (offer) handler(offer);
+      else if (isIosSafari() && !installed) makeOffer({ kind: 'steps' });
     },
     async requestPersistence() {
       if (!navigator.storage?.persist) return false;

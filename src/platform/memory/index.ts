@@ -10,6 +10,7 @@ import type {
   FileSystemRoot,
   FileTransfer,
   HttpClient,
+  InstallOffer,
   KeyValueStore,
   Logger,
   PersistentFileSystem,
@@ -231,6 +232,21 @@ export class MemoryDevice implements Device {
   requestPersistence() {
     this.persistenceRequests++;
     return Promise.resolve(this.persistence);
+  }
+  /** What freeSpace answers; undefined: the platform cannot tell. */
+  free: number | undefined = undefined;
+  installed = false;
+  /** The offer made once a handler is bound; none by default. */
+  installOffer: InstallOffer | undefined = undefined;
+  freeSpace() {
+    return Promise.resolve(this.free);
+  }
+  isInstalled() {
+    return this.installed;
+  }
+  onInstallOffer(handler: (offer: InstallOffer) => void) {
+    const offer = this.installOffer;
+    if (offer) queueMicrotask(() => handler(offer));
   }
   private resumeHandlers: (() => void)[] = [];
   onResume(handler: () => void) {
