@@ -32,6 +32,7 @@ export default defineConfig({
         globIgnores: ['**/domsel/**', '**/media/**'],
       },
       manifest: {
+        id: '/',
         name: 'Corvane Video Player',
         short_name: 'Corvane',
         description: 'Corvane films, pictures and books, downloaded to watch offline.',
@@ -45,6 +46,24 @@ export default defineConfig({
           { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Shots of the app itself for the richer install sheet (npm run install-shots makes them).
+        // JPEG, which the worker does not precache: they are shown by the browser at install only.
+        screenshots: [
+          {
+            src: '/img/screenshots/phone.jpg',
+            sizes: '390x844',
+            type: 'image/jpeg',
+            form_factor: 'narrow',
+            label: 'Content selection on a phone',
+          },
+          {
+            src: '/img/screenshots/tablet.jpg',
+            sizes: '1366x1024',
+            type: 'image/jpeg',
+            form_factor: 'wide',
+            label: 'Content selection on a tablet',
+          },
         ],
       },
     }),

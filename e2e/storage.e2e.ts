@@ -1,10 +1,19 @@
 // The library and the storage it lives in, in Chromium against the real content server: files
-// taken away behind the app's back are found at the next start.
+// taken away behind the app's back are found at the next start or on the way back; the storage
+// line's figures; a small quota; the install offer; Chromium's own installability check.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type Session, useAppServer, waitForWorker } from './support';
+import {
+  grantPersistentStorage,
+  openApp,
+  type Session,
+  tempProfile,
+  useAppServer,
+  waitForWorker,
+} from './support';
 
 const LOCAL_FILES_CACHE = 'corvane-local-files';
+const LRM = '\u200E';
 /** The English rows of the demo catalogue. */
 const ENGLISH = [101, 102, 103, 104, 105];
 
@@ -62,7 +71,7 @@ const stored = (page: Page, ref: number) =>
   page.evaluate(
     (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
     String(ref),
-  ) as Promise<{ downloaded?: boolean; src_video?: string } | null>;
+  ) as Promise<{ downloaded?: boolean; downloading?: boolean; src_video?: string } | null>;
 
 /** A new run of the app in the same browser: reload, back to content selection. */
 async function restart(page: Page) {
@@ -187,5 +196,130 @@ describe('files gone behind the app', () => {
     // Nothing is left to show in the viewer.
     await toViewer(page);
     await expect.poll(() => tileRefs(page)).toEqual([]);
+  });
+});
+
+const storageText = (page: Page, part: string) =>
+  page.evaluate((selector) => {
+    const element = document.querySelector<HTMLElement>(`#settings .settings-storage ${selector}`);
+    return element && !element.closest('[hidden]') ? element.textContent : null;
+  }, part);
+
+describe('the storage line', () => {
+  it('shows what the downloads take and what is left, after a download and after a delete', async () => {
+    const page = await openPanel(await served.open());
+    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
+    await expect
+      .poll(() => storageText(page, '.storage-free'))
+      .toMatch(/^Space left:\u200E \d+(\.\d)? (GB|TB)\u200E$/);
+    expect(await storageText(page, '.storage-kept')).toBe(
+      'The browser may clear the downloads when space runs low.',
+    );
+    await download(page, 103);
+    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 82.1 KB${LRM}`);
+    await page.locator(`${row(103)} .row-delete`).tap();
+    await page.waitForSelector(`${row(103)} .row-download`);
+    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
+  });
+
+  it('with a small quota: a film too big does not start and the line says how much more it needs; a small item downloads', async () => {
+    const session = await served.open({ args: ['--disable-features=StaticStorageQuota'] });
+    const page = await openPanel(session);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await session.context.newCDPSession(page);
+    // Room for the book (21.7 KB), not for the film (82.1 KB).
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: served.server.origin,
+      quotaSize: usage + 60_000,
+    });
+    await restart(page);
+    await expect
+      .poll(() => storageText(page, '.storage-free'))
+      .toMatch(/^Space left:\u200E [1-6]\d(\.\d)? KB\u200E$/);
+    const from = served.server.content.requests.length;
+    const asked = () =>
+      served.server.content.requests
+        .slice(from)
+        .filter((request) => request.path.startsWith('/media/english/Lens')).length;
+    await page.locator(`${row(103)} .row-download`).tap();
+    await expect
+      .poll(() => storageText(page, '.storage-needed'))
+      .toMatch(/^Not enough space\. Still needed:\u200E \d+(\.\d)? KB\u200E$/);
+    expect(await rowButtons(page)).toMatchObject({ 103: ['Download'] });
+    expect(asked()).toBe(0);
+    expect((await stored(page, 103))?.downloading).not.toBe(true);
+    await download(page, 105);
+    expect((await stored(page, 105))?.downloaded).toBe(true);
+    await expect.poll(() => storageText(page, '.storage-needed')).toBeNull();
+  });
+});
+
+describe('installing', () => {
+  it("offers the browser's install prompt once a run, and not where storage is kept", async () => {
+    const profile = tempProfile();
+    try {
+      const session = await served.open({ profileDir: profile.dir });
+      const page = await openPanel(session);
+      await page.waitForSelector('#settings .storage-offer:not([hidden])');
+      expect(await storageText(page, '.storage-offer-text')).toBe(
+        'Install the app so that the downloads are kept.',
+      );
+      await page.locator('#settings .storage-dismiss').tap();
+      await page.waitForSelector('#settings .storage-offer', { state: 'hidden' });
+      // Rebuilt twice by the header control: the offer stays away for the rest of the run.
+      await page.locator('#settings-toggle').tap();
+      await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+      await page.locator('#settings-toggle').tap();
+      await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+      expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
+
+      // With the storage kept there is nothing to offer.
+      await grantPersistentStorage(session.context, served.server.origin);
+      await restart(page);
+      await expect.poll(() => storageText(page, '.storage-kept')).toBe('Storage is kept on this device.');
+      expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
+    } finally {
+      profile.remove();
+    }
+  });
+
+  it('is installable by Chromium, with a manifest of name, id, icons and screenshots, and starts offline', async () => {
+    const profile = tempProfile();
+    try {
+      const session = await served.open({ profileDir: profile.dir });
+      const { page } = session;
+      await openApp(page, served.server.origin);
+      await waitForWorker(page);
+      const cdp = await session.context.newCDPSession(page);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+        .toEqual([]);
+      const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+      expect(manifest).toMatchObject({
+        name: 'Corvane Video Player',
+        id: '/',
+        start_url: '/',
+        display: 'standalone',
+      });
+      const purposes = (manifest.icons as { purpose?: string }[]).map((icon) => icon.purpose ?? 'any');
+      expect(purposes).toEqual(expect.arrayContaining(['any', 'maskable']));
+      const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+      expect(shots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
+      for (const shot of shots) {
+        const size = await page.evaluate(async (src) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return `${image.naturalWidth}x${image.naturalHeight}`;
+        }, shot.src);
+        expect(size).toBe(shot.sizes);
+      }
+      // Installed, it opens at its start address: offline, from what the worker keeps.
+      await session.context.setOffline(true);
+      await page.goto(new URL(manifest.start_url, served.server.origin).href);
+      await page.waitForSelector('#welcome:not([hidden]), #language-setup:not([hidden])');
+    } finally {
+      profile.remove();
+    }
   });
 });
