@@ -340,5 +340,6 @@ describe('random catalogues', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // 150 apps composed and merged: about a second alone, several on a machine under load.
+  }, 30_000);
 });
