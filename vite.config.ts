@@ -1,72 +1,107 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
-export default defineConfig({
+import { contentSecurityPolicy } from './server/security.mjs';
+
+/**
+ * The page of the native shell (`vite build --mode native`, into dist-native/): no server sends
+ * it a policy, so it carries the app's policy as a meta element (without frame-ancestors, which
+ * a meta element cannot give); the shell has no service worker and no web app manifest.
+ */
+function nativePage(): Plugin {
+  const policy = contentSecurityPolicy('')
+    .split('; ')
+    .filter((directive) => !directive.startsWith('frame-ancestors'))
+    .join('; ')
+    .replace(/ +;/g, ';');
+  return {
+    name: 'corvane-native-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          '<meta charset="utf-8" />',
+          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        ),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    outDir: mode === 'native' ? 'dist-native' : 'dist',
   },
-  plugins: [
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src/sw',
-      filename: 'sw.ts',
-      injectRegister: false,
-      integration: {
-        // The worker is built as one file. The plugin asks for that with Rollup's
-        // `inlineDynamicImports`, which Vite 8's bundler has renamed (and warns about on every
-        // build); the same request under its new name.
-        configureCustomSWViteBuild(config) {
-          const output = config.build?.rollupOptions?.output;
-          if (output && !Array.isArray(output) && output.inlineDynamicImports) {
-            delete output.inlineDynamicImports;
-            output.codeSplitting = false;
-          }
-        },
-      },
-      manifestFilename: 'manifest.webmanifest',
-      injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // The demo content is served beside the app but is not part of it.
-        globIgnores: ['**/domsel/**', '**/media/**'],
-      },
-      manifest: {
-        id: '/',
-        name: 'Corvane Video Player',
-        short_name: 'Corvane',
-        description: 'Corvane films, pictures and books, downloaded to watch offline.',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'any',
-        background_color: '#f4f6f8',
-        theme_color: '#0b5f7a',
-        icons: [
-          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  plugins:
+    mode === 'native'
+      ? [nativePage()]
+      : [
+          VitePWA({
+            strategies: 'injectManifest',
+            srcDir: 'src/sw',
+            filename: 'sw.ts',
+            injectRegister: false,
+            integration: {
+              // The worker is built as one file. The plugin asks for that with Rollup's
+              // `inlineDynamicImports`, which Vite 8's bundler has renamed (and warns about on every
+              // build); the same request under its new name.
+              configureCustomSWViteBuild(config) {
+                const output = config.build?.rollupOptions?.output;
+                if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+                  delete output.inlineDynamicImports;
+                  output.codeSplitting = false;
+                }
+              },
+            },
+            manifestFilename: 'manifest.webmanifest',
+            injectManifest: {
+              globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+              // The demo content is served beside the app but is not part of it.
+              globIgnores: ['**/domsel/**', '**/media/**'],
+            },
+            manifest: {
+              id: '/',
+              name: 'Corvane Video Player',
+              short_name: 'Corvane',
+              description: 'Corvane films, pictures and books, downloaded to watch offline.',
+              start_url: '/',
+              scope: '/',
+              display: 'standalone',
+              orientation: 'any',
+              background_color: '#f4f6f8',
+              theme_color: '#0b5f7a',
+              icons: [
+                { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+                { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+                {
+                  src: '/img/icon-maskable-512.png',
+                  sizes: '512x512',
+                  type: 'image/png',
+                  purpose: 'maskable',
+                },
+              ],
+              // Shots of the app itself for the richer install sheet (npm run install-shots makes them).
+              // JPEG, which the worker does not precache: they are shown by the browser at install only.
+              screenshots: [
+                {
+                  src: '/img/screenshots/phone.jpg',
+                  sizes: '390x844',
+                  type: 'image/jpeg',
+                  form_factor: 'narrow',
+                  label: 'Content selection on a phone',
+                },
+                {
+                  src: '/img/screenshots/tablet.jpg',
+                  sizes: '1366x1024',
+                  type: 'image/jpeg',
+                  form_factor: 'wide',
+                  label: 'Content selection on a tablet',
+                },
+              ],
+            },
+          }),
+          precompress(),
         ],
-        // Shots of the app itself for the richer install sheet (npm run install-shots makes them).
-        // JPEG, which the worker does not precache: they are shown by the browser at install only.
-        screenshots: [
-          {
-            src: '/img/screenshots/phone.jpg',
-            sizes: '390x844',
-            type: 'image/jpeg',
-            form_factor: 'narrow',
-            label: 'Content selection on a phone',
-          },
-          {
-            src: '/img/screenshots/tablet.jpg',
-            sizes: '1366x1024',
-            type: 'image/jpeg',
-            form_factor: 'wide',
-            label: 'Content selection on a tablet',
-          },
-        ],
-      },
-    }),
-    precompress(),
-  ],
-});
+}));

@@ -10,6 +10,15 @@ import './styles/language-setup.css';
 import { createApp } from './app/app';
 import { remoteList } from './config';
 import { createBrowserPlatform } from './platform/browser';
+import { isNativeShell } from './platform/native/detect';
 
-const app = createApp(createBrowserPlatform(), { remote_list: remoteList(location.origin) });
-app.initialize();
+const config = { remote_list: remoteList(location.origin) };
+// Only the shell's build (vite build --mode native) holds the native platform; the web app ships
+// none of Capacitor, and its plugins load only inside the shell.
+if (import.meta.env.MODE === 'native' && isNativeShell()) {
+  void import('./platform/native/shell').then(({ createShellPlatform }) =>
+    createApp(createShellPlatform(), config).initialize(),
+  );
+} else {
+  createApp(createBrowserPlatform(), config).initialize();
+}

@@ -97,6 +97,31 @@ describe('the persisted library', () => {
     expect([...restarted.app.categories.keys()]).toEqual(['english', 'french']);
   });
 
+  it('puts stored local addresses under the data directory of today when it has moved', () => {
+    const old = 'memory-ios://OLD/data';
+    const { app, platform } = createTestApp({
+      [VIDEO_LIST_KEY]: JSON.stringify({
+        1: {
+          ref: 1,
+          downloaded: true,
+          src_video: `${old}/videos_english/a.mp4`,
+          src_preview: `${old}/previews/a.jpg`,
+        },
+        2: { ref: 2, src_remote: 'https://cdn.test/b.mp4', src_preview: 'https://cdn.test/elsewhere.jpg' },
+      }),
+    });
+    platform.device.moved = { from: 'memory-ios://OLD/', to: 'memory-ios://NEW/' };
+    app.loadLibrary();
+    expect(app.videos.get(1)).toMatchObject({
+      src_video: 'memory-ios://NEW/data/videos_english/a.mp4',
+      src_preview: 'memory-ios://NEW/data/previews/a.jpg',
+    });
+    expect(app.videos.get(2)).toMatchObject({
+      src_remote: 'https://cdn.test/b.mp4',
+      src_preview: 'https://cdn.test/elsewhere.jpg',
+    });
+  });
+
   it('converts clear passwords of an older library to digests, in records and categories', () => {
     const { app, platform } = createTestApp({
       [VIDEO_LIST_KEY]: JSON.stringify({

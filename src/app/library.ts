@@ -112,7 +112,7 @@ export function libraryOperations(
   | 'showVideo'
   | 'hideVideo'
 > {
-  const { store, logger, page } = app.platform;
+  const { store, logger, page, device } = app.platform;
 
   /** Parses a stored map; unreadable text is kept aside under a backup key, never lost. */
   function readStored(key: string): Record<string, unknown> | undefined {
@@ -156,6 +156,11 @@ export function libraryOperations(
         const digest = digestStored(record.password);
         if (digest === undefined) delete record.password;
         else record.password = digest;
+        // Local files stay where they are when the app's data directory moves; their addresses follow.
+        for (const field of ['src_video', 'src_preview'] as const) {
+          const address = record[field];
+          if (typeof address === 'string') record[field] = device.currentAddress(address);
+        }
         videos.set(ref, record);
       }
       const categories = new Map<string, CategoryRecord>();

@@ -109,8 +109,17 @@ export interface FileTransfer {
 export interface Device {
   /** The platform name: "iOS" on iOS devices. */
   readonly platform: string;
-  /** On iOS: a local file address converted into one the page can load. Elsewhere the identity. */
+  /**
+   * A local file address converted into one the page can load: on iOS, and in the native shell
+   * on every platform (its web view loads no file:// address). In a browser the identity.
+   */
   convertFileSrc(address: string): string;
+  /**
+   * A local file address stored earlier, as it reads now: the native shell's data directory
+   * moves on iOS with every update or reinstall, so a stored address is put under today's
+   * directory. Elsewhere the identity.
+   */
+  currentAddress(stored: string): string;
   /** Calls `handler` once the platform is ready (storage open, local files served). */
   onReady(handler: () => void): void;
   /** Asks the platform to keep the app's storage; resolves with whether it will. */

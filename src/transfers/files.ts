@@ -61,9 +61,12 @@ function encodedField(value: unknown): string | undefined {
   return typeof value === 'string' ? encodeAddress(value) : undefined;
 }
 
-/** The address the page loads a written file by: converted on iOS, the file's own elsewhere. */
+/**
+ * The address the page loads a written file by: converted where the page cannot load the file's
+ * own address (on iOS, and in the native shell on every platform), the file's own elsewhere.
+ */
 export function pageAddressOf(device: Device, own: string): string {
-  return device.platform === 'iOS' ? device.convertFileSrc(own) : own;
+  return device.convertFileSrc(own);
 }
 
 export function fileOperations(app: App): Operations<'downloadFile' | 'filetransfer' | 'removeFile'> {
@@ -80,11 +83,11 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
     const found = targets.map(
       (target) => [...(underway.get(target)?.keys() ?? [])] as (string | undefined)[],
     );
-    // A record holds the address as it was handed back: on iOS converted for the page.
+    // A record holds the address as it was handed back: converted for the page.
     const index = new Map<string, number>();
     targets.forEach((target, at) => {
       index.set(target, at);
-      if (device.platform === 'iOS') index.set(device.convertFileSrc(target), at);
+      index.set(device.convertFileSrc(target), at);
     });
     const at = (stored: unknown) => (typeof stored === 'string' ? index.get(stored) : undefined);
     for (const record of app.videos.values()) {

@@ -26,6 +26,35 @@ function platformName(): string {
   return navigator.platform || 'browser';
 }
 
+/**
+ * Calls `handler` each time the page comes back to the foreground. A return shows as
+ * visibilitychange, as pageshow when the page comes back from the back-forward cache, and as
+ * resume when the browser had frozen it in the background (Chromium on phones freezes hidden
+ * tabs); whichever comes first counts, once per time away. Web views of the native shell fire
+ * visibilitychange when the app goes to the background and back.
+ */
+export function onPageResume(handler: () => void): void {
+  let away = false;
+  const leave = () => {
+    away = true;
+  };
+  const back = () => {
+    if (!away || document.visibilityState !== 'visible') return;
+    away = false;
+    handler();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') leave();
+    else back();
+  });
+  document.addEventListener('freeze', leave);
+  document.addEventListener('resume', back);
+  window.addEventListener('pagehide', leave);
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) back();
+  });
+}
+
 export function createBrowserDevice(log: (...parts: unknown[]) => void): Device {
   let ready: Promise<void> | undefined;
   // The install prompt event can come before the app is ready for it: it is held from page load.
@@ -55,34 +84,12 @@ export function createBrowserDevice(log: (...parts: unknown[]) => void): Device 
   return {
     platform: platformName(),
     convertFileSrc: (address) => address,
+    currentAddress: (stored) => stored,
     onReady(handler) {
       ready ??= whenControlled(log).then(() => undefined);
       void ready.then(handler);
     },
-    onResume(handler) {
-      // A return shows as visibilitychange, as pageshow when the page comes back from the
-      // back-forward cache, and as resume when the browser had frozen it in the background
-      // (Chromium on phones freezes hidden tabs); whichever comes first counts, once per time away.
-      let away = false;
-      const leave = () => {
-        away = true;
-      };
-      const back = () => {
-        if (!away || document.visibilityState !== 'visible') return;
-        away = false;
-        handler();
-      };
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') leave();
-        else back();
-      });
-      document.addEventListener('freeze', leave);
-      document.addEventListener('resume', back);
-      window.addEventListener('pagehide', leave);
-      window.addEventListener('pageshow', (event) => {
-        if (event.persisted) back();
-      });
-    },
+    onResume: onPageResume,
     async freeSpace() {
       if (!navigator.storage?.estimate) return undefined;
       try {

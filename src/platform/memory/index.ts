@@ -217,8 +217,14 @@ export class MemoryDevice implements Device {
   persistence = true;
   persistenceRequests = 0;
   constructor(public platform = 'browser') {}
+  /** Test handle: the data directory moved (as iOS moves it with an update) from one prefix to another. */
+  moved: { from: string; to: string } | undefined;
   convertFileSrc(address: string) {
     return this.platform === 'iOS' ? address.replace(/^memory:\/\//, 'memory-ios://') : address;
+  }
+  currentAddress(stored: string) {
+    const moved = this.moved;
+    return moved && stored.startsWith(moved.from) ? moved.to + stored.slice(moved.from.length) : stored;
   }
   onReady(handler: () => void) {
     this.readyHandlers.push(handler);

@@ -1,0 +1,5 @@
+package com.corvane.videoplayer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
