@@ -1,0 +1,347 @@
+// The Android shell around the real page, for browser tests in Chromium: the page of the native
+// build served as https://localhost with Capacitor's own bridge script injected the way the
+// shell injects it, a fake native side answering the plugin calls from a temporary folder (the
+// app's data directory, its preferences), and the shell's file server at /_capacitor_file_/
+// with byte ranges. Nothing of the app is replaced: the page, its bundle and Capacitor's bridge
+// are what a device runs.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { build } from 'vite';
+import { parseRange } from '../lib/http-range.mjs';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+const BRIDGE = path.join(REPO, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+export const SHELL_ORIGIN = 'https://localhost';
+/** The catalogue host the shell's page is built for; the tests route it to the content server. */
+export const CONTENT_HOST = 'https://content.test';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.epub': 'application/epub+zip',
+  '.json': 'application/json',
+};
+const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** The methods each plugin offers the page, as the shell announces them. */
+const PLUGINS: Record<string, string[]> = {
+  Filesystem: ['getUri', 'mkdir', 'stat', 'rename', 'deleteFile', 'readdir'],
+  FileTransfer: ['downloadFile'],
+  Preferences: ['keys', 'get', 'set', 'remove'],
+  StatusBar: ['hide'],
+  FileOpener: ['open'],
+};
+
+/** Builds the page of the native shell into a folder, reading its catalogue from CONTENT_HOST. */
+export async function buildShellPage(outDir: string): Promise<void> {
+  const before = process.env.VITE_CATALOGUE_HOST;
+  process.env.VITE_CATALOGUE_HOST = CONTENT_HOST;
+  try {
+    await build({ root: REPO, mode: 'native', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_CATALOGUE_HOST;
+    else process.env.VITE_CATALOGUE_HOST = before;
+  }
+}
+
+interface Call {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+interface Answer {
+  success: boolean;
+  data?: unknown;
+  error?: { message: string; code?: string; httpStatus?: number };
+  save?: boolean;
+}
+
+class PluginError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The device: its disk under `root` (the app container `container/files`, which an iOS-style
+ * update renames), the preferences file, and what the status bar and the book reader were told.
+ */
+export class FakeNativeSide {
+  container = 'container-1';
+  statusBarHidden = 0;
+  readonly opened: { filePath: string; contentType?: string }[] = [];
+  /** Where the tests map the catalogue host and the media to. */
+  contentOrigin = '';
+  private readonly listeners = new Map<string, string[]>();
+
+  constructor(readonly root: string) {}
+
+  dataDir(): string {
+    return path.join(this.root, this.container, 'files');
+  }
+
+  /** An update that gives the app a new container: the files move, the old path is gone. */
+  async moveContainer(to: string): Promise<void> {
+    await fsp.rename(path.join(this.root, this.container), path.join(this.root, to));
+    this.container = to;
+  }
+
+  private file(relative: unknown): string {
+    const resolved = path.resolve(this.dataDir(), String(relative ?? ''));
+    if (resolved !== this.dataDir() && !resolved.startsWith(`${this.dataDir()}${path.sep}`))
+      throw new PluginError('outside the data directory');
+    return resolved;
+  }
+
+  private uriPath(uri: unknown): string {
+    const absolute = decodeURI(String(uri).replace(/^file:\/\//, ''));
+    return this.file(path.relative(this.dataDir(), absolute));
+  }
+
+  private preferencesFile() {
+    return path.join(this.root, 'preferences.json');
+  }
+
+  /** The preferences as the device keeps them: read from their file, written back whole at once. */
+  private preferences(): Record<string, string> {
+    try {
+      return JSON.parse(fs.readFileSync(this.preferencesFile(), 'utf8'));
+    } catch {
+      return {};
+    }
+  }
+
+  private savePreferences(values: Record<string, string>) {
+    const temporary = `${this.preferencesFile()}.new`;
+    fs.writeFileSync(temporary, JSON.stringify(values));
+    fs.renameSync(temporary, this.preferencesFile());
+  }
+
+  async storedPreference(key: string): Promise<string | undefined> {
+    return this.preferences()[key];
+  }
+
+  /** Answers one plugin call; `send` delivers later results (progress events) to the page. */
+  async handle(
+    call: Call,
+    send: (callbackId: string, answer: Answer) => Promise<void>,
+  ): Promise<Answer | undefined> {
+    const o = call.options;
+    const key = `${call.pluginId}.${call.methodName}`;
+    try {
+      switch (key) {
+        case 'Filesystem.getUri':
+          return { success: true, data: { uri: `file://${encodeURI(this.file(o.path))}` } };
+        case 'Filesystem.mkdir': {
+          const folder = this.file(o.path);
+          if (fs.existsSync(folder)) throw new PluginError('Directory exists', 'OS-PLUG-FILE-0010');
+          await fsp.mkdir(folder, { recursive: true });
+          return { success: true };
+        }
+        case 'Filesystem.stat': {
+          const stat = await fsp.stat(this.file(o.path)).catch(() => {
+            throw new PluginError('File does not exist', 'OS-PLUG-FILE-0008');
+          });
+          return {
+            success: true,
+            data: { type: stat.isDirectory() ? 'directory' : 'file', size: stat.size },
+          };
+        }
+        case 'Filesystem.rename':
+          await fsp.rename(this.file(o.from), this.file(o.to));
+          return { success: true };
+        case 'Filesystem.deleteFile':
+          await fsp.unlink(this.file(o.path)).catch(() => {
+            throw new PluginError('File does not exist', 'OS-PLUG-FILE-0008');
+          });
+          return { success: true };
+        case 'Filesystem.readdir': {
+          const entries = await fsp.readdir(this.file(o.path), { withFileTypes: true }).catch(() => []);
+          return {
+            success: true,
+            data: {
+              files: entries.map((e) => ({ name: e.name, type: e.isDirectory() ? 'directory' : 'file' })),
+            },
+          };
+        }
+        case 'FileTransfer.addListener': {
+          const ids = this.listeners.get(String(o.eventName)) ?? [];
+          ids.push(call.callbackId);
+          this.listeners.set(String(o.eventName), ids);
+          return undefined;
+        }
+        case 'FileTransfer.downloadFile':
+          return await this.download(String(o.url), this.uriPath(o.path), o.progress === true, send);
+        case 'Preferences.keys':
+          return { success: true, data: { keys: Object.keys(this.preferences()) } };
+        case 'Preferences.get':
+          return { success: true, data: { value: this.preferences()[String(o.key)] ?? null } };
+        case 'Preferences.set':
+        case 'Preferences.remove': {
+          const values = this.preferences();
+          if (call.methodName === 'set') values[String(o.key)] = String(o.value);
+          else delete values[String(o.key)];
+          this.savePreferences(values);
+          return { success: true };
+        }
+        case 'StatusBar.hide':
+          this.statusBarHidden++;
+          return { success: true };
+        case 'FileOpener.open':
+          this.opened.push({
+            filePath: String(o.filePath),
+            contentType: o.contentType as string | undefined,
+          });
+          return { success: true };
+        default:
+          throw new PluginError(`${key} is not implemented`, 'UNIMPLEMENTED');
+      }
+    } catch (error) {
+      const { message, code, httpStatus } = error as PluginError;
+      return { success: false, error: { message, code, httpStatus } };
+    }
+  }
+
+  private async download(
+    url: string,
+    target: string,
+    progress: boolean,
+    send: (callbackId: string, answer: Answer) => Promise<void>,
+  ): Promise<Answer> {
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      throw new PluginError(String(error), 'OS-PLUG-FLTR-0008');
+    }
+    if (!response.ok || !response.body)
+      throw new PluginError('HTTP error', 'OS-PLUG-FLTR-0010', response.status);
+    const total = Number(response.headers.get('content-length') ?? 0);
+    let bytes = 0;
+    const out = fs.createWriteStream(target);
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      out.write(chunk);
+      bytes += chunk.length;
+      if (progress) {
+        for (const id of this.listeners.get('progress') ?? []) {
+          await send(id, {
+            success: true,
+            save: true,
+            data: { type: 'download', url, bytes, contentLength: total, lengthComputable: total > 0 },
+          });
+        }
+      }
+    }
+    await new Promise((resolve) => out.end(resolve));
+    return { success: true, data: { path: target } };
+  }
+}
+
+/** What the shell injects at the top of the page's head, as the Android shell does. */
+function injectedScript(): string {
+  const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
+    name,
+    methods: [
+      ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+      { name: 'addListener', rtype: 'callback' },
+    ],
+  }));
+  return [
+    'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+    `window.WEBVIEW_SERVER_URL = '${SHELL_ORIGIN}';`,
+    fs.readFileSync(BRIDGE, 'utf8'),
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+  ].join('\n\n');
+}
+
+async function serveFile(route: Route, file: string) {
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    await route.fulfill({ status: 404, body: 'not found' });
+    return;
+  }
+  const range = parseRange(route.request().headers().range ?? null, stat.size);
+  const headers: Record<string, string> = { 'Content-Type': typeOf(file), 'Accept-Ranges': 'bytes' };
+  if (range.kind === 'partial') {
+    const body = Buffer.alloc(range.end - range.start + 1);
+    const handle = await fsp.open(file);
+    await handle.read(body, 0, body.length, range.start);
+    await handle.close();
+    await route.fulfill({
+      status: 206,
+      headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${stat.size}` },
+      body,
+    });
+    return;
+  }
+  if (range.kind === 'unsatisfiable') {
+    await route.fulfill({ status: 416, headers: { 'Content-Range': `bytes */${stat.size}` } });
+    return;
+  }
+  await route.fulfill({ status: 200, headers, body: await fsp.readFile(file) });
+}
+
+/** Puts the shell around a browser context: its origin, its bridge, its native side. */
+export async function installShell(
+  context: BrowserContext,
+  pageDir: string,
+  native: FakeNativeSide,
+): Promise<void> {
+  const script = injectedScript();
+  await context.exposeBinding('corvaneNative', async ({ page }: { page: Page }, message: string) => {
+    const call = JSON.parse(message) as Call;
+    const send = (callbackId: string, answer: Answer) =>
+      page
+        .evaluate(
+          (result) =>
+            (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(
+              result,
+            ),
+          { callbackId, pluginId: call.pluginId, methodName: call.methodName, ...answer },
+        )
+        .catch(() => {});
+    const answer = await native.handle(call, send);
+    if (answer) await send(call.callbackId, answer);
+  });
+  await context.addInitScript(() => {
+    (window as unknown as { androidBridge: unknown }).androidBridge = {
+      postMessage: (message: string) =>
+        (window as unknown as { corvaneNative(m: string): Promise<void> }).corvaneNative(message),
+    };
+  });
+  await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/_capacitor_file_/')) {
+      await serveFile(route, decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length)));
+      return;
+    }
+    const name = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(pageDir, name);
+    if (name === 'index.html') {
+      const html = (await fsp.readFile(file, 'utf8')).replace('<head>', `<head>\n<script>${script}</script>`);
+      await route.fulfill({ status: 200, headers: { 'Content-Type': TYPES['.html']! }, body: html });
+      return;
+    }
+    await serveFile(route, file);
+  });
+  await context.route(`${CONTENT_HOST}/**`, async (route) => {
+    const url = route.request().url().replace(CONTENT_HOST, native.contentOrigin);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+}
