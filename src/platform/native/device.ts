@@ -25,5 +25,11 @@ export function createNativeDevice(
     // The app's private data directory is the app's own until it is removed.
     requestPersistence: async () => true,
     onResume: onPageResume,
+    // No plugin of this set tells the device's free space (the Device plugin no longer does):
+    // unknown, so a download is never refused for want of it.
+    freeSpace: async () => undefined,
+    // An app from the store or the device management is installed; nothing to offer.
+    isInstalled: () => true,
+    onInstallOffer() {},
   };
 }
