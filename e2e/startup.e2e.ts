@@ -7,6 +7,7 @@ import {
   goToSettings,
   openApp,
   PHONE,
+  picturesLoaded,
   type Session,
   settled,
   TABLET,
@@ -116,6 +117,8 @@ describe('the welcome screen and the header', () => {
     await goToSettings(page);
     expect(await page.isVisible('#settings')).toBe(true);
     expect(await page.isVisible('#header-title')).toBe(true);
+    // The header's logo is loaded once it is shown, not with the start.
+    await picturesLoaded(page, '#header-title');
     await page.waitForSelector(shown('settings-toggle'));
     expect(await page.textContent('#settings-toggle-label')).toBe('Your Viewer');
     expect(await page.isVisible('#welcome')).toBe(false);
