@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../tools/catalogue/build';
 import { makeMediaFolder } from '../tools/catalogue/sample-media';
-import { openApp, useAppServer, waitForWorker } from './support';
+import { openApp, playTile, useAppServer, waitForWorker } from './support';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-built-'));
 const served = useAppServer({ contentDir: root });
@@ -69,32 +69,12 @@ describe('a catalogue built from a folder of media', () => {
     await page.context().setOffline(true);
     await page.locator('#settings-toggle').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
-    const tile = `.viewer-tile[data-ref="${film}"]`;
-    // A rebuild of the list may replace the tile under a touch: touch again until it plays.
-    await expect
-      .poll(
-        async () => {
-          await page
-            .locator(`${tile} .viewer-tile-picture`)
-            .tap({ timeout: 5_000 })
-            .catch(() => {});
-          await page
-            .locator(`${tile} .viewer-tile-overlay:not([hidden])`)
-            .tap({ timeout: 2_000 })
-            .catch(() => {});
-          return page.locator('#video-surface:not([hidden])').count();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(1);
-    await page.waitForFunction(() => {
-      const video = document.getElementById('video-player') as HTMLVideoElement;
-      return !video.paused && video.currentTime > 0;
-    });
+    const source = await playTile(page, film);
     const played = await page.evaluate(() => {
       const video = document.getElementById('video-player') as HTMLVideoElement;
-      return { source: video.currentSrc, duration: Math.round(video.duration), width: video.videoWidth };
+      return { duration: Math.round(video.duration), width: video.videoWidth };
     });
-    expect(played).toEqual({ source: local, duration: 3, width: 320 });
+    expect(source).toBe(local);
+    expect(played).toEqual({ duration: 3, width: 320 });
   });
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShellPage, FakeNativeSide, installShell, SHELL_ORIGIN } from './native-shell';
-import { useAppServer } from './support';
+import { playTile, useAppServer } from './support';
 
 const served = useAppServer();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));
@@ -16,7 +16,6 @@ const pageDir = path.join(work, 'page');
 const device = new FakeNativeSide(path.join(work, 'device'));
 const FILM = 101;
 const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;
-const tile = (ref: number) => `.viewer-tile[data-ref="${ref}"]`;
 
 beforeAll(async () => {
   fs.mkdirSync(device.root, { recursive: true });
@@ -43,31 +42,6 @@ async function buttons(page: Page, ref: number, expected: string[], timeout = 20
     { selector: `${row(ref)} .row-actions .button`, expected },
     { timeout },
   );
-}
-
-/** From the viewer, touches the film's tile and its overlay until the film plays. */
-async function play(page: Page) {
-  await expect
-    .poll(
-      async () => {
-        await page
-          .locator(`${tile(FILM)} .viewer-tile-picture`)
-          .tap({ timeout: 5_000 })
-          .catch(() => {});
-        await page
-          .locator(`${tile(FILM)} .viewer-tile-overlay:not([hidden])`)
-          .tap({ timeout: 2_000 })
-          .catch(() => {});
-        return page.locator('#video-surface:not([hidden])').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
-  await page.waitForFunction(() => {
-    const video = document.getElementById('video-player') as HTMLVideoElement;
-    return !video.paused && video.currentTime > 0;
-  });
-  return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc);
 }
 
 async function toViewer(page: Page) {
@@ -120,7 +94,7 @@ describe('the app in the native shell', () => {
 
     // Played and sought from the shell's file server.
     await toViewer(page);
-    expect(await play(page)).toBe(stored.src_video);
+    expect(await playTile(page, FILM)).toBe(stored.src_video);
     await page.evaluate(async () => {
       const video = document.getElementById('video-player') as HTMLVideoElement;
       const sought = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
@@ -141,7 +115,7 @@ describe('the app in the native shell', () => {
     await buttons(page, FILM, ['Hide', 'Delete']);
     await toViewer(page);
     const moved = path.join(device.dataDir(), 'videos_english', 'anti-reflective-coatings-explained.mp4');
-    expect(await play(page)).toBe(`${SHELL_ORIGIN}/_capacitor_file_${moved}`);
+    expect(await playTile(page, FILM)).toBe(`${SHELL_ORIGIN}/_capacitor_file_${moved}`);
     await page.locator('#video-stop').tap();
 
     // Delete removes the file from the device.

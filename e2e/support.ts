@@ -268,6 +268,36 @@ export async function openTile(page: Page, ref: number): Promise<void> {
   await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`).tap();
 }
 
+/**
+ * Touches a film's tile and then its overlay until the film plays: a rebuild of the list may
+ * replace the tile under a touch, so both are touched again until the player shows. Resolves
+ * with the address the player plays.
+ */
+export async function playTile(page: Page, ref: number): Promise<string> {
+  const tile = `.viewer-tile[data-ref="${ref}"]`;
+  await expect
+    .poll(
+      async () => {
+        await page
+          .locator(`${tile} .viewer-tile-picture`)
+          .tap({ timeout: 5_000 })
+          .catch(() => {});
+        await page
+          .locator(`${tile} .viewer-tile-overlay:not([hidden])`)
+          .tap({ timeout: 2_000 })
+          .catch(() => {});
+        return page.locator('#video-surface:not([hidden])').count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await page.waitForFunction(() => {
+    const video = document.getElementById('video-player') as HTMLVideoElement;
+    return !video.paused && video.currentTime > 0;
+  });
+  return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc);
+}
+
 /** Waits until the page is controlled by the app's service worker. */
 export async function waitForWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
