@@ -150,7 +150,12 @@ export function createRouter(routes) {
         return filledCatalogue(req, file, { contentType, headers, negotiable });
       }
 
-      const copy = negotiable ? await openCompressedCopy(req, root, segments) : undefined;
+      let copy = negotiable ? await openCompressedCopy(req, root, segments) : undefined;
+      // A copy older than its file was made from an earlier version of it.
+      if (copy && copy.stat.mtimeMs < file.stat.mtimeMs) {
+        await copy.handle.close();
+        copy = undefined;
+      }
       if (copy) {
         await file.handle.close();
         headers['Content-Encoding'] = copy.coding.name;

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { createContentServer, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
@@ -618,6 +618,19 @@ describe('compression', () => {
     const answer = await request('/gzip-only.js', { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(decoded(answer).toString()).toBe(SCRIPT);
+  });
+
+  it('does not send a copy older than its file', async () => {
+    const file = path.join(tmp, 'dist/assets/edited.js');
+    await fs.writeFile(file, SCRIPT);
+    await fs.writeFile(`${file}.br`, brotliCompressSync(Buffer.from(SCRIPT)));
+    const edited = `${SCRIPT}\nexport const edited = true;`;
+    await fs.writeFile(file, edited);
+    const later = new Date(Date.now() + 60_000);
+    await fs.utimes(file, later, later);
+    const answer = await request('/assets/edited.js', { headers: { 'Accept-Encoding': 'br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(edited);
   });
 
   it('compresses the catalogue after filling in the origin, and never its ranges', async () => {
