@@ -1,9 +1,11 @@
 // The WebKit sessions the browser tests and benchmarks start: the device's screen and viewport,
-// a profile that survives a restart, and nothing left running after a close.
+// a profile that survives a restart, the page's faults from its first script on, and nothing left
+// running after a close.
 import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/webkit.mjs';
-import { inWebKit } from './engines';
 import { tempProfile, useAppServer } from './support';
 
 const served = useAppServer();
@@ -39,7 +41,7 @@ const onDisplay = (display: string) =>
 
 const script = (body: string) => ({ script: body, args: [] });
 
-describe.runIf(inWebKit)('a WebKit session', () => {
+describe('a WebKit session', () => {
   it.each([
     [390, 844],
     [1366, 1024],
@@ -82,6 +84,43 @@ describe.runIf(inWebKit)('a WebKit session', () => {
       expect(await write()).toBeNull();
       expect(await write()).toBe('kept');
     } finally {
+      profile.remove();
+    }
+  });
+
+  it('reports the faults of a page from before its first script', async () => {
+    // A page whose policy refuses its inline script, and whose own script throws as it loads.
+    const pages = http.createServer((request, response) => {
+      if (request.url === '/throws.js') {
+        response.setHeader('Content-Type', 'text/javascript');
+        response.end('throw new Error("thrown while loading")');
+        return;
+      }
+      response.setHeader('Content-Type', 'text/html');
+      response.setHeader('Content-Security-Policy', "script-src 'self'");
+      response.end('<!doctype html><script>1</script><script src="/throws.js"></script><p>loaded');
+    });
+    const origin = await new Promise<string>((resolve) =>
+      pages.listen(0, '127.0.0.1', () => {
+        const address = pages.address();
+        resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+      }),
+    );
+    const profile = tempProfile();
+    const faultsFile = path.join(profile.dir, 'faults.txt');
+    const session = await startWebKit({ width: 390, height: 844, faultsFile });
+    try {
+      await session.command('POST', '/url', { url: `${origin}/` });
+      await expect
+        .poll(() => (fs.existsSync(faultsFile) ? fs.readFileSync(faultsFile, 'utf8').split('\n') : []))
+        .toEqual([
+          expect.stringMatching(/^Content Security Policy violation: script-src(-elem)? inline /),
+          expect.stringMatching(/^page error: .*thrown while loading/),
+          '',
+        ]);
+    } finally {
+      await session.close();
+      pages.close();
       profile.remove();
     }
   });

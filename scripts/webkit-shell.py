@@ -1,20 +1,31 @@
 #!/usr/bin/python3
-"""A small WebKitGTK browser that keeps its profile in a folder, for WebDriver sessions.
-
-MiniBrowser's automation sessions are always ephemeral: nothing survives the session. This shell
-takes `--data-dir DIR` and keeps localStorage, Cache Storage and service workers under it, so a
-test can close the browser and start it again on the same folder: a restart.
+"""A small WebKitGTK browser for WebDriver sessions: the tests' and benchmarks' WebKit.
 
 WebKitWebDriver starts it (capabilities `webkitgtk:browserOptions.binary` = /usr/bin/python3,
-`args` = [this file, '--data-dir', DIR]) and drives it through WebKit's automation protocol.
+`args` = [this file, ...options]) and drives it through WebKit's automation protocol. What it
+adds to a plain browser window, each for a test's need:
 
-Closing: WebKit writes localStorage from a timer in its network process, and that process dies
-with ours. So when the last view closes we drop the web context (the network process then closes
-the profile's databases, committing what is pending) and quit only once the network process holds
-no file of the profile's data folder open.
+--data-dir DIR  keeps localStorage, Cache Storage and service workers in DIR, so a test can close
+                the browser and start it again on the same folder: a restart. Without it the
+                profile is ephemeral, like MiniBrowser's automation sessions.
+--downloads DIR saves what the browser downloads (a document handed to the system) in DIR and
+                appends {"url", "file", "failed"} for each, one a line, to DIR/downloads.jsonl.
+--faults FILE   appends, one a line, every uncaught page error, unhandled rejection and
+                content-policy violation of every page and frame. WebKit under automation prints
+                no console and the driver has no events; this shell installs the listeners before
+                any script of the page runs (a user script at document start).
+Offline         a page may post {offline: true|false} to `webkit.messageHandlers.corvaneShell`
+                (the promise settles once applied): every request, the service worker's too, then
+                goes to a proxy that refuses it, which is what a network gone away looks like.
+
+Closing with a profile: WebKit writes localStorage from a timer in its network process, and that
+process dies with ours. So when the last view closes we drop the web context (the network
+process then closes the profile's databases, committing what is pending) and quit only once the
+network process holds no file of the profile's data folder open.
 """
 
 import gc
+import json
 import os
 import sys
 import time
@@ -26,20 +37,134 @@ gi.require_version('WebKit2', '4.1')
 from gi.repository import GLib, Gtk, WebKit2  # noqa: E402
 
 CLOSE_DEADLINE_S = 20.0
+# Nothing listens on port 9 of the loopback (the discard port): connections are refused at once.
+REFUSING_PROXY = 'http://127.0.0.1:9'
 
-args = sys.argv[1:]
-if '--data-dir' not in args:
-    sys.exit('usage: webkit-shell.py --data-dir DIR')
-DATA = os.path.abspath(args[args.index('--data-dir') + 1])
+FAULT_HOOKS = r"""
+(() => {
+  const post = (text) => {
+    try {
+      window.webkit.messageHandlers.corvaneFaults.postMessage(String(text));
+    } catch {}
+  };
+  const where = () => location.href.split('#')[0];
+  addEventListener('error', (event) => {
+    if (event instanceof ErrorEvent) post(`page error: ${event.message} (${where()})`);
+  });
+  addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason;
+    post(`page error: unhandled rejection ${reason && reason.message ? reason.message : reason} (${where()})`);
+  });
+  document.addEventListener('securitypolicyviolation', (event) => {
+    post(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI} (${where()})`);
+  });
+})();
+"""
+
+
+def option(name):
+    args = sys.argv[1:]
+    if name in args and args.index(name) + 1 < len(args):
+        return args[args.index(name) + 1]
+    return None
+
+
+DATA = option('--data-dir')
+FAULTS = option('--faults')
+DOWNLOADS = option('--downloads')
+if DATA:
+    DATA = os.path.abspath(DATA)
 
 state = {}
-state['manager'] = WebKit2.WebsiteDataManager(
-    base_data_directory=os.path.join(DATA, 'data'),
-    base_cache_directory=os.path.join(DATA, 'cache'),
-)
+if DATA:
+    state['manager'] = WebKit2.WebsiteDataManager(
+        base_data_directory=os.path.join(DATA, 'data'),
+        base_cache_directory=os.path.join(DATA, 'cache'),
+    )
+else:
+    state['manager'] = WebKit2.WebsiteDataManager.new_ephemeral()
 state['context'] = WebKit2.WebContext(website_data_manager=state['manager'])
 state['context'].set_automation_allowed(True)
 windows = []
+
+
+def record_fault(_manager, message):
+    # WebKit2 4.1 hands a JavascriptResult here (the reply variant gets the value itself).
+    value = message.get_js_value() if hasattr(message, 'get_js_value') else message
+    if FAULTS:
+        with open(FAULTS, 'a', encoding='utf-8') as file:
+            file.write(value.to_string().replace('\n', ' ') + '\n')
+
+
+def shell_command(_manager, value, reply):
+    try:
+        asked = json.loads(value.to_json(0))
+        if 'offline' in asked:
+            manager = state['manager']
+            if asked['offline']:
+                settings = WebKit2.NetworkProxySettings.new(REFUSING_PROXY, [])
+                manager.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, settings)
+            else:
+                manager.set_network_proxy_settings(WebKit2.NetworkProxyMode.NO_PROXY, None)
+        reply.return_value(value)
+    except Exception as error:  # noqa: BLE001 - the page gets the reason
+        reply.return_error_message(str(error))
+    return True
+
+
+def on_download(_context, download):
+    outcome = {'failed': False}
+
+    def decide(item, suggested):
+        name = f'{len(os.listdir(DOWNLOADS))}-{os.path.basename(suggested) or "download"}'
+        item.set_allow_overwrite(True)
+        item.set_destination(GLib.filename_to_uri(os.path.join(DOWNLOADS, name), None))
+        return True
+
+    def failed(_item, _error):
+        outcome['failed'] = True
+
+    def finished(item):
+        entry = {
+            'url': item.get_request().get_uri(),
+            'file': GLib.filename_from_uri(item.get_destination())[0] if item.get_destination() else None,
+            'failed': outcome['failed'],
+        }
+        with open(os.path.join(DOWNLOADS, 'downloads.jsonl'), 'a', encoding='utf-8') as file:
+            file.write(json.dumps(entry) + '\n')
+
+    if not DOWNLOADS:
+        download.cancel()
+        return
+    download.connect('decide-destination', decide)
+    download.connect('failed', failed)
+    download.connect('finished', finished)
+
+
+def on_policy(_view, decision, kind):
+    # What the engine cannot show is downloaded, as a browser hands it to the system.
+    if kind == WebKit2.PolicyDecisionType.RESPONSE and not decision.is_mime_type_supported():
+        decision.download()
+        return True
+    return False
+
+
+def user_content():
+    content = WebKit2.UserContentManager()
+    content.add_script(
+        WebKit2.UserScript(
+            FAULT_HOOKS,
+            WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+            WebKit2.UserScriptInjectionTime.START,
+            None,
+            None,
+        )
+    )
+    content.connect('script-message-received::corvaneFaults', record_fault)
+    content.register_script_message_handler('corvaneFaults')
+    content.connect('script-message-with-reply-received::corvaneShell', shell_command)
+    content.register_script_message_handler_with_reply('corvaneShell')
+    return content
 
 
 def child_pids():
@@ -79,6 +204,9 @@ def open_profile_files():
 def quit_when_written():
     state.clear()
     gc.collect()
+    if not DATA:
+        GLib.idle_add(Gtk.main_quit)
+        return
     deadline = time.monotonic() + CLOSE_DEADLINE_S
 
     def check():
@@ -100,9 +228,13 @@ def on_close(view, window):
 
 def new_view(related=None):
     if related is not None:
-        view = WebKit2.WebView(related_view=related, is_controlled_by_automation=True)
+        view = WebKit2.WebView(
+            related_view=related, user_content_manager=user_content(), is_controlled_by_automation=True
+        )
     else:
-        view = WebKit2.WebView(web_context=state['context'], is_controlled_by_automation=True)
+        view = WebKit2.WebView(
+            web_context=state['context'], user_content_manager=user_content(), is_controlled_by_automation=True
+        )
     window = Gtk.Window()
     window.set_decorated(False)
     window.add(view)
@@ -110,6 +242,7 @@ def new_view(related=None):
     window.show_all()
     windows.append(window)
     view.connect('close', on_close, window)
+    view.connect('decide-policy', on_policy)
     view.connect('create', lambda parent, _action: new_view(parent))
     return view
 
@@ -123,4 +256,5 @@ def on_automation_started(_context, session):
 
 
 state['context'].connect('automation-started', on_automation_started)
+state['context'].connect('download-started', on_download)
 Gtk.main()

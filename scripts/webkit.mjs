@@ -10,8 +10,12 @@
 // - A MiniBrowser window cannot be narrower than 447 px (its toolbar). Started full screen
 //   (--full-screen) it has no toolbar, and the window rect set to the device size gives a
 //   viewport of exactly that size.
-// - MiniBrowser's automation sessions keep no data. With `profileDir` the session runs
-//   scripts/webkit-shell.py instead, a WebKitGTK shell that keeps its profile in that folder.
+// - Sessions run scripts/webkit-shell.py, a small WebKitGTK browser of ours, unless `browser` asks
+//   for MiniBrowser: MiniBrowser's automation sessions keep no data, and under automation WebKit
+//   prints no console and the driver has no events, so nothing of a page's faults reaches a test.
+//   The shell keeps a profile in `profileDir` (a session started again on it is a restart),
+//   writes every page error and policy violation to `faultsFile` from listeners it installs before
+//   the page's own scripts, and can take the network away (see the shell's header).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -235,7 +239,9 @@ async function startDriver(display) {
  * @property {number} width the device's screen and the viewport, in CSS pixels
  * @property {number} height
  * @property {string} [profileDir] keep the profile in this folder (a session started again on it is a restart)
- * @property {string[]} [browserArgs] more MiniBrowser arguments (not with profileDir)
+ * @property {string} [faultsFile] the shell appends every page error and policy violation to this file
+ * @property {string} [downloadsDir] the shell saves downloads here and lists them in downloads.jsonl
+ * @property {'shell' | 'minibrowser'} [browser] the shell (the default) or MiniBrowser (neither option above)
  */
 
 /**
@@ -265,17 +271,23 @@ export async function startWebKit(options) {
   let driver;
   try {
     driver = await startDriver(screen.display);
-    const browserOptions = options.profileDir
-      ? { binary: PYTHON, args: [SHELL, '--data-dir', options.profileDir] }
-      : {
-          binary: findMiniBrowser(),
-          args: ['--automation', '--full-screen', ...(options.browserArgs ?? [])],
-        };
+    const miniBrowser = options.browser === 'minibrowser';
+    if (miniBrowser && (options.profileDir || options.faultsFile || options.downloadsDir)) {
+      throw new Error('MiniBrowser keeps no profile and reports no faults: use the shell');
+    }
+    const shellArgs = [
+      SHELL,
+      ...(options.profileDir ? ['--data-dir', options.profileDir] : []),
+      ...(options.faultsFile ? ['--faults', options.faultsFile] : []),
+      ...(options.downloadsDir ? ['--downloads', options.downloadsDir] : []),
+    ];
     const created = await send(`${driver.url}/session`, 'POST', {
       capabilities: {
         alwaysMatch: {
-          browserName: options.profileDir ? 'CorvaneShell' : 'MiniBrowser',
-          'webkitgtk:browserOptions': browserOptions,
+          browserName: miniBrowser ? 'MiniBrowser' : 'CorvaneShell',
+          'webkitgtk:browserOptions': miniBrowser
+            ? { binary: findMiniBrowser(), args: ['--automation', '--full-screen'] }
+            : { binary: PYTHON, args: shellArgs },
         },
       },
     });

@@ -1,0 +1,127 @@
+// The app's roads as a user takes them, for the tests written for both engines.
+import type { Tab } from '../tab';
+
+/** Rows of the demo catalogue that content selection lists in English. */
+export const ENGLISH_ROWS = [101, 102, 103, 104, 105] as const;
+
+export const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;
+
+/** Opens the app and waits until start-up has run (a first screen shows). */
+export async function openApp(tab: Tab, origin: string): Promise<void> {
+  await tab.goto(`${origin}/`);
+  await tab.waitFor(() => {
+    const shown = (id: string) => {
+      const element = document.getElementById(id);
+      return element !== null && !element.hidden;
+    };
+    return shown('welcome') || shown('language-setup');
+  });
+}
+
+export const controlled = () => navigator.serviceWorker?.controller !== null;
+
+/**
+ * Starts the app in English (stored as an earlier start leaves it) and opens content selection by
+ * "Go To Settings", waiting until the worker controls the page and the rows are listed.
+ */
+export async function openPanel(tab: Tab, origin: string, options: { language?: boolean } = {}) {
+  if (options.language !== false) {
+    await tab.goto(`${origin}/manifest.webmanifest`);
+    await tab.evaluate(() => localStorage.setItem('language', 'english'));
+  }
+  await openApp(tab, origin);
+  await tab.waitFor(controlled);
+  await tab.click('#welcome-button');
+  await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
+  await waitForRows(tab, ENGLISH_ROWS);
+  await waitForPreviews(tab);
+}
+
+/**
+ * Waits until every preview of the library has arrived. Each arrival rebuilds both lists, and a
+ * touch whose press and release fall on two sides of a rebuild reaches no control (WebDriver's
+ * click is slow enough to be caught by one, a playwright tap rarely is).
+ */
+export async function waitForPreviews(tab: Tab) {
+  await tab.waitFor(() => {
+    const records = Object.values(JSON.parse(localStorage.getItem('video_list') ?? '{}')) as {
+      preview_remote?: string;
+      src_preview?: string;
+    }[];
+    return records.length > 0 && records.every((record) => !record.preview_remote || !!record.src_preview);
+  });
+}
+
+/**
+ * Waits for content selection to list these rows, in any order (an item is listed once its preview
+ * has arrived; downloaded items come first).
+ */
+export async function waitForRows(tab: Tab, refs: readonly number[]) {
+  await tab.waitFor(
+    (expected) =>
+      JSON.stringify(
+        Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'), (r) =>
+          Number(r.dataset.ref),
+        ).sort((a, b) => a - b),
+      ) === JSON.stringify(expected),
+    [...refs].sort((a, b) => a - b),
+  );
+}
+
+/** The row's buttons left to right, in the texts' own case (capitals come from the style sheet). */
+export const buttons = (tab: Tab, ref: number) =>
+  tab.evaluate(
+    (selector) => Array.from(document.querySelectorAll(selector), (button) => button.textContent),
+    `${row(ref)} .row-actions .button`,
+  );
+
+export async function waitForButtons(tab: Tab, ref: number, expected: string[], timeout = 30_000) {
+  await tab.waitFor(
+    ({ selector, expected }) =>
+      JSON.stringify(Array.from(document.querySelectorAll(selector), (b) => b.textContent)) ===
+      JSON.stringify(expected),
+    { selector: `${row(ref)} .row-actions .button`, expected },
+    { timeout },
+  );
+}
+
+/** Downloads an item without a password from content selection, until its row offers Delete. */
+export async function download(tab: Tab, ref: number) {
+  await tab.click(`${row(ref)} .row-download`);
+  await waitForButtons(tab, ref, ['Hide', 'Delete']);
+}
+
+/** The stored record of a ref. */
+export const stored = (tab: Tab, ref: number) =>
+  tab.evaluate(
+    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
+    String(ref),
+  ) as Promise<{ downloaded?: boolean; src_video?: string; src_preview?: string } | null>;
+
+/** Whether the local files hold a file under the address. */
+export const hasLocalFile = (tab: Tab, address: string) =>
+  tab.evaluate(
+    async (key) => (await (await caches.open('corvane-local-files')).match(key)) !== undefined,
+    address,
+  );
+
+/** From content selection to the viewer by the header's control, once the panel has slid out. */
+export async function toViewer(tab: Tab) {
+  await tab.click('#settings-toggle');
+  await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'out');
+}
+
+/** The refs of the viewer's tiles, in their order. */
+export const tileRefs = (tab: Tab) =>
+  tab.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#viewer-list .viewer-tile'), (tile) =>
+      Number(tile.dataset.ref),
+    ),
+  );
+
+/** Touches a tile's picture to reveal its overlay, then the overlay to open the item. */
+export async function openTile(tab: Tab, ref: number) {
+  await tab.click(`.viewer-tile[data-ref="${ref}"] .viewer-tile-picture`);
+  await tab.waitForShown(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`);
+  await tab.click(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`);
+}

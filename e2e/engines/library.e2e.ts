@@ -1,0 +1,96 @@
+// Content selection in both engines: a film downloaded into the local files, the password prompt,
+// and a restart of the browser that keeps the library and its files.
+import { describe, expect, it } from 'vitest';
+import { tempProfile } from '../support';
+import { useTabs } from '../tab';
+import { buttons, download, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
+
+const served = useTabs();
+
+/** The media paths the server was asked for since `from`, each once, in the order first asked. */
+function mediaAsked(from: number, folder: string): string[] {
+  const paths = served.server.content.requests.slice(from).map((request) => request.path);
+  return [...new Set(paths.filter((path) => path.startsWith(`/media/${folder}/`)))];
+}
+
+describe('content selection', () => {
+  it('downloads a film into the local files, which the row and the store then show', async () => {
+    const tab = await served.open();
+    await openPanel(tab, served.server.origin);
+    expect(await buttons(tab, 101)).toEqual(['Download']);
+    await tab.click(`${row(101)} .row-download`);
+    await waitForButtons(tab, 101, ['Hide', 'Delete']);
+    const record = await stored(tab, 101);
+    expect(record).toMatchObject({ downloaded: true, downloading: false });
+    expect(record?.src_video).toBe(
+      `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`,
+    );
+    expect(await hasLocalFile(tab, record!.src_video!)).toBe(true);
+    const size = await tab.evaluate(
+      async (address) => (await (await fetch(address)).arrayBuffer()).byteLength,
+      record!.src_video!,
+    );
+    const served_ = await fetch(
+      `${served.server.origin}/media/english/anti-reflective-coatings-explained.mp4`,
+    );
+    expect(size).toBe((await served_.arrayBuffer()).byteLength);
+  });
+
+  it('downloads an item with a password through the prompt, and keeps no password', async () => {
+    const tab = await served.open();
+    await openPanel(tab, served.server.origin);
+    const from = served.server.content.requests.length;
+    await tab.click(`${row(104)} .row-download`);
+    await tab.waitForShown('#password-popup');
+    expect(await tab.text('#password-popup .popup-heading')).toBe('This file requires a password');
+    expect(await tab.text('#password-popup .popup-item-title')).toBe('Fitting progressive lenses');
+    expect(await tab.shown('#password-popup .popup-message')).toBe(false);
+
+    await tab.fill('#password-popup input[type="password"]', 'lens2023');
+    await tab.click('#password-popup .popup-go');
+    await tab.waitFor(
+      () => document.querySelector('#password-popup .popup-message')?.textContent === 'Incorrect password',
+    );
+    expect(await tab.shown('#password-popup .popup-message')).toBe(true);
+    expect(mediaAsked(from, 'english')).toEqual([]);
+
+    await tab.fill('#password-popup input[type="password"]', 'lens2024');
+    await tab.pressEnter('#password-popup input[type="password"]');
+    await tab.waitForShown('#password-popup', false);
+    await waitForButtons(tab, 104, ['Hide', 'Delete']);
+    expect(mediaAsked(from, 'english')).toEqual(['/media/english/fitting-progressive-lenses.mp4']);
+    const storage = await tab.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(storage).not.toContain('lens2024');
+    expect(storage).not.toContain('lens2023');
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the library, the language and the downloaded files', async () => {
+    const profile = tempProfile();
+    try {
+      const first = await served.open({ profileDir: profile.dir });
+      await openPanel(first, served.server.origin);
+      await download(first, 103);
+      const kept = await stored(first, 103);
+      await first.close();
+
+      const again = await served.open({ profileDir: profile.dir });
+      await openPanel(again, served.server.origin, { language: false });
+      expect(await again.evaluate(() => localStorage.getItem('language'))).toBe('english');
+      await waitForButtons(again, 103, ['Hide', 'Delete']);
+      const record = await stored(again, 103);
+      expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });
+      expect(await hasLocalFile(again, record!.src_video!)).toBe(true);
+      // The thumbnails come from the local files.
+      await again.waitFor(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('#settings .row-thumb')).every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+      await again.close();
+    } finally {
+      profile.remove();
+    }
+  });
+});

@@ -1,0 +1,349 @@
+// One tab of the app in either engine, so that a browser test is written once and runs in both:
+// Chromium through playwright-core (./support), WebKit through its WebDriver (scripts/webkit.mjs).
+//
+// The engine of a run is E2E_ENGINE, which the e2e config sets per project; a test file under
+// e2e/engines/ runs once in each engine (in parallel, as separate files of the run).
+//
+// Every method waits for a state, never for a time: `waitFor` polls a condition in the page until a
+// deadline; `click` waits until the element is there, shown and still, scrolls it into view and
+// tries again when a rebuild replaced it under the driver (a stale element).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, Download as PlaywrightDownload } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
+import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
+import { type AppServer, PHONE, type ServedApp, type Session, useAppServer } from './support';
+
+export type EngineName = 'chromium' | 'webkit';
+
+/** The engines this run tests: E2E_ENGINES=chromium leaves WebKit out (where it cannot be installed). */
+export const ENGINES: readonly EngineName[] = (() => {
+  const all: EngineName[] = ['chromium', 'webkit'];
+  const asked = process.env.E2E_ENGINES?.split(',').map((name) => name.trim());
+  return asked ? all.filter((name) => asked.includes(name)) : all;
+})();
+
+/** The engine of this test file's run (set by the e2e config's projects). */
+export const ENGINE: EngineName = process.env.E2E_ENGINE === 'webkit' ? 'webkit' : 'chromium';
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+export interface TabOptions {
+  viewport?: { width: number; height: number };
+  /** Keep the profile in this folder: a tab opened again on it is the app after a restart. */
+  profileDir?: string;
+}
+
+export interface Download {
+  url: string;
+  /** Bytes received; null when the download failed. */
+  bytes: number | null;
+}
+
+export interface Tab {
+  readonly engine: EngineName;
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /**
+   * Runs a function in the page and returns its result (JSON-like values). The function is sent as
+   * its source: it must not use anything from the test's scope, only its argument.
+   */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  /** Polls a condition in the page until it holds, or fails after the deadline (15 s unless told). */
+  waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, options?: { timeout?: number }): Promise<void>;
+  /** Waits until the first element of the selector is shown (or, with `false`, is hidden or gone). */
+  waitForShown(selector: string, shown?: boolean, options?: { timeout?: number }): Promise<void>;
+  /** Touches the element: a tap in Chromium, a WebDriver click in WebKit. */
+  click(selector: string): Promise<void>;
+  /** Types into a text field, replacing what it holds. */
+  fill(selector: string, text: string): Promise<void>;
+  /** Presses Enter in the element. */
+  pressEnter(selector: string): Promise<void>;
+  /** The text of the first element of the selector; null when there is none. */
+  text(selector: string): Promise<string | null>;
+  attribute(selector: string, name: string): Promise<string | null>;
+  shown(selector: string): Promise<boolean>;
+  /** What the browser has downloaded so far (a document handed to the system), each once it has ended. */
+  downloads(): Promise<Download[]>;
+  /** Takes the network away from the browser (the service worker's requests too), or gives it back. */
+  setOffline(offline: boolean): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  /** Page errors and content-policy violations seen so far, in every page of the tab's browser. */
+  faults(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Whether the first element of the selector is shown as asked: shown means it has a box and is not
+ * hidden by visibility (as playwright judges it); an element that is not there is not shown.
+ */
+function shownAs({ selector, shown }: { selector: string; shown: boolean }): boolean {
+  const element = document.querySelector(selector);
+  const visible =
+    element !== null &&
+    element.getClientRects().length > 0 &&
+    getComputedStyle(element).visibility !== 'hidden';
+  return visible === shown;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Evaluate = Tab['evaluate'];
+type WaitFor = Tab['waitFor'];
+
+/** The methods both engines build the same way from their own evaluate and waitFor. */
+function readers(evaluate: Evaluate, waitFor: WaitFor) {
+  return {
+    waitForShown: (selector: string, shown = true, options?: { timeout?: number }) =>
+      waitFor(shownAs, { selector, shown }, options),
+    text: (selector: string) =>
+      evaluate((selector: string) => document.querySelector(selector)?.textContent ?? null, selector),
+    attribute: (selector: string, name: string) =>
+      evaluate(
+        ({ selector, name }: { selector: string; name: string }) =>
+          document.querySelector(selector)?.getAttribute(name) ?? null,
+        { selector, name },
+      ),
+    shown: (selector: string) => evaluate(shownAs, { selector, shown: true }),
+  };
+}
+
+/** A tab of Chromium: the session of ./support, whose faults it records. */
+function chromiumTab(session: Session): Tab {
+  const { page, context } = session;
+  const downloads: PlaywrightDownload[] = [];
+  const watch = (opened: Page) => opened.on('download', (download) => downloads.push(download));
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as never;
+  const waitFor: WaitFor = async (fn, arg, options) => {
+    await page.waitForFunction(fn as never, arg, { timeout: options?.timeout ?? DEFAULT_TIMEOUT_MS });
+  };
+  return {
+    engine: 'chromium',
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    evaluate,
+    waitFor,
+    ...readers(evaluate, waitFor),
+    async click(selector) {
+      await page.locator(selector).first().tap({ timeout: DEFAULT_TIMEOUT_MS });
+    },
+    async fill(selector, text) {
+      await page.locator(selector).first().fill(text, { timeout: DEFAULT_TIMEOUT_MS });
+    },
+    async pressEnter(selector) {
+      await page.locator(selector).first().press('Enter', { timeout: DEFAULT_TIMEOUT_MS });
+    },
+    downloads: () =>
+      Promise.all(
+        downloads.map(async (download) => {
+          const file = await download.path().catch(() => null);
+          return { url: download.url(), bytes: file ? fs.statSync(file).size : null };
+        }),
+      ),
+    async setOffline(offline) {
+      await context.setOffline(offline);
+    },
+    async screenshot(file) {
+      await page.screenshot({ path: file });
+    },
+    async faults() {
+      return [...session.violations.list];
+    },
+    close: () => session.close(),
+  };
+}
+
+/** The W3C name of an element reference in commands and answers. */
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+
+/** Driver errors that mean "not yet": the element is not there, not shown, moving or was replaced. */
+const NOT_YET = new Set([
+  'no such element',
+  'stale element reference',
+  'element not interactable',
+  'element click intercepted',
+]);
+
+/** Scrolls an element into the middle of its scroll boxes and tells whether it held still over two frames. */
+function scrollIntoViewAndSettle(element: Element): Promise<boolean> {
+  element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const box = () => JSON.stringify(element.getBoundingClientRect());
+  const before = box();
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(box() === before))),
+  );
+}
+
+/** A tab of WebKit: a WebDriver session of the project's WebKit shell, faults read from its file. */
+async function webkitTab(options: TabOptions): Promise<Tab> {
+  const viewport = options.viewport ?? PHONE;
+  const faultsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-webkit-'));
+  const faultsFile = path.join(faultsDir, 'faults.txt');
+  const downloadsDir = path.join(faultsDir, 'downloads');
+  fs.mkdirSync(downloadsDir);
+  let session: WebKitSession;
+  try {
+    session = await startWebKit({
+      ...viewport,
+      faultsFile,
+      downloadsDir,
+      ...(options.profileDir ? { profileDir: options.profileDir } : {}),
+    });
+  } catch (error) {
+    fs.rmSync(faultsDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { command } = session;
+  const evaluate: Evaluate = async (fn, arg) =>
+    (await command('POST', '/execute/sync', {
+      script: `return (${fn.toString()}).apply(null, arguments)`,
+      args: arg === undefined ? [] : [arg],
+    })) ?? undefined;
+  const waitFor: WaitFor = async (fn, arg, options) => {
+    const timeout = options?.timeout ?? DEFAULT_TIMEOUT_MS;
+    const deadline = Date.now() + timeout;
+    let last: unknown;
+    for (;;) {
+      try {
+        if (await evaluate(fn, arg)) return;
+        last = undefined;
+      } catch (error) {
+        // A page that is navigating answers with an error; the condition is asked again.
+        last = error;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(
+          `waited ${timeout} ms for ${fn.toString().slice(0, 300)}${arg === undefined ? '' : ` (${JSON.stringify(arg)})`}${last ? `: ${String(last)}` : ''}`,
+        );
+      }
+      await sleep(50);
+    }
+  };
+  /** Finds the element and runs an action on it, again while the driver says "not yet". */
+  const withElement = async (selector: string, action: (id: string) => Promise<unknown>) => {
+    const deadline = Date.now() + DEFAULT_TIMEOUT_MS;
+    for (;;) {
+      try {
+        await waitFor(shownAs, { selector, shown: true }, { timeout: Math.max(0, deadline - Date.now()) });
+        const found = await command('POST', '/element', { using: 'css selector', value: selector });
+        const id = String(found[ELEMENT]);
+        const settled = await command('POST', '/execute/sync', {
+          script: `return (${scrollIntoViewAndSettle.toString()})(arguments[0])`,
+          args: [{ [ELEMENT]: id }],
+        });
+        if (settled) {
+          await action(id);
+          return;
+        }
+      } catch (error) {
+        if (!(error instanceof WebDriverError && NOT_YET.has(error.code)) || Date.now() > deadline)
+          throw error;
+      }
+      if (Date.now() > deadline) throw new Error(`${selector} did not hold still to be touched`);
+      await sleep(50);
+    }
+  };
+  return {
+    engine: 'webkit',
+    async goto(url) {
+      await command('POST', '/url', { url });
+    },
+    async reload() {
+      await command('POST', '/refresh', {});
+    },
+    evaluate,
+    waitFor,
+    ...readers(evaluate, waitFor),
+    click: (selector) => withElement(selector, (id) => command('POST', `/element/${id}/click`, {})),
+    fill: (selector, text) =>
+      withElement(selector, async (id) => {
+        await command('POST', `/element/${id}/clear`, {});
+        await command('POST', `/element/${id}/value`, { text });
+      }),
+    // U+E007 is the driver's Enter key.
+    pressEnter: (selector) =>
+      withElement(selector, (id) => command('POST', `/element/${id}/value`, { text: '\uE007' })),
+    async downloads() {
+      const log = path.join(downloadsDir, 'downloads.jsonl');
+      if (!fs.existsSync(log)) return [];
+      return fs
+        .readFileSync(log, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const entry = JSON.parse(line) as { url: string; file: string | null; failed: boolean };
+          return { url: entry.url, bytes: entry.failed || !entry.file ? null : fs.statSync(entry.file).size };
+        });
+    },
+    async setOffline(offline) {
+      await evaluate(
+        (offline: boolean) =>
+          (
+            window as unknown as {
+              webkit: {
+                messageHandlers: { corvaneShell: { postMessage(message: unknown): Promise<unknown> } };
+              };
+            }
+          ).webkit.messageHandlers.corvaneShell.postMessage({ offline }),
+        offline,
+      );
+    },
+    async screenshot(file) {
+      const png = (await command('GET', '/screenshot')) as string;
+      fs.writeFileSync(file, Buffer.from(png, 'base64'));
+    },
+    async faults() {
+      return fs.existsSync(faultsFile) ? fs.readFileSync(faultsFile, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    async close() {
+      await session.close();
+      fs.rmSync(faultsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a tab of this run's engine. */
+async function openTab(served: ServedApp, options: TabOptions): Promise<Tab> {
+  if (ENGINE === 'webkit') return webkitTab(options);
+  return chromiumTab(await served.open(options));
+}
+
+export interface ServedTabs {
+  /** The file's content server (started before its first test). */
+  readonly server: AppServer;
+  /** Opens a tab that is closed, and checked for page errors and policy violations, when the test ends. */
+  open(options?: TabOptions): Promise<Tab>;
+}
+
+/**
+ * What every test file written for both engines shares: the content server of ./support, and
+ * after each test every tab closed, none of which may have seen a page error or a violation.
+ */
+export function useTabs(): ServedTabs {
+  const served = useAppServer();
+  // Chromium's sessions are closed and checked by useAppServer; WebKit's here.
+  const webkitTabs: Tab[] = [];
+  afterEach(async () => {
+    const ended = webkitTabs.splice(0);
+    const faults = (await Promise.all(ended.map((tab) => tab.faults()))).flat();
+    await Promise.all(ended.map((tab) => tab.close()));
+    expect(faults).toEqual([]);
+  });
+  return {
+    get server() {
+      return served.server;
+    },
+    async open(options = {}) {
+      const tab = await openTab(served, options);
+      if (tab.engine === 'webkit') webkitTabs.push(tab);
+      return tab;
+    },
+  };
+}
