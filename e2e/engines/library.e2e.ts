@@ -1,11 +1,14 @@
 // Content selection in both engines: a film downloaded into the local files, the password prompt,
 // and a restart of the browser that keeps the library and its files.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempProfile } from '../support';
 import { useTabs } from '../tab';
-import { buttons, download, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
+import { buttons, download, ENGLISH_ROWS, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
 
 const served = useTabs();
+const CONTENT = path.join(import.meta.dirname, '../../server/content');
 
 /** The media paths the server was asked for since `from`, each once, in the order first asked. */
 function mediaAsked(from: number, folder: string): string[] {
@@ -82,12 +85,20 @@ describe('a restart', () => {
       const record = await stored(again, 103);
       expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });
       expect(await hasLocalFile(again, record!.src_video!)).toBe(true);
-      // The thumbnails come from the local files.
-      await again.waitFor(() =>
-        Array.from(document.querySelectorAll<HTMLImageElement>('#settings .row-thumb')).every(
-          (img) => img.complete && img.naturalWidth > 0,
-        ),
-      );
+      // The thumbnails come from the local files (each loads once scrolled near: they are lazy).
+      for (const ref of ENGLISH_ROWS) {
+        await again.evaluate((selector) => document.querySelector(selector)?.scrollIntoView(), row(ref));
+        await again.waitFor(
+          (selector) => {
+            const thumbnail = document.querySelector<HTMLImageElement>(selector);
+            return thumbnail?.complete === true && thumbnail.naturalWidth > 0;
+          },
+          `${row(ref)} .row-thumb`,
+        );
+        expect(await again.attribute(`${row(ref)} .row-thumb`, 'src')).toMatch(
+          new RegExp(`^${served.server.origin}/local/previews/${ref}-`),
+        );
+      }
       await again.close();
     } finally {
       profile.remove();
