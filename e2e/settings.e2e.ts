@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { textsAre } from './in-page';
 import {
   goToSettings,
   openApp,
@@ -34,9 +35,7 @@ const buttons = (page: Page, ref: number) =>
 
 async function waitForButtons(page: Page, ref: number, expected: string[], timeout = 15_000) {
   await page.waitForFunction(
-    ({ selector, expected }) =>
-      JSON.stringify(Array.from(document.querySelectorAll(selector), (b) => b.textContent)) ===
-      JSON.stringify(expected),
+    textsAre,
     { selector: `${row(ref)} .row-actions .button`, expected },
     { timeout },
   );

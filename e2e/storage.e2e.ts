@@ -3,6 +3,7 @@
 // line's figures; a small quota; the install offer; Chromium's own installability check.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { rowsListed } from './in-page';
 import {
   grantPersistentStorage,
   openApp,
@@ -38,16 +39,7 @@ async function reachPanel(page: Page, refs: readonly number[] = ENGLISH) {
   await waitForWorker(page);
   await page.locator('#welcome-button').tap();
   await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
-  await page.waitForFunction(
-    (expected) =>
-      JSON.stringify(
-        Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'), (r) =>
-          Number(r.dataset.ref),
-        ).sort((a, b) => a - b),
-      ) === JSON.stringify(expected),
-    refs,
-    { timeout: 15_000 },
-  );
+  await page.waitForFunction(rowsListed, refs, { timeout: 15_000 });
 }
 
 /** Starts the app in English and opens content selection. */

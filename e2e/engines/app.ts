@@ -1,4 +1,5 @@
 // The app's roads as a user takes them, for the tests written for both engines.
+import { rowsListed, textsAre } from '../in-page';
 import type { Tab } from '../tab';
 
 /** Rows of the demo catalogue that content selection lists in English. */
@@ -57,15 +58,7 @@ export async function waitForPreviews(tab: Tab) {
  * has arrived; downloaded items come first).
  */
 export async function waitForRows(tab: Tab, refs: readonly number[]) {
-  await tab.waitFor(
-    (expected) =>
-      JSON.stringify(
-        Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'), (r) =>
-          Number(r.dataset.ref),
-        ).sort((a, b) => a - b),
-      ) === JSON.stringify(expected),
-    [...refs].sort((a, b) => a - b),
-  );
+  await tab.waitFor(rowsListed, refs);
 }
 
 /** The row's buttons left to right, in the texts' own case (capitals come from the style sheet). */
@@ -76,13 +69,7 @@ export const buttons = (tab: Tab, ref: number) =>
   );
 
 export async function waitForButtons(tab: Tab, ref: number, expected: string[], timeout = 30_000) {
-  await tab.waitFor(
-    ({ selector, expected }) =>
-      JSON.stringify(Array.from(document.querySelectorAll(selector), (b) => b.textContent)) ===
-      JSON.stringify(expected),
-    { selector: `${row(ref)} .row-actions .button`, expected },
-    { timeout },
-  );
+  await tab.waitFor(textsAre, { selector: `${row(ref)} .row-actions .button`, expected }, { timeout });
 }
 
 /** Downloads an item without a password from content selection, until its row offers Delete. */

@@ -33,10 +33,9 @@ describe('content selection', () => {
       async (address) => (await (await fetch(address)).arrayBuffer()).byteLength,
       record!.src_video!,
     );
-    const served_ = await fetch(
-      `${served.server.origin}/media/english/anti-reflective-coatings-explained.mp4`,
+    expect(size).toBe(
+      fs.statSync(path.join(CONTENT, 'media/english/anti-reflective-coatings-explained.mp4')).size,
     );
-    expect(size).toBe((await served_.arrayBuffer()).byteLength);
   });
 
   it('downloads an item with a password through the prompt, and keeps no password', async () => {
