@@ -111,12 +111,16 @@ describe('a WebKit session', () => {
     const session = await startWebKit({ width: 390, height: 844, faultsFile });
     try {
       await session.command('POST', '/url', { url: `${origin}/` });
+      // The violation is reported as an event that may come after the error: in either order.
+      const faults = () =>
+        fs.existsSync(faultsFile)
+          ? fs.readFileSync(faultsFile, 'utf8').split('\n').filter(Boolean).sort()
+          : [];
       await expect
-        .poll(() => (fs.existsSync(faultsFile) ? fs.readFileSync(faultsFile, 'utf8').split('\n') : []))
+        .poll(faults)
         .toEqual([
           expect.stringMatching(/^Content Security Policy violation: script-src(-elem)? inline /),
           expect.stringMatching(/^page error: .*thrown while loading/),
-          '',
         ]);
     } finally {
       await session.close();
