@@ -84,22 +84,39 @@ export class WebDriverError extends Error {
   }
 }
 
-/** @type {Set<import('node:child_process').ChildProcess>} */
-const running = new Set();
+/** Process groups started here that may still have members (each child heads its own group). */
+const groups = new Set();
 let exitHookInstalled = false;
 
-/** Ends a process and everything it started (each is spawned as the head of its own group). */
-function killGroup(/** @type {import('node:child_process').ChildProcess} */ child, signal = 'SIGTERM') {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+/** Sends a signal to every process of a group. */
+function signalGroup(/** @type {number} */ group, /** @type {NodeJS.Signals} */ signal) {
   try {
-    process.kill(-child.pid, /** @type {NodeJS.Signals} */ (signal));
+    process.kill(-group, signal);
   } catch {
-    // already gone
+    // no process of the group is left
   }
 }
 
+/** Whether a process of the group is still running (zombies waiting to be reaped do not count). */
+function groupRunning(/** @type {number} */ group) {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat = '';
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's name in parentheses: state, parent, group, ...
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z') return true;
+  }
+  return false;
+}
+
 /**
- * Starts a process in its own group and remembers it, so that nothing outlives this process.
+ * Starts a process as the head of a group of its own and remembers the group, so that nothing it
+ * starts outlives this process.
  * @param {string} command
  * @param {string[]} args
  * @param {import('node:child_process').SpawnOptions} options
@@ -108,24 +125,33 @@ function startProcess(command, args, options) {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.on('exit', () => {
-      for (const child of running) killGroup(child, 'SIGKILL');
+      for (const group of groups) signalGroup(group, 'SIGKILL');
     });
   }
   const child = spawn(command, args, { ...options, detached: true });
-  running.add(child);
-  child.on('exit', () => running.delete(child));
-  child.on('error', () => running.delete(child));
+  if (child.pid !== undefined) groups.add(child.pid);
   return child;
 }
 
-/** Waits for a process to exit, ending its group after `graceMs`. */
-async function stopProcess(/** @type {import('node:child_process').ChildProcess} */ child, graceMs = 2000) {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  killGroup(child, 'SIGTERM');
-  const timer = setTimeout(() => killGroup(child, 'SIGKILL'), graceMs);
-  await exited;
-  clearTimeout(timer);
+/**
+ * Ends a process and every process of its group (the browser's web, network and GPU processes
+ * are in the driver's), and waits until none is left: SIGTERM first, SIGKILL after `graceMs`.
+ */
+async function stopProcess(/** @type {import('node:child_process').ChildProcess} */ child, graceMs = 3000) {
+  const group = child.pid;
+  if (group === undefined) return;
+  signalGroup(group, 'SIGTERM');
+  const killAt = Date.now() + graceMs;
+  let killed = false;
+  // A process stuck in the kernel may not die at once even from SIGKILL: give up on it at last.
+  while (groupRunning(group) && Date.now() < killAt + 10_000) {
+    if (!killed && Date.now() > killAt) {
+      signalGroup(group, 'SIGKILL');
+      killed = true;
+    }
+    await sleep(20);
+  }
+  groups.delete(group);
 }
 
 /**

@@ -21,6 +21,12 @@ async function openApp(tab: Tab) {
   await tab.waitFor(startedUp);
 }
 
+/** Whether every picture shown on the language setup screen has loaded (flags load as their region opens). */
+const shownPicturesLoaded = () =>
+  Array.from(document.querySelectorAll<HTMLImageElement>('#language-setup img'))
+    .filter((image) => image.getClientRects().length > 0)
+    .every((image) => image.complete && image.naturalWidth > 0);
+
 const regionsShown = () =>
   Array.from(document.querySelectorAll<HTMLElement>('#language-setup .language-region'))
     .filter((button) => !button.hidden)
@@ -42,15 +48,13 @@ describe('the first start', () => {
         () => document.querySelectorAll('#language-setup .language-region:not([hidden])').length === 3,
       );
       expect(await tab.evaluate(regionsShown)).toEqual(['Europe', 'GCC', 'Western Asia']);
-      // Every picture on the screen loaded (same-origin, under the page's policy).
-      await tab.waitFor(() =>
-        Array.from(document.querySelectorAll<HTMLImageElement>('#language-setup img:not([hidden])')).every(
-          (image) => image.complete && image.naturalWidth > 0,
-        ),
-      );
+      // Every picture shown on the screen loaded (same-origin, under the page's policy).
+      await tab.waitFor(shownPicturesLoaded);
 
       await tab.click(`#language-setup .language-region[data-region="${region}"]`);
       await tab.waitForShown(`#language-setup .language-flags[data-region="${region}"]`);
+      // The region's flags load as it opens.
+      await tab.waitFor(shownPicturesLoaded);
       await tab.click(`#language-setup .language-entry[data-language="${language}"]`);
       await tab.waitForShown('#language-setup', false);
       await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
