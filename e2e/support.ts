@@ -149,7 +149,7 @@ export async function openApp(page: Page, origin: string): Promise<void> {
  * so that `settled` can tell when the app has stopped changing the screen. It only counts: every
  * call goes on to the browser's own function unchanged.
  */
-function watchPendingWork() {
+export function watchPendingWork() {
   // A document may get the page's init scripts more than once (a popup's first blank page).
   if ('__pendingWork' in window) return;
   const pending = { timers: new Map<number, number>(), calls: 0 };
@@ -218,23 +218,22 @@ export interface SettledOptions {
  */
 export async function settled(page: Page, options: SettledOptions = {}): Promise<void> {
   const { horizonMs = 1000, network = true, timeout = 30_000 } = options;
-  await page.waitForFunction(
-    ({ horizonMs, network }) => {
-      const work = (window as unknown as { __pendingWork: { timers: Map<number, number>; calls: number } })
-        .__pendingWork;
-      const soon = performance.now() + horizonMs;
-      for (const due of work.timers.values()) if (due <= soon) return false;
-      if (network && work.calls > 0) return false;
-      return document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-        );
-    },
-    { horizonMs, network },
-    { timeout },
-  );
+  await page.waitForFunction(isSettled, { horizonMs, network }, { timeout });
+}
+
+/** In the page: whether it has settled, as `settled` waits for (needs `watchPendingWork` installed). */
+export function isSettled({ horizonMs, network }: { horizonMs: number; network: boolean }): boolean {
+  const work = (window as unknown as { __pendingWork: { timers: Map<number, number>; calls: number } })
+    .__pendingWork;
+  const soon = performance.now() + horizonMs;
+  for (const due of work.timers.values()) if (due <= soon) return false;
+  if (network && work.calls > 0) return false;
+  return document
+    .getAnimations()
+    .every(
+      (animation) =>
+        animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+    );
 }
 
 /** Waits until every picture the selector names has loaded (none broken, none still coming). */

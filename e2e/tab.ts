@@ -13,7 +13,16 @@ import path from 'node:path';
 import type { Page, Download as PlaywrightDownload } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
-import { type AppServer, PHONE, type ServedApp, type Session, useAppServer } from './support';
+import {
+  type AppServer,
+  isSettled,
+  PHONE,
+  type ServedApp,
+  type Session,
+  type SettledOptions,
+  useAppServer,
+  watchPendingWork,
+} from './support';
 
 export type EngineName = 'chromium' | 'webkit';
 
@@ -52,6 +61,11 @@ export interface Tab {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
   /** Polls a condition in the page until it holds, or fails after the deadline (15 s unless told). */
   waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, options?: { timeout?: number }): Promise<void>;
+  /**
+   * Waits until the page has settled: no timer due within the horizon, no animation running and,
+   * unless `network` is false, no request or Cache Storage call under way (see ./support).
+   */
+  settled(options?: SettledOptions): Promise<void>;
   /** Waits until the first element of the selector is shown (or, with `false`, is hidden or gone). */
   waitForShown(selector: string, shown?: boolean, options?: { timeout?: number }): Promise<void>;
   /** Touches the element: a tap in Chromium, a WebDriver click in WebKit. */
@@ -106,6 +120,8 @@ function readers(evaluate: Evaluate, waitFor: WaitFor) {
         { selector, name },
       ),
     shown: (selector: string) => evaluate(shownAs, { selector, shown: true }),
+    settled: ({ horizonMs = 1000, network = true, timeout = 30_000 }: SettledOptions = {}) =>
+      waitFor(isSettled, { horizonMs, network }, { timeout }),
   };
 }
 
@@ -188,12 +204,15 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
   const faultsFile = path.join(faultsDir, 'faults.txt');
   const downloadsDir = path.join(faultsDir, 'downloads');
   fs.mkdirSync(downloadsDir);
+  const initScriptFile = path.join(faultsDir, 'init.js');
+  fs.writeFileSync(initScriptFile, `(${watchPendingWork.toString()})();`);
   let session: WebKitSession;
   try {
     session = await startWebKit({
       ...viewport,
       faultsFile,
       downloadsDir,
+      initScriptFile,
       ...(options.profileDir ? { profileDir: options.profileDir } : {}),
     });
   } catch (error) {

@@ -10,6 +10,9 @@ adds to a plain browser window, each for a test's need:
                 profile is ephemeral, like MiniBrowser's automation sessions.
 --downloads DIR saves what the browser downloads (a document handed to the system) in DIR and
                 appends {"url", "file", "failed"} for each, one a line, to DIR/downloads.jsonl.
+--init-script FILE
+                runs the script of FILE in every page and frame before the page's own (as a test's
+                watcher of the page's pending work).
 --faults FILE   appends, one a line, every uncaught page error, unhandled rejection and
                 content-policy violation of every page and frame. WebKit under automation prints
                 no console and the driver has no events; this shell installs the listeners before
@@ -72,6 +75,10 @@ def option(name):
 DATA = option('--data-dir')
 FAULTS = option('--faults')
 DOWNLOADS = option('--downloads')
+INIT_SCRIPT = option('--init-script')
+if INIT_SCRIPT:
+    with open(INIT_SCRIPT, encoding='utf-8') as file:
+        INIT_SCRIPT = file.read()
 if DATA:
     DATA = os.path.abspath(DATA)
 
@@ -160,6 +167,16 @@ def user_content():
             None,
         )
     )
+    if INIT_SCRIPT:
+        content.add_script(
+            WebKit2.UserScript(
+                INIT_SCRIPT,
+                WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+                WebKit2.UserScriptInjectionTime.START,
+                None,
+                None,
+            )
+        )
     content.connect('script-message-received::corvaneFaults', record_fault)
     content.register_script_message_handler('corvaneFaults')
     content.connect('script-message-with-reply-received::corvaneShell', shell_command)

@@ -267,6 +267,7 @@ async function startDriver(display) {
  * @property {string} [profileDir] keep the profile in this folder (a session started again on it is a restart)
  * @property {string} [faultsFile] the shell appends every page error and policy violation to this file
  * @property {string} [downloadsDir] the shell saves downloads here and lists them in downloads.jsonl
+ * @property {string} [initScriptFile] the shell runs this script in every page before the page's own
  * @property {'shell' | 'minibrowser'} [browser] the shell (the default) or MiniBrowser (neither option above)
  */
 
@@ -298,7 +299,10 @@ export async function startWebKit(options) {
   try {
     driver = await startDriver(screen.display);
     const miniBrowser = options.browser === 'minibrowser';
-    if (miniBrowser && (options.profileDir || options.faultsFile || options.downloadsDir)) {
+    if (
+      miniBrowser &&
+      (options.profileDir || options.faultsFile || options.downloadsDir || options.initScriptFile)
+    ) {
       throw new Error('MiniBrowser keeps no profile and reports no faults: use the shell');
     }
     const shellArgs = [
@@ -306,6 +310,7 @@ export async function startWebKit(options) {
       ...(options.profileDir ? ['--data-dir', options.profileDir] : []),
       ...(options.faultsFile ? ['--faults', options.faultsFile] : []),
       ...(options.downloadsDir ? ['--downloads', options.downloadsDir] : []),
+      ...(options.initScriptFile ? ['--init-script', options.initScriptFile] : []),
     ];
     const created = await send(`${driver.url}/session`, 'POST', {
       capabilities: {

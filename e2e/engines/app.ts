@@ -32,6 +32,9 @@ export async function openPanel(tab: Tab, origin: string, options: { language?: 
   }
   await openApp(tab, origin);
   await tab.waitFor(controlled);
+  await tab.waitForShown('#welcome-button');
+  // Start-up hides the header title once more 200 ms after it began.
+  await tab.settled({ network: false });
   await tab.click('#welcome-button');
   await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
   await waitForRows(tab, ENGLISH_ROWS);
@@ -108,6 +111,8 @@ export const tileRefs = (tab: Tab) =>
 
 /** Touches a tile's picture to reveal its overlay, then the overlay to open the item. */
 export async function openTile(tab: Tab, ref: number) {
+  // A rebuild of the tiles under the touch would lose it.
+  await tab.settled();
   await tab.click(`.viewer-tile[data-ref="${ref}"] .viewer-tile-picture`);
   await tab.waitForShown(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`);
   await tab.click(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`);
