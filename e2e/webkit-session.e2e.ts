@@ -19,19 +19,14 @@ const alive = (pid: number) => {
   }
 };
 
-/** Processes of an X display: Xvfb and every client started on it. */
+/** Processes started for an X display: the driver and the browser with every process it started. */
 const onDisplay = (display: string) =>
   fs
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-        const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return (
-          environ.includes(`DISPLAY=${display}`) ||
-          (cmdline[0]?.endsWith('Xvfb') && cmdline.includes(display.slice(1)))
-        );
+        return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DISPLAY=${display}`);
       } catch {
         return false;
       }
@@ -47,7 +42,9 @@ describe('a WebKit session', () => {
     [1366, 1024],
   ])('has a screen and a viewport of %i × %i and leaves nothing running', async (width, height) => {
     const session = await startWebKit({ width, height });
-    const display = session.display;
+    // While the session holds its display, whatever runs on it is the session's (once it is closed
+    // the display's number may go to another program's screen).
+    let started: number[] = [];
     try {
       await session.command('POST', '/url', { url: `${served.server.origin}/` });
       const sizes = await session.command(
@@ -56,11 +53,13 @@ describe('a WebKit session', () => {
         script('return [innerWidth, innerHeight, screen.width, screen.height]'),
       );
       expect(sizes).toEqual([width, height, width, height]);
-      expect(onDisplay(display).length).toBeGreaterThan(1);
+      started = onDisplay(session.display);
+      // The driver, the browser, and its web and network processes.
+      expect(started.length).toBeGreaterThan(3);
     } finally {
       await session.close();
     }
-    expect(onDisplay(display)).toEqual([]);
+    expect(started.filter(alive)).toEqual([]);
   });
 
   it('keeps localStorage across a restart on the same profile folder', async () => {
