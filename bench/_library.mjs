@@ -8,8 +8,9 @@
  * @param {{ records: number, language: string, origin: string, downloadedEvery?: number, picture?: string }} options
  *   origin: the app's, whose local files the records point at; downloadedEvery: every how
  *   manieth record is downloaded; picture: an address every preview points at instead of its own
- * @returns {{ videoList: string, categoryList: string, previews: string[], tiles: number }}
- *   previews: the local file addresses of the preview pictures the records point at;
+ * @returns {{ videoList: string, categoryList: string, previews: string[], files: string[], tiles: number }}
+ *   previews: the local file addresses of the preview pictures the records point at; files:
+ *   those of the downloaded items' files;
  *   tiles: how many of the records the viewer shows
  */
 export function storedLibrary({ records, language, origin, downloadedEvery = 3, picture }) {
@@ -20,6 +21,8 @@ export function storedLibrary({ records, language, origin, downloadedEvery = 3, 
   const videos = {};
   /** @type {string[]} */
   const previews = [];
+  /** @type {string[]} */
+  const files = [];
   let tiles = 0;
   let order = 0;
   for (let ref = 1; ref <= records; ref++) {
@@ -39,7 +42,11 @@ export function storedLibrary({ records, language, origin, downloadedEvery = 3, 
     const downloaded = ref % downloadedEvery === 0;
     const preview = picture ?? `${local}/previews/${ref}.jpg`;
     previews.push(preview);
-    if (downloaded) tiles++;
+    const video = `${local}/videos_${language}/${file}`;
+    if (downloaded) {
+      tiles++;
+      files.push(video);
+    }
     videos[ref] = {
       title: item.title,
       cat: language,
@@ -52,13 +59,14 @@ export function storedLibrary({ records, language, origin, downloadedEvery = 3, 
       src_remote: item.src_remote,
       preview_remote: item.preview,
       src_preview: preview,
-      ...(downloaded ? { downloaded: true, src_video: `${local}/videos_${language}/${file}` } : {}),
+      ...(downloaded ? { downloaded: true, src_video: video } : {}),
     };
   }
   return {
     videoList: JSON.stringify(videos),
     categoryList: JSON.stringify({ [language]: { title: 'English', videos: items } }),
     previews,
+    files,
     tiles,
   };
 }

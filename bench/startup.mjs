@@ -48,15 +48,18 @@ try {
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const library = storedLibrary({ records: RECORDS, language: LANGUAGE, origin });
-  // The preview pictures in the local files, as the app downloads them: one demo picture under
-  // every record's address.
+  // The local files, as the app downloads them: a demo picture under every preview's address,
+  // and a small file under every downloaded item's (start-up checks that they are there).
   await page.evaluate(
-    async ({ previews, videoList, categoryList, language }) => {
+    async ({ previews, files, videoList, categoryList, language }) => {
       const picture = await (
         await fetch('/media/previews/101-anti-reflective-coatings-explained.jpg')
       ).blob();
       const cache = await caches.open('corvane-local-files');
-      await Promise.all(previews.map((address) => cache.put(address, new Response(picture))));
+      await Promise.all([
+        ...previews.map((address) => cache.put(address, new Response(picture))),
+        ...files.map((address) => cache.put(address, new Response(new Blob(['film'])))),
+      ]);
       localStorage.setItem('language', language);
       localStorage.setItem('video_list', videoList);
       localStorage.setItem('category_list', categoryList);

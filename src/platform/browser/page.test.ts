@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../elements';
-import { createPage } from './page';
+import { createPage, imagePictureLoader, PICTURE_LOADS_PER_TASK } from './page';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,5 +163,40 @@ describe('fades and slides', () => {
     expect(result).toBeUndefined();
     await Promise.resolve();
     expect(result).toBe(false);
+  });
+});
+
+describe('the background picture loads', () => {
+  /** A document whose pictures record their source and are told by the test how they end. */
+  function pictures() {
+    const made: { src: string; onload: (() => void) | null; onerror: (() => void) | null }[] = [];
+    const doc = {
+      createElement: () => {
+        const image = { src: '', decoding: '', onload: null, onerror: null };
+        made.push(image);
+        return image;
+      },
+    } as unknown as Document;
+    return { load: imagePictureLoader(doc), made };
+  }
+
+  it('start a few at a time, each batch in a task after the caller, and report how each ended', async () => {
+    const { load, made } = pictures();
+    const results: boolean[] = [];
+    const count = PICTURE_LOADS_PER_TASK * 2 + 1;
+    for (let i = 0; i < count; i++) void load(`/local/previews/${i}.jpg`).then((ok) => results.push(ok));
+    expect(made).toHaveLength(0);
+    const started: number[] = [];
+    for (let task = 0; task < 4; task++) {
+      await vi.advanceTimersToNextTimerAsync();
+      started.push(made.length);
+    }
+    expect(started).toEqual([PICTURE_LOADS_PER_TASK, PICTURE_LOADS_PER_TASK * 2, count, count]);
+    expect(made.map((image) => image.src)).toEqual(
+      Array.from({ length: count }, (_, i) => `/local/previews/${i}.jpg`),
+    );
+    for (const [i, image] of made.entries()) (i % 2 === 0 ? image.onload : image.onerror)?.();
+    await Promise.resolve();
+    expect(results).toEqual(Array.from({ length: count }, (_, i) => i % 2 === 0));
   });
 });

@@ -6,15 +6,39 @@ export const PLATFORM_DEFAULT_SPEED = 400;
 
 export type PictureLoader = (address: string) => Promise<boolean>;
 
-/** Loads a picture with an off-page Image, never shown. */
+/** How many background picture loads start in one task. */
+export const PICTURE_LOADS_PER_TASK = 8;
+
+/**
+ * Loads pictures with off-page Images, never shown. The loads start a few at a time, each batch
+ * in a task of its own, never in the caller's: giving an Image its source costs the page about
+ * 0.7 ms in Chromium (the request through the service worker is set up there and then), and
+ * the viewer's build starts one load per tile, so at start-up a library of 100 tiles kept the
+ * welcome screen from its first frame for 70 ms (bench/startup.mjs).
+ */
 export function imagePictureLoader(doc: Document): PictureLoader {
-  return (address) =>
-    new Promise((resolve) => {
+  const waiting: { address: string; resolve: (loaded: boolean) => void }[] = [];
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || waiting.length === 0) return;
+    scheduled = true;
+    globalThis.setTimeout(startSome, 0);
+  };
+  function startSome() {
+    scheduled = false;
+    for (const { address, resolve } of waiting.splice(0, PICTURE_LOADS_PER_TASK)) {
       const image = doc.createElement('img');
       image.decoding = 'async';
       image.onload = () => resolve(true);
       image.onerror = () => resolve(false);
       image.src = address;
+    }
+    schedule();
+  }
+  return (address) =>
+    new Promise((resolve) => {
+      waiting.push({ address, resolve });
+      schedule();
     });
 }
 
