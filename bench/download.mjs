@@ -11,7 +11,7 @@
 //   node bench/download.mjs          (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3)
 // BENCH_DOWNLOAD_PART_MIB and BENCH_DOWNLOAD_PARALLEL try other part sizes and part counts
 // than the transfer's own.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
+import { ensureDebianTool } from './_debian.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
@@ -35,32 +36,6 @@ const TRANSFER = {
 };
 
 const executablePath = chromiumPath();
-
-/** @param {string} command */
-function has(command) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** curl from Debian when it is missing and we may install it; false when it cannot be had. */
-function ensureCurl() {
-  if (has('curl')) return true;
-  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
-    console.log('[bench] download: curl is missing, installing it from Debian...');
-    try {
-      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'curl'], { stdio: 'inherit', env });
-    } catch {
-      // reported below
-    }
-  }
-  return has('curl');
-}
 
 /**
  * A file of `size` bytes that does not compress, written in 8 MiB blocks.
@@ -207,7 +182,7 @@ async function workerSession(cdp) {
   return send;
 }
 
-const curl = ensureCurl();
+const curl = ensureDebianTool('curl');
 const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
 const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
 const curlFile = path.join(contentDir, 'curl.out');
@@ -216,6 +191,179 @@ writeFile(path.join(contentDir, 'media', 'big.bin'), SIZE);
 const server = createContentServer({ contentDir });
 const origin = await server.listen(0);
 const url = `${origin}/media/big.bin`;
+/**
+ * A plain `cache.put(key, await fetch(url))` of the file in a page of the app's origin; its time.
+ * @param {import('playwright-core').Page} page
+ * @returns {Promise<number>}
+ */
+const plainPut = (page) =>
+  page.evaluate(async (source) => {
+    const cache = await caches.open('corvane-local-files');
+    const key = new URL('local/bench/plain.bin', document.baseURI).href;
+    const started = performance.now();
+    await cache.put(key, await fetch(source));
+    const ms = performance.now() - started;
+    await cache.delete(key);
+    return ms;
+  }, url);
+
+/**
+ * `curl -o` of the file; its time.
+ * @returns {Promise<number>}
+ */
+const runCurl = () =>
+  new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('curl', ['-s', '-f', '-o', curlFile, url], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const ms = performance.now() - started;
+      fs.rmSync(curlFile, { force: true });
+      if (code === 0) resolve(ms);
+      else reject(new Error(`curl exited with ${code}`));
+    });
+  });
+
+/**
+ * A fresh profile of its own for one measurement, removed afterwards: whether the profile has
+ * stored files before changes the plain put by up to 1.5x, by the order of the runs.
+ * @template T
+ * @param {(page: import('playwright-core').Page) => Promise<T>} work
+ * @returns {Promise<T>}
+ */
+async function inFreshProfile(work) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-fresh-'));
+  const fresh = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    hasTouch: true,
+    viewport: { width: 1024, height: 1366 },
+  });
+  try {
+    const page = fresh.pages()[0] ?? (await fresh.newPage());
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    return await work(page);
+  } finally {
+    await fresh.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Through the real screen: the app started with English, content selection opened by "Go To
+ * Settings", then the time from the end of a touch on the film's "Download" to the row showing
+ * "Delete" (measured in the page). The film is checked whole in the local files afterwards.
+ * @param {import('playwright-core').Page} page
+ */
+async function touchToDelete(page) {
+  await page.evaluate(() => localStorage.setItem('language', 'english'));
+  await page.reload();
+  await page.locator('#welcome-button').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+  await page.locator('#welcome-button').tap();
+  const row = '#settings .settings-row[data-ref="1"]';
+  const download = page.locator(`${row} .row-download`);
+  await download.waitFor({ state: 'visible', timeout: 30_000 });
+  await page.evaluate((selector) => {
+    const times = /** @type {{ touched?: number, deleted?: number }} */ ({});
+    Object.assign(window, { __touchToDelete: times });
+    document.addEventListener(
+      'touchend',
+      () => {
+        times.touched ??= performance.now();
+      },
+      { capture: true },
+    );
+    new MutationObserver((_records, observer) => {
+      if (times.touched !== undefined && document.querySelector(`${selector} .row-delete`)) {
+        times.deleted = performance.now();
+        observer.disconnect();
+      }
+    }).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
+      subtree: true,
+      childList: true,
+    });
+  }, row);
+  await download.tap();
+  await page.waitForFunction(
+    // @ts-expect-error: set above
+    () => window.__touchToDelete.deleted !== undefined,
+    undefined,
+    { timeout: 600_000, polling: 200 },
+  );
+  const { ms, size } = await page.evaluate(async () => {
+    // @ts-expect-error: set above
+    const times = window.__touchToDelete;
+    const record = JSON.parse(localStorage.getItem('video_list') ?? '{}')['1'];
+    const stored = await (await caches.open('corvane-local-files')).match(record?.src_video ?? '');
+    return { ms: times.deleted - times.touched, size: Number(stored?.headers.get('Content-Length')) };
+  });
+  if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
+  return ms;
+}
+
+/** What a user feels, each method in a fresh profile: the screen, a plain put, curl. */
+async function measureFresh() {
+  // One English film of the benchmark's size, with a preview picture so that its row is listed.
+  fs.copyFileSync(
+    path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
+    path.join(contentDir, 'media', 'preview.jpg'),
+  );
+  const catalogue = {
+    english: {
+      title: 'English',
+      videos: {
+        big: {
+          ref: 1,
+          title: 'A long film',
+          type: 'video',
+          src_remote: '{{ORIGIN}}/media/big.bin',
+          preview: '{{ORIGIN}}/media/preview.jpg',
+          size: SIZE,
+          length: 3600,
+        },
+      },
+    },
+  };
+  server.faults.set('/domsel/videolist_v3.json', { status: 200, body: JSON.stringify(catalogue) });
+  /** @type {Record<'screen' | 'plain' | 'curl', number[]>} */
+  const fresh = { screen: [], plain: [], curl: [] };
+  /** @type {['screen' | 'plain' | 'curl', () => Promise<number>][]} */
+  const methods = [
+    ['screen', () => inFreshProfile(touchToDelete)],
+    ['plain', () => inFreshProfile(plainPut)],
+  ];
+  if (curl) methods.push(['curl', runCurl]);
+  for (let run = 0; run < RUNS; run++) {
+    for (let i = 0; i < methods.length; i++) {
+      const [name, measure] = /** @type {['screen' | 'plain' | 'curl', () => Promise<number>]} */ (
+        methods[(run + i) % methods.length]
+      );
+      fresh[name].push(await measure());
+      await sleep(1000);
+    }
+  }
+  const seconds = (/** @type {number[]} */ values) =>
+    values.length === 0
+      ? 'not measured'
+      : `${(median(values) / 1000).toFixed(2)} s median, ${mbps(median(values)).toFixed(0)} MB/s (${values
+          .map((ms) => (ms / 1000).toFixed(2))
+          .join(', ')} s)`;
+  console.log(
+    `[bench] a touch on "Download" to "Delete", ${(SIZE / MiB).toFixed(0)} MiB, each in a fresh profile, ${RUNS} runs each`,
+  );
+  console.log(`[bench]   through the screen:      ${seconds(fresh.screen)}`);
+  console.log(`[bench]   plain cache.put(fetch):  ${seconds(fresh.plain)}`);
+  console.log(`[bench]   curl -o:                 ${curl ? seconds(fresh.curl) : 'curl is not available'}`);
+  console.log(
+    `[bench]   screen / plain: ${(median(fresh.screen) / median(fresh.plain)).toFixed(2)} of the plain put's time`,
+  );
+}
+
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath,
   headless: true,
@@ -299,36 +447,14 @@ try {
     return result.ms;
   };
 
-  const runPlain = () =>
-    page.evaluate(async (source) => {
-      const cache = await caches.open('corvane-local-files');
-      const key = new URL('local/bench/plain.bin', document.baseURI).href;
-      const started = performance.now();
-      await cache.put(key, await fetch(source));
-      const ms = performance.now() - started;
-      await cache.delete(key);
-      return ms;
-    }, url);
-
-  const runCurl = () =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
-      const child = spawn('curl', ['-s', '-f', '-o', curlFile, url], { stdio: 'ignore' });
-      child.on('error', reject);
-      child.on('exit', (code) => {
-        const ms = performance.now() - started;
-        fs.rmSync(curlFile, { force: true });
-        if (code === 0) resolve(ms);
-        else reject(new Error(`curl exited with ${code}`));
-      });
-    });
+  const runPlain = () => plainPut(page);
 
   /** @type {['app' | 'plain' | 'curl', () => Promise<number>][]} */
   const methods = [
     ['app', runApp],
     ['plain', runPlain],
   ];
-  if (curl) methods.push(['curl', /** @type {() => Promise<number>} */ (runCurl)]);
+  if (curl) methods.push(['curl', runCurl]);
   for (let run = 0; run < RUNS; run++) {
     // A different method goes first in each round, so none always meets a busy disk.
     for (let i = 0; i < methods.length; i++) {
@@ -372,6 +498,8 @@ try {
       app.events
     } events (budget <= ${BUDGET.gapMs} ms: ${verdict(app.longestGap <= BUDGET.gapMs)})`,
   );
+  await context.close();
+  await measureFresh();
 } finally {
   await context.close();
   await server.close();
