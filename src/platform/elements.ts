@@ -84,6 +84,10 @@ export function shortened(value: string, limit: number): string {
  * element's textContent stays the text.
  */
 export function setBreakableText(element: Element, value: string): void {
+  if (value.length <= LONGEST_RUN) {
+    element.textContent = value;
+    return;
+  }
   LONG_RUN.lastIndex = 0;
   let match = LONG_RUN.exec(value);
   if (match === null) {

@@ -111,6 +111,11 @@ function write(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
 }
 
+/** The ref of the row a control stands in, as its text. */
+function rowRef(control: Element): string | undefined {
+  return control.closest('.settings-row')?.getAttribute('data-ref') ?? undefined;
+}
+
 function button(className: string, ...children: (Node | string)[]) {
   return h('a', { class: `button ${className}`, role: 'button', tabindex: 0 }, ...children);
 }
@@ -237,7 +242,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
               h('span', { class: 'row-progress-label progress_' }),
             )
           : button(`row-button row-${action}${action === 'delete' ? ' row-button-danger' : ''}`, label);
-      control.setAttribute('data-ref', '');
+      // The row carries the ref; each button only its place in the row.
       control.setAttribute('data-slot', String(slot));
       return control;
     });
@@ -291,13 +296,8 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     const actionsBox = row.lastChild as HTMLElement;
     if (actions[0] === 'downloading') {
       const control = actionsBox.firstChild as HTMLElement;
-      control.setAttribute('data-ref', refText);
       (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
       (actionsBox.lastChild as HTMLElement).setAttribute('class', `row-progress progress_${ref}`);
-    } else {
-      for (let control = actionsBox.firstChild; control; control = control.nextSibling) {
-        (control as HTMLElement).setAttribute('data-ref', refText);
-      }
     }
     return row;
   }
@@ -317,8 +317,8 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       // same row's button in the same place (or the row's first) after the rebuild.
       const active = page.document.activeElement;
       const focused =
-        active instanceof HTMLElement && v.list.contains(active) && active.dataset.ref !== undefined
-          ? { ref: active.dataset.ref, slot: active.dataset.slot }
+        active instanceof HTMLElement && v.list.contains(active) && active.dataset.slot !== undefined
+          ? { ref: rowRef(active), slot: active.dataset.slot }
           : undefined;
 
       write(v.title, trans('settings_title'));
@@ -356,17 +356,16 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
 
       app.Lang.Load(language);
 
-      // One binding for all the row buttons: a button's class says its action, its data-ref
-      // its item. Moved touches count, as they always have on this panel.
+      // One binding for all the row buttons: a button's class says its action, its row's
+      // data-ref its item. Moved touches count, as they always have on this panel.
       page.onTouchEndWithin(list, '.row-button', (_event, control) => {
         const action = ROW_ACTIONS.find((one) => control.classList.contains(`row-${one}`));
-        if (action) runAction(action, Number(control.getAttribute('data-ref')));
+        if (action) runAction(action, Number(rowRef(control)));
       });
 
       if (focused) {
-        const same = Array.from(list.querySelectorAll<HTMLElement>('.row-button')).filter(
-          (control) => control.dataset.ref === focused.ref,
-        );
+        const row = Array.from(list.children).find((one) => one.getAttribute('data-ref') === focused.ref);
+        const same = row ? Array.from(row.querySelectorAll<HTMLElement>('.row-button')) : [];
         const target =
           same.find((control) => control.dataset.slot === focused.slot) ??
           same.find((control) => control.dataset.slot === '0');
