@@ -20,12 +20,21 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
+import {
+  inFreshProfile,
+  oneFilmCatalogue,
+  openContentSelection,
+  servePreview,
+  touchDownloadToDelete,
+} from './_app-session.mjs';
 import { ensureDebianTool } from './_debian.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 500) * MiB;
 const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
+/** The fresh profiles' window: a tablet in portrait. */
+const VIEWPORT = { width: 1024, height: 1366 };
 const BUDGET = { ratio: 1.0, heapMB: 32, gapMs: 500 };
 /** Transfer options other than its defaults, when asked for. */
 const TRANSFER = {
@@ -225,83 +234,14 @@ const runCurl = () =>
   });
 
 /**
- * A fresh profile of its own for one measurement, removed afterwards: whether the profile has
- * stored files before changes the plain put by up to 1.5x, by the order of the runs.
- * @template T
- * @param {(page: import('playwright-core').Page) => Promise<T>} work
- * @returns {Promise<T>}
- */
-async function inFreshProfile(work) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-fresh-'));
-  const fresh = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    hasTouch: true,
-    viewport: { width: 1024, height: 1366 },
-  });
-  try {
-    const page = fresh.pages()[0] ?? (await fresh.newPage());
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-    return await work(page);
-  } finally {
-    await fresh.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * Through the real screen: the app started with English, content selection opened by "Go To
- * Settings", then the time from the end of a touch on the film's "Download" to the row showing
- * "Delete" (measured in the page). The film is checked whole in the local files afterwards.
+ * Through the real screen, in a fresh profile: content selection opened, then the time from the
+ * end of a touch on the film's "Download" to its row showing "Delete". The film is checked whole
+ * in the local files afterwards.
  * @param {import('playwright-core').Page} page
  */
 async function touchToDelete(page) {
-  await page.evaluate(() => localStorage.setItem('language', 'english'));
-  await page.reload();
-  await page.locator('#welcome-button').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
-  await page.locator('#welcome-button').tap();
-  const row = '#settings .settings-row[data-ref="1"]';
-  const download = page.locator(`${row} .row-download`);
-  await download.waitFor({ state: 'visible', timeout: 30_000 });
-  await page.evaluate((selector) => {
-    const times = /** @type {{ touched?: number, deleted?: number }} */ ({});
-    Object.assign(window, { __touchToDelete: times });
-    document.addEventListener(
-      'touchend',
-      () => {
-        times.touched ??= performance.now();
-      },
-      { capture: true },
-    );
-    new MutationObserver((_records, observer) => {
-      if (times.touched !== undefined && document.querySelector(`${selector} .row-delete`)) {
-        times.deleted = performance.now();
-        observer.disconnect();
-      }
-    }).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
-      subtree: true,
-      childList: true,
-    });
-  }, row);
-  await download.tap();
-  await page.waitForFunction(
-    // @ts-expect-error: set above
-    () => window.__touchToDelete.deleted !== undefined,
-    undefined,
-    { timeout: 600_000, polling: 200 },
-  );
-  const { ms, size } = await page.evaluate(async () => {
-    // @ts-expect-error: set above
-    const times = window.__touchToDelete;
-    const record = JSON.parse(localStorage.getItem('video_list') ?? '{}')['1'];
-    const stored = await (await caches.open('corvane-local-files')).match(record?.src_video ?? '');
-    return { ms: times.deleted - times.touched, size: Number(stored?.headers.get('Content-Length')) };
-  });
+  await openContentSelection(page);
+  const { ms, size } = await touchDownloadToDelete(page);
   if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
   return ms;
 }
@@ -309,33 +249,17 @@ async function touchToDelete(page) {
 /** What a user feels, each method in a fresh profile: the screen, a plain put, curl. */
 async function measureFresh() {
   // One English film of the benchmark's size, with a preview picture so that its row is listed.
-  fs.copyFileSync(
-    path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
-    path.join(contentDir, 'media', 'preview.jpg'),
-  );
-  const catalogue = {
-    english: {
-      title: 'English',
-      videos: {
-        big: {
-          ref: 1,
-          title: 'A long film',
-          type: 'video',
-          src_remote: '{{ORIGIN}}/media/big.bin',
-          preview: '{{ORIGIN}}/media/preview.jpg',
-          size: SIZE,
-          length: 3600,
-        },
-      },
-    },
-  };
-  server.faults.set('/domsel/videolist_v3.json', { status: 200, body: JSON.stringify(catalogue) });
+  servePreview(ROOT, contentDir);
+  server.faults.set('/domsel/videolist_v3.json', {
+    status: 200,
+    body: oneFilmCatalogue({ file: 'big.bin', size: SIZE, length: 3600 }),
+  });
   /** @type {Record<'screen' | 'plain' | 'curl', number[]>} */
   const fresh = { screen: [], plain: [], curl: [] };
   /** @type {['screen' | 'plain' | 'curl', () => Promise<number>][]} */
   const methods = [
-    ['screen', () => inFreshProfile(touchToDelete)],
-    ['plain', () => inFreshProfile(plainPut)],
+    ['screen', () => inFreshProfile(origin, VIEWPORT, touchToDelete)],
+    ['plain', () => inFreshProfile(origin, VIEWPORT, plainPut)],
   ];
   if (curl) methods.push(['curl', runCurl]);
   for (let run = 0; run < RUNS; run++) {

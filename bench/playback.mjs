@@ -9,11 +9,15 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
+import {
+  inFreshProfile,
+  oneFilmCatalogue,
+  openContentSelection,
+  servePreview,
+  touchDownloadToDelete,
+} from './_app-session.mjs';
 import { ensureDebianTool } from './_debian.mjs';
 import { report, summarise } from './_figures.mjs';
 import { ROOT } from './_in-page.mjs';
@@ -42,105 +46,68 @@ function makeFilm() {
 }
 
 makeFilm();
-fs.copyFileSync(
-  path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
-  path.join(contentDir, 'media', 'preview.jpg'),
-);
+servePreview(ROOT, contentDir);
 const bytes = fs.statSync(film).size;
 const server = createContentServer({ contentDir });
 const origin = await server.listen(0);
 server.faults.set('/domsel/videolist_v3.json', {
   status: 200,
-  body: JSON.stringify({
-    english: {
-      title: 'English',
-      videos: {
-        film: {
-          ref: 1,
-          title: 'A long film',
-          type: 'video',
-          src_remote: '{{ORIGIN}}/media/film.mp4',
-          preview: '{{ORIGIN}}/media/preview.jpg',
-          size: bytes,
-          length: 14,
-        },
-      },
-    },
-  }),
-});
-const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-playback-'));
-const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-  hasTouch: true,
-  viewport: { width: 1366, height: 1024 },
+  body: oneFilmCatalogue({ file: 'film.mp4', size: bytes, length: 14 }),
 });
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  await page.evaluate(() => localStorage.setItem('language', 'english'));
-  await page.reload();
-  await page.locator('#welcome-button').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
-  await page.locator('#welcome-button').tap();
-  // Downloaded through the screen, then back to the viewer by the header's control.
-  const row = '#settings .settings-row[data-ref="1"]';
-  await page.locator(`${row} .row-download`).tap({ timeout: 30_000 });
-  await page.locator(`${row} .row-delete`).waitFor({ state: 'attached', timeout: 300_000 });
-  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
-  await page.locator('#settings-toggle').tap();
-  await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid !== 'in');
+  await inFreshProfile(origin, { width: 1366, height: 1024 }, async (page) => {
+    // Downloaded through the screen, then back to the viewer by the header's control.
+    await openContentSelection(page);
+    const download = await touchDownloadToDelete(page);
+    if (download.size !== bytes) throw new Error(`the download stored ${download.size} bytes of ${bytes}`);
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid !== 'in');
 
-  /** @type {number[]} */
-  const times = [];
-  for (let run = 0; run < RUNS; run++) {
-    const tile = page.locator('#viewer .viewer-tile[data-ref="1"]');
-    await tile.locator('.viewer-tile-picture').tap();
-    // Fully revealed: shown and at full opacity.
-    await page.waitForFunction(() => {
-      const overlay = document.querySelector('#viewer .viewer-tile[data-ref="1"] .viewer-tile-overlay');
-      return overlay instanceof HTMLElement && !overlay.hidden && getComputedStyle(overlay).opacity === '1';
-    });
-    await page.evaluate(() => {
-      const video = /** @type {HTMLVideoElement} */ (document.getElementById('video-player'));
-      const times = /** @type {{ touched?: number, frame?: number }} */ ({});
-      Object.assign(window, { __overlayToFrame: times });
-      document.addEventListener(
-        'touchend',
-        () => {
-          times.touched = performance.now();
-          video.requestVideoFrameCallback((now) => {
-            times.frame = now;
-          });
-        },
-        { capture: true, once: true },
+    /** @type {number[]} */
+    const times = [];
+    for (let run = 0; run < RUNS; run++) {
+      const tile = page.locator('#viewer .viewer-tile[data-ref="1"]');
+      await tile.locator('.viewer-tile-picture').tap();
+      // Fully revealed: shown and at full opacity.
+      await page.waitForFunction(() => {
+        const overlay = document.querySelector('#viewer .viewer-tile[data-ref="1"] .viewer-tile-overlay');
+        return overlay instanceof HTMLElement && !overlay.hidden && getComputedStyle(overlay).opacity === '1';
+      });
+      await page.evaluate(() => {
+        const video = /** @type {HTMLVideoElement} */ (document.getElementById('video-player'));
+        const times = /** @type {{ touched?: number, frame?: number }} */ ({});
+        Object.assign(window, { __overlayToFrame: times });
+        document.addEventListener(
+          'touchend',
+          () => {
+            times.touched = performance.now();
+            video.requestVideoFrameCallback((now) => {
+              times.frame = now;
+            });
+          },
+          { capture: true, once: true },
+        );
+      });
+      await tile.locator('.viewer-tile-overlay').tap();
+      await page.waitForFunction(
+        // @ts-expect-error: set above
+        () => window.__overlayToFrame.frame !== undefined,
+        undefined,
+        { timeout: 30_000 },
       );
-    });
-    await tile.locator('.viewer-tile-overlay').tap();
-    await page.waitForFunction(
       // @ts-expect-error: set above
-      () => window.__overlayToFrame.frame !== undefined,
-      undefined,
-      { timeout: 30_000 },
+      times.push(await page.evaluate(() => window.__overlayToFrame.frame - window.__overlayToFrame.touched));
+      await page.locator('#video-stop').tap();
+      await page.locator('#video-surface').waitFor({ state: 'hidden' });
+      await page.locator('#video-stop').waitFor({ state: 'hidden' });
+    }
+    const first = times[0] ?? Number.NaN;
+    report(
+      `a touch on the overlay to the first frame of a ${(bytes / 1e6).toFixed(0)} MB local film, Chromium (the first run ${first.toFixed(0)} ms)`,
+      summarise(times),
+      BUDGET_MS,
     );
-    // @ts-expect-error: set above
-    times.push(await page.evaluate(() => window.__overlayToFrame.frame - window.__overlayToFrame.touched));
-    await page.locator('#video-stop').tap();
-    await page.locator('#video-surface').waitFor({ state: 'hidden' });
-    await page.locator('#video-stop').waitFor({ state: 'hidden' });
-  }
-  const first = times[0] ?? Number.NaN;
-  report(
-    `a touch on the overlay to the first frame of a ${(bytes / 1e6).toFixed(0)} MB local film, Chromium (the first run ${first.toFixed(0)} ms)`,
-    summarise(times),
-    BUDGET_MS,
-  );
+  });
 } finally {
-  await context.close();
   await server.close();
-  fs.rmSync(profileDir, { recursive: true, force: true });
 }
