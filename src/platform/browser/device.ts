@@ -14,9 +14,11 @@ function isIosSafari(): boolean {
   return ios && /Safari\//.test(agent) && !/CriOS|FxiOS|EdgiOS|OPiOS/.test(agent);
 }
 
-function runsInstalled(): boolean {
+/** Whether the page runs as an installed app; the media query is made once and read each time. */
+function installedCheck(): () => boolean {
   const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
-  return standalone || (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches);
+  const query = typeof matchMedia === 'function' ? matchMedia('(display-mode: standalone)') : undefined;
+  return () => standalone || query?.matches === true;
 }
 
 function platformName(): string {
@@ -60,6 +62,7 @@ export function createBrowserDevice(log: (...parts: unknown[]) => void): Device 
   // The install prompt event can come before the app is ready for it: it is held from page load.
   let offer: InstallOffer | undefined;
   let offerHandler: ((offer: InstallOffer) => void) | undefined;
+  const runsInstalled = installedCheck();
   let installed = runsInstalled();
   const makeOffer = (made: InstallOffer) => {
     if (offer) return;
