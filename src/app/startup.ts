@@ -62,7 +62,6 @@ export function startupOperations(
       page.setDefaultSpeed(APP_SPEED);
       statusBar.hide();
       app.keepStorage();
-      app.updateStorage();
 
       const updated = lastUpdate();
       if (updated === null || page.now() - updated > STALE_AFTER_MS) app.updateList();

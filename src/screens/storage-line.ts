@@ -94,7 +94,13 @@ export function storageLineOperations(app: App): Operations<'storageLine' | 'sho
 
   return {
     storageLine() {
-      line ??= build();
+      if (!line) {
+        line = build();
+        // The space left is asked for once the line is there to show it, not at every start:
+        // WebKit was seen to lose a localStorage write made just before the browser closed
+        // while an estimate of the origin's storage was under way.
+        app.updateStorage();
+      }
       if (!offerBound) {
         offerBound = true;
         device.onInstallOffer((made) => {
