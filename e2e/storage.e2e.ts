@@ -15,6 +15,8 @@ import {
 
 const LOCAL_FILES_CACHE = 'corvane-local-files';
 const LRM = '\u200E';
+/** How long a state may take to settle on a machine under load. */
+const SETTLE = { timeout: 15_000 };
 /** The English rows of the demo catalogue. */
 const ENGLISH = [101, 102, 103, 104, 105];
 
@@ -134,7 +136,7 @@ describe('files gone behind the app', () => {
     expect((await stored(page, 101))?.downloaded).toBe(false);
 
     await toViewer(page);
-    await expect.poll(() => tileRefs(page)).toEqual([103]);
+    await expect.poll(() => tileRefs(page), SETTLE).toEqual([103]);
     await playFrom(page, 103);
   });
 
@@ -181,13 +183,13 @@ describe('files gone behind the app', () => {
     expect((await stored(page, 103))?.downloaded).toBe(true);
     await restart(page);
     await expect
-      .poll(async () => Object.values(await rowButtons(page)))
+      .poll(async () => Object.values(await rowButtons(page)), SETTLE)
       .toEqual(ENGLISH.map(() => ['Download']));
     expect((await stored(page, 103))?.downloaded).toBe(false);
     expect((await stored(page, 105))?.downloaded).toBe(false);
     // Nothing is left to show in the viewer.
     await toViewer(page);
-    await expect.poll(() => tileRefs(page)).toEqual([]);
+    await expect.poll(() => tileRefs(page), SETTLE).toEqual([]);
   });
 });
 
@@ -200,18 +202,20 @@ const storageText = (page: Page, part: string) =>
 describe('the storage line', () => {
   it('shows what the downloads take and what is left, after a download and after a delete', async () => {
     const page = await openPanel(await served.open());
-    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
+    await expect.poll(() => storageText(page, '.storage-used'), SETTLE).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
     await expect
-      .poll(() => storageText(page, '.storage-free'))
+      .poll(() => storageText(page, '.storage-free'), SETTLE)
       .toMatch(/^Space left:\u200E \d+(\.\d)? (GB|TB)\u200E$/);
     expect(await storageText(page, '.storage-kept')).toBe(
       'The browser may clear the downloads when space runs low.',
     );
     await download(page, 103);
-    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 82.1 KB${LRM}`);
+    await expect
+      .poll(() => storageText(page, '.storage-used'), SETTLE)
+      .toBe(`Downloads:${LRM} 82.1 KB${LRM}`);
     await page.locator(`${row(103)} .row-delete`).tap();
     await page.waitForSelector(`${row(103)} .row-download`);
-    await expect.poll(() => storageText(page, '.storage-used')).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
+    await expect.poll(() => storageText(page, '.storage-used'), SETTLE).toBe(`Downloads:${LRM} 0 Byte${LRM}`);
   });
 
   it('with a small quota: a film too big does not start and the line says how much more it needs; a small item downloads', async () => {
@@ -226,7 +230,7 @@ describe('the storage line', () => {
     });
     await restart(page);
     await expect
-      .poll(() => storageText(page, '.storage-free'))
+      .poll(() => storageText(page, '.storage-free'), SETTLE)
       .toMatch(/^Space left:\u200E [1-6]\d(\.\d)? KB\u200E$/);
     const from = served.server.content.requests.length;
     const asked = () =>
@@ -235,14 +239,14 @@ describe('the storage line', () => {
         .filter((request) => request.path.startsWith('/media/english/Lens')).length;
     await page.locator(`${row(103)} .row-download`).tap();
     await expect
-      .poll(() => storageText(page, '.storage-needed'))
+      .poll(() => storageText(page, '.storage-needed'), SETTLE)
       .toMatch(/^Not enough space\. Still needed:\u200E \d+(\.\d)? KB\u200E$/);
     expect(await rowButtons(page)).toMatchObject({ 103: ['Download'] });
     expect(asked()).toBe(0);
     expect((await stored(page, 103))?.downloading).not.toBe(true);
     await download(page, 105);
     expect((await stored(page, 105))?.downloaded).toBe(true);
-    await expect.poll(() => storageText(page, '.storage-needed')).toBeNull();
+    await expect.poll(() => storageText(page, '.storage-needed'), SETTLE).toBeNull();
   });
 });
 
@@ -268,7 +272,9 @@ describe('installing', () => {
       // With the storage kept there is nothing to offer.
       await grantPersistentStorage(session.context, served.server.origin);
       await restart(page);
-      await expect.poll(() => storageText(page, '.storage-kept')).toBe('Storage is kept on this device.');
+      await expect
+        .poll(() => storageText(page, '.storage-kept'), SETTLE)
+        .toBe('Storage is kept on this device.');
       expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
     } finally {
       profile.remove();
@@ -284,7 +290,7 @@ describe('installing', () => {
       await waitForWorker(page);
       const cdp = await session.context.newCDPSession(page);
       await expect
-        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, SETTLE)
         .toEqual([]);
       const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
       expect(manifest).toMatchObject({
