@@ -119,6 +119,10 @@ export function startupOperations(
       void page.slide(el(IDS.settings), 'in');
       app.settings_visible = true;
       coverViewer(true);
+      // The space left is asked for when the panel that shows it comes in, not at every start:
+      // WebKit was seen to lose a localStorage write made just before the browser closed while
+      // an estimate of the origin's storage was under way.
+      app.updateStorage();
     },
 
     toggleSettings() {
@@ -135,6 +139,7 @@ export function startupOperations(
         page.show(panel);
         void page.slide(panel, 'in', PANEL_SLIDE_MS);
         labelToggle('menu_settings_viewer');
+        app.updateStorage();
       }
       app.settings_visible = !app.settings_visible;
       coverViewer(app.settings_visible);

@@ -94,13 +94,7 @@ export function storageLineOperations(app: App): Operations<'storageLine' | 'sho
 
   return {
     storageLine() {
-      if (!line) {
-        line = build();
-        // The space left is asked for once the line is there to show it, not at every start:
-        // WebKit was seen to lose a localStorage write made just before the browser closed
-        // while an estimate of the origin's storage was under way.
-        app.updateStorage();
-      }
+      line ??= build();
       if (!offerBound) {
         offerBound = true;
         device.onInstallOffer((made) => {
