@@ -181,12 +181,23 @@ describe('files gone behind the app', () => {
       for (const [key, value] of Object.entries(texts)) localStorage.setItem(key, value);
     }, kept);
     expect((await stored(page, 103))?.downloaded).toBe(true);
+    const from = served.server.content.requests.length;
     await restart(page);
     await expect
       .poll(async () => Object.values(await rowButtons(page)), SETTLE)
       .toEqual(ENGLISH.map(() => ['Download']));
     expect((await stored(page, 103))?.downloaded).toBe(false);
     expect((await stored(page, 105))?.downloaded).toBe(false);
+    // The preview pictures went too: the thumbnails in sight fail and are fetched again.
+    await expect
+      .poll(
+        () =>
+          served.server.content.requests
+            .slice(from)
+            .some((request) => request.path.startsWith('/media/previews/')),
+        SETTLE,
+      )
+      .toBe(true);
     // Nothing is left to show in the viewer.
     await toViewer(page);
     await expect.poll(() => tileRefs(page), SETTLE).toEqual([]);
