@@ -24,7 +24,10 @@ Offline         a page may post {offline: true|false} to `webkit.messageHandlers
 Closing with a profile: WebKit writes localStorage from a timer in its network process, and that
 process dies with ours. So when the last view closes we drop the web context (the network
 process then closes the profile's databases, committing what is pending) and quit only once the
-network process holds no file of the profile's data folder open.
+network process holds no file of the profile's data folder open. Even so a write made just before
+the close was seen lost (2 closes in 4 under load), so whoever closes first waits until the page's
+localStorage is on disk: `webkit-shell.py --print-local-storage DIR` prints what DIR holds, as
+{"http_127.0.0.1_8080": {"key": "value", ...}, ...}, without starting a browser.
 """
 
 import gc
@@ -33,7 +36,31 @@ import os
 import sys
 import time
 
-import gi
+
+def print_local_storage(folder):
+    import sqlite3
+
+    stored = {}
+    directory = os.path.join(folder, 'data', 'localstorage')
+    for name in sorted(os.listdir(directory)) if os.path.isdir(directory) else []:
+        if not name.endswith('.localstorage'):
+            continue
+        try:
+            database = sqlite3.connect(f'file:{os.path.join(directory, name)}?mode=ro', uri=True, timeout=5)
+            rows = database.execute('SELECT key, value FROM ItemTable').fetchall()
+            database.close()
+        except sqlite3.Error:
+            continue
+        # WebKit keeps the values as UTF-16 (little-endian) text.
+        stored[name[: -len('.localstorage')]] = {key: bytes(value).decode('utf-16-le') for key, value in rows}
+    print(json.dumps(stored))
+
+
+if '--print-local-storage' in sys.argv:
+    print_local_storage(sys.argv[sys.argv.index('--print-local-storage') + 1])
+    sys.exit(0)
+
+import gi  # noqa: E402
 
 gi.require_version('Gtk', '3.0')
 gi.require_version('WebKit2', '4.1')

@@ -16,7 +16,7 @@
 //   The shell keeps a profile in `profileDir` (a session started again on it is a restart),
 //   writes every page error and policy violation to `faultsFile` from listeners it installs before
 //   the page's own scripts, and can take the network away (see the shell's header).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -261,6 +261,46 @@ async function startDriver(display) {
 }
 
 /**
+ * What a profile folder of the shell holds in localStorage, by origin file name
+ * (`http_127.0.0.1_8080`), read from its databases.
+ * @param {string} profileDir
+ * @returns {Record<string, Record<string, string>>}
+ */
+export function storedLocalStorage(profileDir) {
+  const result = spawnSync(PYTHON, [SHELL, '--print-local-storage', profileDir], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`reading the profile's localStorage failed: ${result.stderr}`);
+  return JSON.parse(result.stdout);
+}
+
+/**
+ * Waits until the page's localStorage is in the profile's database, which WebKit writes a moment
+ * later: a restart right after a write must still find it.
+ * @param {WebKitSession['command']} command
+ * @param {string} profileDir
+ */
+async function localStorageWritten(command, profileDir, timeoutMs = 30_000) {
+  /** @type {{ file: string, items: Record<string, string> } | null} */
+  const page = await command('POST', '/execute/sync', {
+    script: `if (!/^https?:$/.test(location.protocol)) return null;
+      const items = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        items[key] = localStorage.getItem(key);
+      }
+      return { file: location.protocol.slice(0, -1) + '_' + location.hostname + '_' + (location.port || '0'), items };`,
+    args: [],
+  });
+  if (!page) return;
+  const wanted = JSON.stringify(Object.entries(page.items).sort());
+  const deadline = Date.now() + timeoutMs;
+  while (JSON.stringify(Object.entries(storedLocalStorage(profileDir)[page.file] ?? {}).sort()) !== wanted) {
+    if (Date.now() > deadline)
+      throw new Error(`WebKit did not write the page's localStorage to ${profileDir}`);
+    await sleep(50);
+  }
+}
+
+/**
  * @typedef {object} WebKitOptions
  * @property {number} width the device's screen and the viewport, in CSS pixels
  * @property {number} height
@@ -336,6 +376,15 @@ export async function startWebKit(options) {
       async close() {
         if (closed) return;
         closed = true;
+        /** @type {unknown} */
+        let unwritten;
+        if (options.profileDir) {
+          try {
+            await localStorageWritten(command, options.profileDir);
+          } catch (error) {
+            unwritten = error;
+          }
+        }
         try {
           // The driver answers once the browser has exited (the shell first writes its profile).
           await send(base, 'DELETE');
@@ -344,6 +393,7 @@ export async function startWebKit(options) {
         }
         await stopProcess(running.process);
         await stopProcess(screen.process);
+        if (unwritten) throw unwritten;
       },
     };
   } catch (error) {
