@@ -1,7 +1,7 @@
 // @ts-check
 // A large download three ways in one run, in headless Chromium with a persistent profile, from
 // the content server on loopback:
-//   app    the app's transfer (createCacheFiles from src/platform/browser, bundled and run in
+//   app    the app's transfer (createLocalFiles from src/platform/browser, bundled and run in
 //          the app's page, with the app's service worker in control), into the local files;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
@@ -83,7 +83,7 @@ async function bundleLocalFiles() {
       minify: false,
       target: 'es2022',
       lib: {
-        entry: path.join(ROOT, 'src/platform/browser/cache-files.ts'),
+        entry: path.join(ROOT, 'src/platform/browser/local-files.ts'),
         formats: ['iife'],
         name: 'CorvaneLocalFiles',
         fileName: 'local-files',
@@ -339,9 +339,9 @@ try {
     })();
     const result = await page.evaluate(
       async ({ source, options }) => {
-        /** @type {typeof import('../src/platform/browser/cache-files')} */
+        /** @type {typeof import('../src/platform/browser/local-files')} */
         const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
-        const { files, transfer } = localFiles.createCacheFiles(options);
+        const { files, transfer } = localFiles.createLocalFiles(options);
         const started = performance.now();
         let last = started;
         let longestGap = 0;
@@ -355,10 +355,9 @@ try {
           events++;
         });
         const ms = performance.now() - started;
-        const stored = await (await caches.open('corvane-local-files')).match(entry.toURL());
-        const size = Number(stored?.headers.get('Content-Length'));
+        const size = (await fetch(entry.toURL(), { method: 'HEAD' })).headers.get('Content-Length');
         await (await files.open(0)).removeFile(entry.toURL());
-        return { ms, longestGap, firstEvent, events, size };
+        return { ms, longestGap, firstEvent, events, size: Number(size) };
       },
       { source: url, options: TRANSFER },
     );

@@ -8,11 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, openApp, startServer, useAppServer, waitForWorker } from './support';
+import {
+  type AppServer,
+  localFileAddresses,
+  openApp,
+  startServer,
+  useAppServer,
+  waitForWorker,
+} from './support';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const MEDIA = path.join(REPO, 'server', 'content', 'media');
-const LOCAL_FILES_CACHE = 'corvane-local-files';
 
 /** The two films, each with its picture, under addresses that end alike. */
 const FILMS = {
@@ -104,11 +110,8 @@ async function contentSelection(): Promise<{ page: Page; log: string[] }> {
 }
 
 /** The local files' addresses, as paths. */
-const localPaths = (page: Page) =>
-  page.evaluate(async (name) => {
-    const cache = await caches.open(name);
-    return (await cache.keys()).map((request) => new URL(request.url).pathname);
-  }, LOCAL_FILES_CACHE);
+const localPaths = async (page: Page) =>
+  (await localFileAddresses(page)).map((address) => new URL(address).pathname);
 
 /** What a local file holds (its digest) and how long it plays in a video element. */
 function playLocal(page: Page, address: string) {

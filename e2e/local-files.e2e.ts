@@ -1,8 +1,9 @@
-// Local files in Chromium: the transfer into Cache Storage against the real content server,
-// and the service worker serving what it stored, with ranges, offline and after a restart.
+// Local files in Chromium: the transfer into the local files against the real content server,
+// and the service worker serving what it stored, with ranges, offline and after a restart, and
+// the files an earlier version left in Cache Storage.
 //
-// The transfer is reached the way the platform builds it, through createCacheFiles(). Nothing
-// in the shipped app exposes it to a test: this file bundles src/platform/browser/cache-files.ts
+// The transfer is reached the way the platform builds it, through createLocalFiles(). Nothing
+// in the shipped app exposes it to a test: this file bundles src/platform/browser/local-files.ts
 // (with Vite, in memory) and evaluates the bundle in the page through the DevTools protocol,
 // which the page's CSP does not govern. So the built app stays exactly what users get, and the
 // code under test is the same source the app is built from.
@@ -17,16 +18,19 @@ import type { TransferError, TransferProgress } from '../src/platform/types';
 import {
   type AppServer,
   grantPersistentStorage,
+  hasLocalFile,
   openApp,
   type Session,
   startServer,
+  storeAsEarlierVersion,
+  storedLocalFiles,
   tempProfile,
   useAppServer,
   waitForWorker,
 } from './support';
 
 declare global {
-  var CorvaneLocalFiles: typeof import('../src/platform/browser/cache-files');
+  var CorvaneLocalFiles: typeof import('../src/platform/browser/local-files');
 }
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -37,6 +41,7 @@ const FILM = '/media/english/Lens%20Care%20Basics.mp4';
 const FILM_FILE = path.join(CONTENT, 'media', 'english', 'Lens Care Basics.mp4');
 const OTHER_FILM = '/media/german/brillenglaeser-pflegen.mp4';
 const PREVIEW = '/media/previews/103-Lens-Care-Basics.jpg';
+const BOOK = '/media/english/progressive-lens-handbook.epub';
 
 const served = useAppServer();
 let session: Session | undefined;
@@ -52,7 +57,7 @@ async function bundleLocalFiles(): Promise<string> {
       minify: false,
       target: 'es2022',
       lib: {
-        entry: path.join(REPO, 'src/platform/browser/cache-files.ts'),
+        entry: path.join(REPO, 'src/platform/browser/local-files.ts'),
         formats: ['iife'],
         name: 'CorvaneLocalFiles',
         fileName: 'local-files',
@@ -99,7 +104,7 @@ function download(
 ): Promise<Outcome> {
   return page.evaluate(
     async ({ source, local, options }) => {
-      const { files, transfer } = CorvaneLocalFiles.createCacheFiles(options);
+      const { files, transfer } = CorvaneLocalFiles.createLocalFiles(options);
       const root = await files.open(0);
       await root.getDirectory(local.split('/')[0] as string, { create: true });
       const events: TransferProgress[] = [];
@@ -153,14 +158,6 @@ function fetchLocal(page: Page, address: string, range?: string) {
   );
 }
 
-/** Whether the local-files cache holds an entry for the address. */
-function isStored(page: Page, address: string) {
-  return page.evaluate(
-    async ({ address, name }) => (await (await caches.open(name)).match(address)) !== undefined,
-    { address, name: LOCAL_FILES_CACHE },
-  );
-}
-
 function expectFullProgress(events: TransferProgress[], size: number) {
   expect(events.length).toBeGreaterThan(0);
   const loaded = events.map((event) => event.loaded);
@@ -176,6 +173,7 @@ describe('a downloaded film', () => {
     if (!outcome.ok) return;
     expect(outcome.address).toBe(`${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
     expectFullProgress(outcome.events, FILM_BYTES.length);
+    expect(await storedLocalFiles(page)).toEqual({ database: [outcome.address], cache: [] });
 
     const before = served.server.content.requests.length;
     const size = FILM_BYTES.length;
@@ -281,7 +279,7 @@ describe('a transfer that fails', () => {
     const kept = await fetchLocal(page, first.address);
     const otherBytes = fs.readFileSync(path.join(CONTENT, OTHER_FILM));
     expect(kept.sha256).toBe(sha256(otherBytes));
-    expect(await isStored(page, `${served.server.origin}/local/videos_english/fresh.mp4`)).toBe(false);
+    expect(await hasLocalFile(page, `${served.server.origin}/local/videos_english/fresh.mp4`)).toBe(false);
     return { over, fresh };
   }
 
@@ -369,7 +367,7 @@ describe('a transfer that recovers or refuses', () => {
       fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
       const outcome = await running;
       expect(outcome).toMatchObject({ ok: false, error: { kind: 'changed' } });
-      expect(await isStored(page, `${changing.origin}/local/videos_english/film.mp4`)).toBe(false);
+      expect(await hasLocalFile(page, `${changing.origin}/local/videos_english/film.mp4`)).toBe(false);
     } finally {
       await changing.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -377,22 +375,39 @@ describe('a transfer that recovers or refuses', () => {
   });
 
   it('names a full storage quota as such and keeps the earlier file', async () => {
-    const page = await start();
-    const small = await download(page, PREVIEW, 'videos_english/Lens%20Care%20Basics.mp4');
-    if (!small.ok) throw new Error(small.error.reason);
-    // Room for less than the film beside what the origin already holds (the app shell, ...).
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    const cdp = await session!.context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: served.server.origin,
-      quotaSize: usage + 20_000,
-    });
-    const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
-    expect(outcome).toMatchObject({
-      ok: false,
-      error: { kind: 'quota', source: `${served.server.origin}${FILM}` },
-    });
-    expect((await fetchLocal(page, small.address)).type).toBe('image/jpeg');
+    const profile = tempProfile();
+    try {
+      let page = await start({ profileDir: profile.dir });
+      const small = await download(page, BOOK, 'videos_english/Lens%20Care%20Basics.mp4');
+      if (!small.ok) throw new Error(small.error.reason);
+      await session!.close();
+      // Chromium applies a quota set through DevTools to IndexedDB only when the origin's
+      // database is opened after it: the quota is set in a new session, on a page of the origin
+      // that opens no local file, before the app starts.
+      session = await served.open({ profileDir: profile.dir });
+      page = session.page;
+      await page.goto(`${served.server.origin}/favicon.svg`);
+      // Room for less than the film beside what the origin already holds (the app shell, ...).
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const cdp = await session.context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: served.server.origin,
+        quotaSize: usage + 20_000,
+      });
+      await openApp(page, served.server.origin);
+      await waitForWorker(page);
+      await page.evaluate(hook);
+      const outcome = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+      expect(outcome).toMatchObject({
+        ok: false,
+        error: { kind: 'quota', source: `${served.server.origin}${FILM}` },
+      });
+      expect((await fetchLocal(page, small.address)).type).toBe('application/epub+zip');
+    } finally {
+      await session?.close();
+      session = undefined;
+      profile.remove();
+    }
   });
 });
 
@@ -429,6 +444,45 @@ describe('local files across a restart', () => {
       session = undefined;
       profile.remove();
     }
+  });
+});
+
+describe('a file an earlier version stored in Cache Storage', () => {
+  it('is served at its address, in ranges, until it is downloaded again or removed', async () => {
+    session = await served.open();
+    const { page } = session;
+    const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;
+    const book = `${served.server.origin}/local/videos_english/handbook.epub`;
+    // A page of the origin that no worker of this version controls yet.
+    await page.goto(`${served.server.origin}/favicon.svg`);
+    await storeAsEarlierVersion(page, film, 'film bytes', 'video/mp4');
+    await storeAsEarlierVersion(page, book, 'book', 'application/epub+zip');
+    served.server.content.faults.set(CATALOGUE, { status: 503 });
+    await openApp(page, served.server.origin);
+    await waitForWorker(page);
+    await page.evaluate(hook);
+
+    expect(await fetchLocal(page, film)).toMatchObject({ status: 200, type: 'video/mp4', size: 10 });
+    expect(await fetchLocal(page, film, 'bytes=5-')).toMatchObject({
+      status: 206,
+      type: 'video/mp4',
+      range: 'bytes 5-9/10',
+      size: 5,
+    });
+    expect(await fetchLocal(page, film, 'bytes=10-')).toMatchObject({ status: 416, range: 'bytes */10' });
+    expect(await fetchLocal(page, book)).toMatchObject({ status: 200, type: 'application/epub+zip' });
+
+    // Downloaded again, the file moves into this version's store; removed, it is gone from both.
+    const again = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+    expect(again).toMatchObject({ ok: true, address: film });
+    expect((await fetchLocal(page, film)).sha256).toBe(sha256(FILM_BYTES));
+    expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [book] });
+    await page.evaluate(async (address) => {
+      const { files } = CorvaneLocalFiles.createLocalFiles();
+      await (await files.open(0)).removeFile(address);
+    }, book);
+    expect(await fetchLocal(page, book)).toMatchObject({ status: 404 });
+    expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [] });
   });
 });
 

@@ -2,7 +2,17 @@
 // are fetched again once when missing, and still show after an offline restart.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goToSettings, openApp, settled, tempProfile, useAppServer, waitForWorker } from './support';
+import {
+  deleteLocalFile,
+  goToSettings,
+  hasLocalFile,
+  localFileAddresses,
+  openApp,
+  settled,
+  tempProfile,
+  useAppServer,
+  waitForWorker,
+} from './support';
 
 const served = useAppServer();
 const PREVIEW = '/media/previews/101-anti-reflective-coatings-explained.jpg';
@@ -43,12 +53,9 @@ describe('preview pictures', () => {
     const { page } = await served.open();
     await contentSelection(page);
     await expectLoadedLocally(page, 101);
-    const stored = await page.evaluate(async () => {
-      const cache = await caches.open('corvane-local-files');
-      return (await cache.keys())
-        .map((request) => new URL(request.url).pathname)
-        .filter((p) => p.startsWith('/local/previews/'));
-    });
+    const stored = (await localFileAddresses(page))
+      .map((address) => new URL(address).pathname)
+      .filter((p) => p.startsWith('/local/previews/'));
     expect(stored).toContain('/local/previews/101-anti-reflective-coatings-explained.jpg');
   });
 
@@ -57,9 +64,7 @@ describe('preview pictures', () => {
     await contentSelection(page);
     await expectLoadedLocally(page, 101);
     const address = await page.$eval(thumbnail(101), (image: HTMLImageElement) => image.src);
-    await page.evaluate(async (url) => {
-      await (await caches.open('corvane-local-files')).delete(url);
-    }, address);
+    await deleteLocalFile(page, address);
     const asked = () => served.server.content.requests.filter((request) => request.path === PREVIEW).length;
     const before = asked();
     // A new run: its first rebuilds find the picture gone.
@@ -76,10 +81,7 @@ describe('preview pictures', () => {
       await settled(page, { network: false });
     }
     await expect.poll(asked).toBe(before + 1);
-    await page.waitForFunction(
-      async (url) => (await (await caches.open('corvane-local-files')).match(url)) !== undefined,
-      address,
-    );
+    await expect.poll(() => hasLocalFile(page, address), { timeout: 15_000 }).toBe(true);
     // The fetched picture shows at the next rebuild; no further fetch is made.
     await page.locator('#settings-toggle').tap();
     await settled(page);
@@ -92,9 +94,9 @@ describe('preview pictures', () => {
     try {
       const first = await served.open({ profileDir: profile.dir });
       await contentSelection(first.page);
-      await first.page.waitForFunction(
-        async () => (await (await caches.open('corvane-local-files')).keys()).length >= 15,
-      );
+      await expect
+        .poll(async () => (await localFileAddresses(first.page)).length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(15);
       await first.close();
 
       const second = await served.open({ profileDir: profile.dir, offline: true });

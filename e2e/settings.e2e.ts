@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { textsAre } from './in-page';
 import {
   goToSettings,
+  hasLocalFile,
+  localFileAddresses,
   openApp,
   PHONE,
   picturesLoaded,
@@ -19,7 +21,6 @@ import {
   waitForWorker,
 } from './support';
 
-const LOCAL_FILES_CACHE = 'corvane-local-files';
 const LRM = '\u200E';
 /** Rows of the demo catalogue that content selection lists, per language. */
 const ROWS = { english: [101, 102, 103, 104, 105], uae: [401, 402, 403] } as const;
@@ -80,13 +81,6 @@ const stored = (page: Page, ref: number) =>
     (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
     String(ref),
   ) as Promise<{ downloaded?: boolean; downloading?: boolean; hidden?: boolean; src_video?: string } | null>;
-
-/** Whether the local files hold a file under the address. */
-const hasLocalFile = (page: Page, address: string) =>
-  page.evaluate(async ({ name, key }) => (await (await caches.open(name)).match(key)) !== undefined, {
-    name: LOCAL_FILES_CACHE,
-    key: address,
-  });
 
 /** The media paths the server was asked for since `from`, each once, in the order first asked. */
 function mediaAsked(from: number, folder: string): string[] {
@@ -162,10 +156,7 @@ describe('downloading from content selection', () => {
 
     await page.locator(`${row(101)} .row-delete`).tap();
     await waitForButtons(page, 101, ['Download']);
-    await page.waitForFunction(
-      async ({ name, key }) => (await (await caches.open(name)).match(key)) === undefined,
-      { name: LOCAL_FILES_CACHE, key: record!.src_video! },
-    );
+    await expect.poll(() => hasLocalFile(page, record!.src_video!), { timeout: 15_000 }).toBe(false);
     expect(await stored(page, 101)).toMatchObject({ downloaded: false, downloading: false });
     await page.reload();
     await reachPanel(page);
@@ -239,10 +230,7 @@ describe('downloading from content selection', () => {
     await waitForButtons(page, 103, ['Download'], 30_000);
     const record = await stored(page, 103);
     expect(record).toMatchObject({ downloaded: false, downloading: false });
-    const files = await page.evaluate(
-      async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
-      LOCAL_FILES_CACHE,
-    );
+    const files = await localFileAddresses(page);
     expect(files.filter((url) => url.includes('/videos_english/'))).toEqual([]);
   });
 });

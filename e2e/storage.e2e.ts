@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rowsListed } from './in-page';
 import {
+  deleteLocalFile,
   grantPersistentStorage,
   openApp,
   type Session,
@@ -13,7 +14,6 @@ import {
   waitForWorker,
 } from './support';
 
-const LOCAL_FILES_CACHE = 'corvane-local-files';
 const LRM = '\u200E';
 /** How long a state may take to settle on a machine under load. */
 const SETTLE = { timeout: 15_000 };
@@ -119,12 +119,7 @@ describe('files gone behind the app', () => {
     await download(page, 103);
     await download(page, 101);
     const gone = (await stored(page, 101))?.src_video as string;
-    await page.evaluate(
-      async ({ name, key }) => {
-        await (await caches.open(name)).delete(key);
-      },
-      { name: LOCAL_FILES_CACHE, key: gone },
-    );
+    await deleteLocalFile(page, gone);
     await restart(page);
     await page.waitForFunction(
       (selector) => document.querySelector(selector) !== null,
@@ -154,12 +149,7 @@ describe('files gone behind the app', () => {
       });
     });
     await page.goto(`${served.server.origin}/manifest.webmanifest`);
-    await page.evaluate(
-      async ({ name, key }) => {
-        await (await caches.open(name)).delete(key);
-      },
-      { name: LOCAL_FILES_CACHE, key: gone },
-    );
+    await deleteLocalFile(page, gone);
     await page.goBack({ waitUntil: 'commit' });
     await page.waitForFunction(() => sessionStorage.getItem('restored') === 'yes');
     await page.waitForFunction(

@@ -360,3 +360,77 @@ export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
     },
   };
 }
+
+/** Where the local files are kept in the page's origin: this version's database, the earlier versions' cache. */
+const LOCAL_FILES = { database: 'corvane-local-files', store: 'files', cache: 'corvane-local-files' };
+
+/**
+ * In the page: the local files held by this version's database and by the cache of earlier
+ * versions. `remove` deletes the file at that address from both first. The database is opened at its own version and never created.
+ */
+export function storedLocalFiles(
+  page: Page,
+  remove?: string,
+): Promise<{ database: string[]; cache: string[] }> {
+  return page.evaluate(
+    async ({ where, remove }) => {
+      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+        let created = false;
+        const opening = indexedDB.open(where.database);
+        opening.onupgradeneeded = () => {
+          created = true;
+          opening.transaction?.abort();
+        };
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => (created ? resolve(undefined) : reject(opening.error));
+      });
+      let database: string[] = [];
+      if (db?.objectStoreNames.contains(where.store)) {
+        database = await new Promise<string[]>((resolve, reject) => {
+          const transaction = db.transaction(where.store, 'readwrite');
+          const store = transaction.objectStore(where.store);
+          if (remove !== undefined) store.delete(remove);
+          const keys = store.getAllKeys();
+          transaction.oncomplete = () => resolve(keys.result.map(String));
+          transaction.onabort = () => reject(transaction.error);
+        });
+      }
+      db?.close();
+      const cache = await caches.open(where.cache);
+      if (remove !== undefined) await cache.delete(remove);
+      return { database, cache: (await cache.keys()).map((request) => request.url) };
+    },
+    { where: LOCAL_FILES, remove },
+  );
+}
+
+/** Every local file address the page's origin holds, in this version's store or left in an earlier one's. */
+export async function localFileAddresses(page: Page): Promise<string[]> {
+  const { database, cache } = await storedLocalFiles(page);
+  return [...new Set([...database, ...cache])];
+}
+
+/** Whether a file is stored under the local file address. */
+export async function hasLocalFile(page: Page, address: string): Promise<boolean> {
+  return (await localFileAddresses(page)).includes(address);
+}
+
+/** Removes the file at a local file address behind the app's back. */
+export async function deleteLocalFile(page: Page, address: string): Promise<void> {
+  await storedLocalFiles(page, address);
+}
+
+/** The local files as an earlier version of the app kept them: a Cache Storage entry per file. */
+export function storeAsEarlierVersion(
+  page: Page,
+  address: string,
+  body: string,
+  type: string,
+): Promise<void> {
+  return page.evaluate(
+    async ({ name, address, body, type }) => {
+      await (await caches.open(name)).put(address, new Response(body, { headers: { 'Content-Type': type } }));
+    },
+    { name: LOCAL_FILES.cache, address, body, type },
+  );
+}

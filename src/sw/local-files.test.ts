@@ -1,26 +1,37 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_FILES_CACHE } from './cache-names';
-import { isLocalFileRequest, serveLocalFile } from './local-files';
+import { type FileStore, openFileStore } from './file-store';
+import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 import { MemoryCacheStorage } from './memory-caches';
+import { MemoryFileStore } from './memory-files';
 
 const SCOPE = 'https://app.test/';
 const FILM = `${SCOPE}local/videos_english/Clip%20One.mp4`;
 const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 
 let storage: MemoryCacheStorage;
+let current: MemoryFileStore;
+let open: () => Promise<FileStore>;
 
-beforeEach(async () => {
+/** Stores a file the way the given version of the app did. */
+type Writer = (address: string, body: BodyInit, type?: string) => Promise<void>;
+const inCurrentStore: Writer = async (address, body, type) => {
+  await current.put(address, { blob: await new Response(body).blob(), type: type ?? '' });
+};
+const inEarlierCache: Writer = async (address, body, type) => {
+  const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+  await (await storage.open(LOCAL_FILES_CACHE)).put(address, new Response(body, { headers }));
+};
+
+beforeEach(() => {
   storage = new MemoryCacheStorage();
-  const cache = await storage.open(LOCAL_FILES_CACHE);
-  await cache.put(
-    FILM,
-    new Response(new Blob([bytes]), { headers: { 'Content-Type': 'video/mp4', 'Content-Length': '1000' } }),
-  );
+  current = new MemoryFileStore();
+  open = () => openFileStore({ openCurrent: async () => current, caches: storage });
 });
 
 const get = (url: string, headers: Record<string, string> = {}, method = 'GET') =>
-  serveLocalFile(new Request(url, { method, headers }), storage);
+  serveLocalFile(new Request(url, { method, headers }), open);
 
 describe('isLocalFileRequest', () => {
   it.each([
@@ -37,7 +48,14 @@ describe('isLocalFileRequest', () => {
   });
 });
 
-describe('serveLocalFile', () => {
+describe.each([
+  ['written by this version', inCurrentStore],
+  ["left in an earlier version's cache", inEarlierCache],
+])('serveLocalFile, a file %s', (_, write) => {
+  beforeEach(async () => {
+    await write(FILM, new Blob([bytes]), 'video/mp4');
+  });
+
   it('answers a stored file whole with its type and length', async () => {
     const response = await get(FILM);
     expect(response.status).toBe(200);
@@ -75,7 +93,7 @@ describe('serveLocalFile', () => {
 
   it('finds a file whose name holds an escaped query', async () => {
     const key = `${SCOPE}local/previews/clip.jpg%3Fv=2%23t`;
-    await (await storage.open(LOCAL_FILES_CACHE)).put(key, new Response('picture'));
+    await write(key, 'picture');
     const response = await get(key);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('picture');
@@ -87,11 +105,34 @@ describe('serveLocalFile', () => {
     expect(response.headers.get('Content-Security-Policy')).toMatch(/(^|; )sandbox(;|$)/);
   });
 
-  it('answers 503, not a rejection, when the cache cannot be read', async () => {
+  it('answers a file stored without a media type as plain bytes', async () => {
+    const key = `${SCOPE}local/videos_english/untyped`;
+    await write(key, new Blob(['bytes']));
+    expect((await get(key)).headers.get('Content-Type')).toBe('application/octet-stream');
+  });
+});
+
+describe('serveLocalFile, both stores', () => {
+  it('answers the current copy of a file that an earlier version also left', async () => {
+    await inEarlierCache(FILM, 'old', 'video/mp4');
+    await inCurrentStore(FILM, 'new film', 'video/webm');
+    const response = await get(FILM, { Range: 'bytes=0-2' });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('Content-Type')).toBe('video/webm');
+    expect(response.headers.get('Content-Range')).toBe('bytes 0-2/8');
+    expect(await response.text()).toBe('new');
+  });
+
+  it('answers 503, not a rejection, when no store can be read, and asks again at the next request', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    storage.open = () => Promise.reject(new DOMException('denied', 'SecurityError'));
-    const response = await get(FILM);
-    expect(response.status).toBe(503);
+    let refuse = true;
+    open = openOnce(() =>
+      refuse ? Promise.reject(new DOMException('denied', 'SecurityError')) : Promise.resolve(current),
+    );
+    expect((await get(FILM)).status).toBe(503);
     expect(logged).toHaveBeenCalled();
+    refuse = false;
+    await inCurrentStore(FILM, 'film');
+    expect((await get(FILM)).status).toBe(200);
   });
 });

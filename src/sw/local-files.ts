@@ -1,8 +1,8 @@
 // Serves the downloaded files: GET (and HEAD) requests under <scope>local/ are answered from
-// the local-files cache that the page's transfer fills, with byte ranges so films seek. Every
-// failure becomes an HTTP answer (404, 416, 503), never a rejected promise: a rejected
-// respondWith() shows the page a network error instead of a status it can act on.
-import { LOCAL_FILES_CACHE } from './cache-names';
+// the file store that the page's transfer fills (file-store.ts), with byte ranges so films
+// seek. Every failure becomes an HTTP answer (404, 416, 503), never a rejected promise: a
+// rejected respondWith() shows the page a network error instead of a status it can act on.
+import type { FileStore } from './file-store';
 import { rangeResponse } from './range';
 
 /** The folder of the local files under the worker's scope (the page's data directory). */
@@ -32,25 +32,28 @@ function plain(status: number, text: string): Response {
   });
 }
 
-export async function serveLocalFile(request: Request, storage: CacheStorage): Promise<Response> {
-  let stored: Response | undefined;
+/**
+ * The answer to a request for a local file from the store `open` gives (opened once by the
+ * caller and handed out again; a rejection here is answered with 503 and the next request asks
+ * again).
+ */
+export async function serveLocalFile(request: Request, open: () => Promise<FileStore>): Promise<Response> {
+  let stored: Awaited<ReturnType<FileStore['get']>>;
   try {
-    const cache = await storage.open(LOCAL_FILES_CACHE);
-    // Keys are bare local file addresses: the Range and other headers of the request play no part.
-    stored = await cache.match(request.url);
+    // Addresses are bare local file addresses: the Range and other headers play no part.
+    stored = await (await open()).get(request.url);
   } catch (error) {
-    console.error('local files: the cache cannot be read', error);
+    console.error('local files: the store cannot be read', error);
     return plain(503, 'Service Unavailable');
   }
   if (!stored) return plain(404, 'Not Found');
   try {
-    // A cached body is a blob in the browser's storage; blob() hands it over without reading it.
-    const blob = await stored.blob();
+    // A stored Blob lives in the browser's storage: slicing it reads nothing.
     return rangeResponse(
-      blob,
+      stored.blob,
       request.headers.get('Range'),
       {
-        'Content-Type': stored.headers.get('Content-Type') ?? 'application/octet-stream',
+        'Content-Type': stored.type || 'application/octet-stream',
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': LOCAL_FILE_POLICY,
       },
@@ -60,4 +63,16 @@ export async function serveLocalFile(request: Request, storage: CacheStorage): P
     console.error('local files: a stored file cannot be read', request.url, error);
     return plain(503, 'Service Unavailable');
   }
+}
+
+/** Opens the store with `open` on first use and keeps it; a failed open is tried again next time. */
+export function openOnce(open: () => Promise<FileStore>): () => Promise<FileStore> {
+  let opened: Promise<FileStore> | undefined;
+  return () => {
+    opened ??= open().catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
 }

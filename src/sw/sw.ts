@@ -1,11 +1,13 @@
 // The service worker: answers the local files (downloaded films, pictures and books) from
-// their cache and precaches the app shell so the app starts offline. Its listeners only route;
+// their store and precaches the app shell so the app starts offline. Its listeners only route;
 // what they do lives in the modules beside this one.
 
 import { cacheNames, setCacheNameDetails } from 'workbox-core';
 import { precacheAndRoute } from 'workbox-precaching';
 import { CACHE_PREFIX, deleteStaleCaches } from './cache-names';
-import { isLocalFileRequest, serveLocalFile } from './local-files';
+import { openFileStore } from './file-store';
+import { openIndexedDbFiles } from './indexeddb-files';
+import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -13,12 +15,16 @@ declare const self: ServiceWorkerGlobalScope & {
 
 setCacheNameDetails({ prefix: CACHE_PREFIX });
 
+const localFiles = openOnce(() =>
+  openFileStore({ openCurrent: () => openIndexedDbFiles(self.indexedDB), caches: self.caches }),
+);
+
 // Registered before the precache's listener, and the only listener that sees a local file:
 // the precache never answers one (its URL variations, such as an added ".html", could match).
 self.addEventListener('fetch', (event) => {
   if (!isLocalFileRequest(event.request, self.registration.scope)) return;
   event.stopImmediatePropagation();
-  event.respondWith(serveLocalFile(event.request, self.caches));
+  event.respondWith(serveLocalFile(event.request, localFiles));
 });
 
 // The app shell only: the catalogue and the media are not in the build, so the catalogue is

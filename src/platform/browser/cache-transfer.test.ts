@@ -3,7 +3,7 @@
 // faithful one (its events in the browser's order, abort() firing its events at once) and
 // fake timers, so that a minute of silence takes no time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCacheStorage } from '../../sw/memory-caches';
+import { MemoryFileStore } from '../../sw/memory-files';
 import type { TransferError } from '../types';
 import { createCacheTransfer } from './cache-transfer';
 
@@ -95,13 +95,13 @@ const TARGET = 'https://app.test/local/videos_english/film.mp4';
 const BODY = 'the whole film';
 const HEADERS = { 'Content-Type': 'video/mp4', 'Content-Length': String(BODY.length) };
 
-let storage: MemoryCacheStorage;
+let storage: MemoryFileStore;
 
 beforeEach(() => {
   vi.useFakeTimers();
   StandInRequest.sent = [];
   vi.stubGlobal('XMLHttpRequest', StandInRequest);
-  storage = new MemoryCacheStorage();
+  storage = new MemoryFileStore();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -110,7 +110,7 @@ afterEach(() => {
 
 function transfer(partBytes?: number) {
   return createCacheTransfer({
-    openCache: () => storage.open('local'),
+    openStore: async () => storage,
     keyOf: (target) => target,
     pageOrigin: 'https://app.test',
     ...(partBytes ? { partBytes } : {}),
@@ -159,7 +159,7 @@ describe('a request on which nothing arrives for a minute', () => {
     second.start(200, HEADERS);
     second.finish(BODY);
     await expect(running).resolves.toMatchObject({ toURL: expect.any(Function) });
-    expect(await (await storage.match(TARGET))?.text()).toBe(BODY);
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe(BODY);
   });
 
   it('once, on one part of a file fetched in parts, asks for that part again', async () => {
@@ -174,7 +174,7 @@ describe('a request on which nothing arrives for a minute', () => {
     expect(again.requestHeaders.Range).toBe(stalled?.requestHeaders.Range);
     answerRange(again);
     await expect(running).resolves.toBeDefined();
-    expect(await (await storage.match(TARGET))?.text()).toBe(BODY);
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe(BODY);
   });
 
   it('on every attempt fails as a dropped connection and stores nothing', async () => {
@@ -199,7 +199,7 @@ describe('a request on which nothing arrives for a minute', () => {
     });
     expect(StandInRequest.sent).toHaveLength(3);
     expect(StandInRequest.sent.every((request) => request.aborted)).toBe(true);
-    expect(await storage.match(TARGET)).toBeUndefined();
+    expect(await storage.has(TARGET)).toBe(false);
   });
 
   it('keeps going while bytes arrive, however slowly', async () => {

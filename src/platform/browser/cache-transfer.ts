@@ -1,12 +1,12 @@
-// The file transfer service over Cache Storage: downloads a remote file into the local-files
-// cache without the bytes ever passing through JS memory.
+// The file transfer service: downloads a remote file into the local files (src/sw/file-store.ts)
+// without the bytes ever passing through JS memory.
 //
 // Why XMLHttpRequest with `responseType: 'blob'`, in byte-range parts: any JS stream between
-// the network and `cache.put` (a counting TransformStream, a reader, tee()) halves the
+// the network and the store (a counting TransformStream, a reader, tee()) halves the
 // throughput in Chromium, because the bytes leave the browser's own pipes and pass through
 // ArrayBuffers. A blob response stays in the browser's blob storage, and XHR still reports
 // native progress events while the bytes arrive. Fetching the file as 32 MiB parts, four at a
-// time, and storing `new Blob(parts)` with one `cache.put` is faster again than one request
+// time, and storing `new Blob(parts)` with one put is faster again than one request
 // (bench/download.mjs measures it against a plain `cache.put(await fetch(url))`). Parts of
 // 8 MiB made browser memory grow with the file; 64 MiB parts were no faster and move the
 // progress less evenly. Four leave the browser's other two HTTP/1.1 connections to the host
@@ -20,10 +20,10 @@
 // safelisted. A server without byte ranges (200), without a strong ETag, or that cannot read
 // the range it sent is asked once more for the whole file in one request.
 //
-// What a failed transfer leaves: nothing. The body is put into the cache only once it is whole
+// What a failed transfer leaves: nothing. The body is put into the store only once it is whole
 // (every part's length checked against its Content-Range, a single answer's against its
-// Content-Length), and `cache.put` itself stores nothing when it fails, so an earlier file of
-// that name stays as it was.
+// Content-Length), and the store's put itself stores nothing when it fails, so an earlier file
+// of that name stays as it was.
 //
 // A dropped connection or a short body is asked for again, twice at most, after a short
 // pause: a part of a larger file alone, anything else whole (without a strong ETag there is no
@@ -33,15 +33,16 @@
 // hold; Chromium's HTTP cache passes requests with If-Range straight through.
 //
 // Two transfers of the same target at once: each collects its own body and stores it with one
-// `cache.put` of the whole file, which replaces the entry at once; the last to finish wins,
+// put of the whole file, which replaces the record at once; the last to finish wins,
 // and a file is never mixed from two transfers. A transfer that fails writes nothing and
 // deletes nothing, so it never removes a file that another transfer stored.
+import type { FileStore } from '../../sw/file-store';
 import type { FileEntry, FileTransfer, TransferError, TransferErrorKind, TransferProgress } from '../types';
 
 export interface CacheTransferOptions {
-  /** Opens the local-files cache. */
-  openCache(): Promise<Cache>;
-  /** The cache key of a local target, or undefined when the target is not a local file. */
+  /** Opens the local files. */
+  openStore(): Promise<FileStore>;
+  /** The store's key of a local target, or undefined when the target is not a local file. */
   keyOf(target: string): string | undefined;
   /** The page's origin: requests to it also carry If-Range. */
   pageOrigin: string;
@@ -444,9 +445,9 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       });
       const key = options.keyOf(target);
       if (key === undefined) throw error(new Failure('target', 'not a local file address'));
-      let cache: Cache;
+      let store: FileStore;
       try {
-        cache = await options.openCache();
+        store = await options.openStore();
       } catch (cause) {
         throw error(new Failure('storage', `local files cannot be opened: ${String(cause)}`));
       }
@@ -456,10 +457,8 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       } catch (cause) {
         throw error(cause instanceof Failure ? cause : new Failure('network', String(cause)));
       }
-      const headers = new Headers({ 'Content-Length': String(body.blob.size) });
-      headers.set('Content-Type', body.type ?? 'application/octet-stream');
       try {
-        await cache.put(key, new Response(body.blob, { status: 200, headers }));
+        await store.put(key, { blob: body.blob, type: body.type ?? '' });
       } catch (cause) {
         throw error(
           isQuotaError(cause)
@@ -470,7 +469,7 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       return new LocalFile(key);
     },
     // Only iOS keeps anything in file metadata (its backup exclusion); a browser has nowhere
-    // to put it, and Cache Storage is never part of a device backup.
+    // to put it, and its storage is never part of a device backup.
     setMetadata: () => Promise.resolve(),
   };
 }

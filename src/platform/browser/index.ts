@@ -1,9 +1,9 @@
 // The browser implementations of the platform interfaces.
 import type { Platform } from '../types';
-import { createCacheFiles } from './cache-files';
 import { createBrowserDevice } from './device';
 import { createBrowserDocuments } from './documents';
 import { createBrowserHttp } from './http';
+import { createLocalFiles } from './local-files';
 import { createPage } from './page';
 import { createBrowserStore } from './store';
 import { createBrowserVideo } from './video';
@@ -11,8 +11,9 @@ import { createBrowserVideo } from './video';
 export function createBrowserPlatform(): Platform {
   const logger = { log: (...parts: unknown[]) => console.log(...parts) };
   const page = createPage(document);
-  // Cache Storage where the browser has it; otherwise a file system that cannot be opened.
-  const { files, transfer } = createCacheFiles();
+  // IndexedDB (and Cache Storage for earlier files) where the browser has them; otherwise a
+  // file system that cannot be opened.
+  const { files, transfer } = createLocalFiles();
   return {
     store: createBrowserStore(),
     http: createBrowserHttp(),

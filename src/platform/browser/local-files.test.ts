@@ -2,9 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_FILES_CACHE } from '../../sw/cache-names';
 import { MemoryCacheStorage } from '../../sw/memory-caches';
+import { MemoryFileStore } from '../../sw/memory-files';
 import { encodeAddress, isSafeName } from '../../transfers/files';
 import { categoryFolder, nameCandidates } from '../../transfers/local-names';
-import { createCacheFiles, dataDirectoryOf, localFileKey } from './cache-files';
+import { createLocalFiles, dataDirectoryOf, localFileKey } from './local-files';
 
 const BASE = 'https://app.test/';
 const DATA = 'https://app.test/local';
@@ -70,20 +71,26 @@ describe('localFileKey', () => {
   });
 });
 
-describe('the file system over Cache Storage', () => {
+describe('the local file system', () => {
   const setUp = () => {
     const storage = new MemoryCacheStorage();
-    const { files } = createCacheFiles({ storage, baseUri: BASE });
-    return { storage, files };
+    const current = new MemoryFileStore();
+    const { files } = createLocalFiles({ storage, baseUri: BASE, openCurrent: async () => current });
+    return { storage, current, files };
   };
 
-  it('removes a stored file by the address it was handed back under, once', async () => {
-    const { storage, files } = setUp();
+  it.each([
+    ['this version stored', false],
+    ['an earlier version left in its cache', true],
+  ])('removes a file %s by the address it was handed back under, once', async (_, earlier) => {
+    const { storage, current, files } = setUp();
     const key = `${DATA}/previews/clip.jpg%3Fv=2`;
-    await (await storage.open(LOCAL_FILES_CACHE)).put(key, new Response('picture'));
+    if (earlier) await (await storage.open(LOCAL_FILES_CACHE)).put(key, new Response('picture'));
+    else await current.put(key, { blob: new Blob(['picture']), type: 'image/jpeg' });
     const root = await files.open(0);
     await root.removeFile(key);
     expect(await storage.match(key)).toBeUndefined();
+    expect(await current.has(key)).toBe(false);
     await expect(root.removeFile(key)).rejects.toMatchObject({ code: 'not-found' });
   });
 
@@ -100,13 +107,12 @@ describe('the file system over Cache Storage', () => {
     expect(await storage.match(`${BASE}index.html`)).toBeDefined();
   });
 
-  it('looks files up and lists them by the addresses they were handed back under', async () => {
-    const { storage, files } = setUp();
-    const cache = await storage.open(LOCAL_FILES_CACHE);
+  it('looks files of this and of earlier versions up and lists them by the addresses they were handed back under', async () => {
+    const { storage, current, files } = setUp();
     const film = `${DATA}/videos_english/Clip%20One.mp4`;
     const picture = `${DATA}/previews/clip.jpg%3Fv=2`;
-    await cache.put(film, new Response('film'));
-    await cache.put(picture, new Response('picture'));
+    await current.put(film, { blob: new Blob(['film']), type: 'video/mp4' });
+    await (await storage.open(LOCAL_FILES_CACHE)).put(picture, new Response('picture'));
     const root = await files.open(0);
     expect(await root.exists(film)).toBe(true);
     // The local target finds the same file as its key.
@@ -119,7 +125,7 @@ describe('the file system over Cache Storage', () => {
     expect(await root.list()).toEqual([picture]);
   });
 
-  it('says so with a code when Cache Storage cannot answer a lookup or a listing', async () => {
+  it('says so with a code when a store cannot answer a lookup or a listing', async () => {
     const { storage, files } = setUp();
     const cache = await storage.open(LOCAL_FILES_CACHE);
     const root = await files.open(0);
@@ -129,24 +135,34 @@ describe('the file system over Cache Storage', () => {
   });
 
   it('accepts folders without making anything, and refuses names that leave the root', async () => {
-    const { storage, files } = setUp();
+    const { storage, current, files } = setUp();
     const root = await files.open(0);
     await root.getDirectory('videos_english', { create: true });
     expect((await storage.open(LOCAL_FILES_CACHE)).entries.size).toBe(0);
+    expect(current.files.size).toBe(0);
     for (const name of ['', '..', 'a/b', 'a\\b']) {
       await expect(root.getDirectory(name, { create: true })).rejects.toHaveProperty('code', 'invalid-name');
     }
   });
 
-  it('cannot be opened when Cache Storage refuses, and says so with a code', async () => {
-    const { storage, files } = setUp();
+  it('cannot be opened when no store opens, says so with a code, and tries again next time', async () => {
+    const storage = new MemoryCacheStorage();
+    const open = storage.open.bind(storage);
     storage.open = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    const { files } = createLocalFiles({
+      storage,
+      baseUri: BASE,
+      openCurrent: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+    });
     await expect(files.open(0)).rejects.toMatchObject({ code: 'unavailable' });
+    storage.open = open;
+    await expect(files.open(0)).resolves.toBeDefined();
   });
 
-  it('is not offered where the browser has no Cache Storage', async () => {
+  it('is not offered where the browser has neither IndexedDB nor Cache Storage', async () => {
     vi.stubGlobal('caches', undefined);
-    const { files, transfer } = createCacheFiles({ baseUri: BASE });
+    vi.stubGlobal('indexedDB', undefined);
+    const { files, transfer } = createLocalFiles({ baseUri: BASE });
     await expect(files.open(0)).rejects.toHaveProperty('code');
     await expect(transfer.download('https://cdn.test/a.mp4', `${DATA}/previews/a.mp4`)).rejects.toMatchObject(
       {

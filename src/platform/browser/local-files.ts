@@ -1,11 +1,13 @@
-// Local files over Cache Storage. Each downloaded file is one entry of the local-files cache,
+// Local files in the browser. Each downloaded file is one record of the file store
+// (src/sw/file-store.ts: IndexedDB, with the Cache Storage entries of earlier versions beneath),
 // keyed by its local file address under the app's private data directory (<base>/local). The
-// service worker answers requests for those addresses from the same cache, with byte ranges,
+// service worker answers requests for those addresses from the same store, with byte ranges,
 // so pictures, films and books load from them like from any same-origin server.
 //
 // Folders are not real: a key names its folder in its path, so getting or creating a folder
 // only checks the name and records nothing. A folder "exists" whenever it is asked for.
-import { LOCAL_FILES_CACHE } from '../../sw/cache-names';
+import { type FileStore, openFileStore } from '../../sw/file-store';
+import { openIndexedDbFiles } from '../../sw/indexeddb-files';
 import type { FileSystemError, FileSystemRoot, FileTransfer, PersistentFileSystem } from '../types';
 import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
 import { unavailableFiles } from './unavailable-files';
@@ -53,30 +55,44 @@ function fileSystemError(code: string, message: string): FileSystemError {
   return { code, message };
 }
 
-export interface CacheFilesOptions extends Omit<CacheTransferOptions, 'openCache' | 'keyOf' | 'pageOrigin'> {
+export interface LocalFilesOptions extends Omit<CacheTransferOptions, 'openStore' | 'keyOf' | 'pageOrigin'> {
   /** The page's base address (document.baseURI). */
   baseUri?: string;
-  /** The Cache Storage to use (the window's). */
+  /** The Cache Storage to use (the window's), where earlier versions kept the files. */
   storage?: CacheStorage;
+  /** Opens the store new files go to (the window's IndexedDB). */
+  openCurrent?: () => Promise<FileStore>;
 }
 
 /**
- * The browser's local files and transfer service over Cache Storage, or, where the browser has
- * no Cache Storage (an insecure context, some private modes), the unavailable ones: then the
- * file system cannot be opened and the app runs without downloads.
+ * The browser's local files and transfer service over the file store, or, where the browser has
+ * neither IndexedDB nor Cache Storage (an insecure context, some private modes), the unavailable
+ * ones: then the file system cannot be opened and the app runs without downloads.
  */
-export function createCacheFiles(options: CacheFilesOptions = {}): {
+export function createLocalFiles(options: LocalFilesOptions = {}): {
   files: PersistentFileSystem;
   transfer: FileTransfer;
 } {
   const storage = options.storage ?? (typeof caches === 'undefined' ? undefined : caches);
-  if (!storage) return unavailableFiles();
+  const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
+  const openCurrent = options.openCurrent ?? (idb ? () => openIndexedDbFiles(idb) : undefined);
+  if (!storage && !openCurrent) return unavailableFiles();
   const baseUri = options.baseUri ?? document.baseURI;
   const dataDirectory = dataDirectoryOf(baseUri);
-  const openCache = () => storage.open(LOCAL_FILES_CACHE);
+  // Decided once, at the first use: which stores open says where files go from then on.
+  let opened: Promise<FileStore> | undefined;
+  const openStore = () => {
+    opened ??= openFileStore({ caches: storage, ...(openCurrent ? { openCurrent } : {}) }).catch(
+      (error: unknown) => {
+        opened = undefined;
+        throw error;
+      },
+    );
+    return opened;
+  };
   const keyOf = (target: string) => localFileKey(target, dataDirectory);
 
-  const root = (cache: Cache): FileSystemRoot => ({
+  const root = (store: FileStore): FileSystemRoot => ({
     async getDirectory(name) {
       if (!isPlainSegment(name) || /[/\\]/.test(name)) {
         throw fileSystemError('invalid-name', `not a folder name: ${name}`);
@@ -87,7 +103,7 @@ export function createCacheFiles(options: CacheFilesOptions = {}): {
       if (key === undefined) throw fileSystemError('not-local', `not a local file: ${localAddress}`);
       let removed: boolean;
       try {
-        removed = await cache.delete(key);
+        removed = await store.delete(key);
       } catch (error) {
         throw fileSystemError('storage', `could not remove ${key}: ${String(error)}`);
       }
@@ -97,31 +113,31 @@ export function createCacheFiles(options: CacheFilesOptions = {}): {
       const key = keyOf(localAddress);
       if (key === undefined) throw fileSystemError('not-local', `not a local file: ${localAddress}`);
       try {
-        // keys() answers from the index alone: no body is opened.
-        return (await cache.keys(key)).length > 0;
+        // Found from the index alone: no file is opened.
+        return await store.has(key);
       } catch (error) {
         throw fileSystemError('storage', `could not look ${key} up: ${String(error)}`);
       }
     },
     async list() {
-      let requests: readonly Request[];
+      let addresses: string[];
       try {
-        requests = await cache.keys();
+        addresses = await store.addresses();
       } catch (error) {
         throw fileSystemError('storage', `could not list the local files: ${String(error)}`);
       }
-      // Only keys that are local files of a folder: the cache holds nothing else, but a key
+      // Only keys that are local files of a folder: the stores hold nothing else, but a key
       // that does not map to itself is no file the app could have written.
-      return requests.map((request) => request.url).filter((url) => keyOf(url) === url);
+      return addresses.filter((address) => keyOf(address) === address);
     },
   });
 
   const files: PersistentFileSystem = {
     async open() {
-      // The requested size does not matter: Cache Storage has the origin's quota, and a
+      // The requested size does not matter: the stores have the origin's quota, and a
       // transfer that would exceed it fails with a quota error of its own.
       try {
-        return root(await openCache());
+        return root(await openStore());
       } catch (error) {
         throw fileSystemError('unavailable', `local files cannot be opened: ${String(error)}`);
       }
@@ -131,7 +147,7 @@ export function createCacheFiles(options: CacheFilesOptions = {}): {
 
   const transfer = createCacheTransfer({
     ...options,
-    openCache,
+    openStore,
     keyOf,
     pageOrigin: new URL(baseUri).origin,
   });
