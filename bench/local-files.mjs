@@ -1,0 +1,468 @@
+// @ts-check
+// Local films read back, in Chromium and in WebKit, before and after the files moved from Cache
+// Storage to IndexedDB: a 125 MB and a 1 GB H.264 film (made with ffmpeg under .bench/ at the
+// first run, never committed) downloaded by the app's transfer into each store in turn, then
+//   - a 1 KiB range through the service worker (budget < 20 ms in both engines),
+//   - a 1 KiB read in the page from the store itself,
+//   - the first frame of a video element playing the local address (budget < 300 ms WebKit,
+//     < 150 ms Chromium),
+//   - a seek to 60 s until its frame shows,
+//   - the browser's memory (PSS of all its processes) growth over ten seeks,
+//   - the download speed, beside a plain `cache.put(await fetch(url))` of the same file.
+// "before" is the transfer storing into Cache Storage, as earlier versions did (the store the
+// app falls back to where IndexedDB will not keep a Blob); "after" is what the app does now.
+// It prints the figures and never fails on them. Each media step has a deadline, printed as
+// "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
+//   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024, BENCH_LOCAL_FILES_ENGINES=chromium,webkit)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { createContentServer } from '../server/server.mjs';
+import { summarise } from './_figures.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FILMS = path.join(ROOT, '.bench');
+const SIZES_MB = (process.env.BENCH_LOCAL_FILES_MB ?? '125,1024').split(',').map(Number);
+const ENGINES = (process.env.BENCH_LOCAL_FILES_ENGINES ?? 'chromium,webkit').split(',');
+const RANGE_READS = 7;
+const STEP_DEADLINE_MS = 60_000;
+const BUDGET = { rangeMs: 20, firstFrameMs: { chromium: 150, webkit: 300 } };
+const DEVICE = { width: 1024, height: 768 };
+
+/**
+ * A 90 s 1280x720 H.264 film of about `mb` MB (constant bit rate with filler, so the size
+ * follows the rate), made once and kept under .bench/.
+ * @param {number} mb
+ */
+function film(mb) {
+  const file = path.join(FILMS, `film-${mb}.mp4`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(FILMS, { recursive: true });
+  const rate = `${Math.round((mb * 8) / 90)}M`;
+  console.log(`[bench] local files: making a ${mb} MB film with ffmpeg (once, kept in .bench/)...`);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '90'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p'],
+    ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', `${Math.round((mb * 8) / 45)}M`],
+    ...['-x264-params', 'nal-hrd=cbr:force-cfr=1', '-movflags', '+faststart', `${file}.part.mp4`],
+  ]);
+  fs.renameSync(`${file}.part.mp4`, file);
+  return file;
+}
+
+/** The local files module as a script that defines `CorvaneLocalFiles` in the page. */
+async function bundleLocalFiles() {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: path.join(ROOT, 'src/platform/browser/local-files.ts'),
+        formats: ['iife'],
+        name: 'CorvaneLocalFiles',
+        fileName: 'local-files',
+      },
+    },
+  });
+  const output = /** @type {{ output: { code?: string }[] }} */ (Array.isArray(result) ? result[0] : result);
+  const code = output.output[0]?.code;
+  if (!code) throw new Error('the local files did not bundle');
+  return code;
+}
+
+/**
+ * Proportional set size of every process whose command line names `profileDir`, and of all
+ * their children, in bytes (Linux only; 0 elsewhere).
+ * @param {string} profileDir
+ */
+function browserMemory(profileDir) {
+  /** @type {Map<number, number[]>} */
+  const children = new Map();
+  /** @type {Set<number>} */
+  const named = new Set();
+  /** @type {Map<number, number>} */
+  const parents = new Map();
+  let pids;
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const name of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(profileDir)) named.add(Number(name));
+    } catch {
+      // the process has gone
+    }
+  }
+  let total = 0;
+  const stack = [...named].filter((pid) => !named.has(/** @type {number} */ (parents.get(pid))));
+  while (stack.length > 0) {
+    const pid = /** @type {number} */ (stack.pop());
+    stack.push(...(children.get(pid) ?? []));
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process has gone
+    }
+  }
+  return total;
+}
+
+/**
+ * @typedef {object} Browser
+ * @property {(url: string) => Promise<void>} goto
+ * @property {<A, R>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>} evaluate
+ * @property {(code: string) => Promise<void>} define runs a script that defines globals, outside the page's policy
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {string} engine
+ * @param {string} profileDir
+ * @returns {Promise<Browser>}
+ */
+async function openBrowser(engine, profileDir) {
+  if (engine === 'chromium') {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: DEVICE,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      goto: async (url) => {
+        await page.goto(url);
+      },
+      evaluate: (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg),
+      define: async (code) => {
+        await page.evaluate(`${code}\nundefined`);
+      },
+      close: () => context.close(),
+    };
+  }
+  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const session = await startWebKit({ ...DEVICE, profileDir });
+  // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
+  await session.command('POST', '/timeouts', { script: 30 * 60_000 });
+  return {
+    goto: async (url) => {
+      await session.command('POST', '/url', { url });
+    },
+    async evaluate(fn, arg) {
+      // The driver hands back what the callback is given; an exception comes back as a text.
+      const script = `const done = arguments[arguments.length - 1];
+        (${fn.toString()})(arguments[0]).then((value) => done({ value }), (error) => done({ error: String(error) }));`;
+      const answer = await session.command('POST', '/execute/async', { script, args: [arg] });
+      if (answer && 'error' in answer) throw new Error(answer.error);
+      return answer?.value;
+    },
+    async define(code) {
+      // The driver runs a script as the body of a function: its globals are set by hand.
+      const name = /^var (\w+)/m.exec(code)?.[1];
+      await session.command('POST', '/execute/sync', {
+        script: `${code}\n${name ? `globalThis.${name} = ${name};` : ''}\nreturn null;`,
+        args: [],
+      });
+    },
+    close: () => session.close(),
+  };
+}
+
+/**
+ * 1 KiB reads spread over a stored film: through the worker, or in the page from the store
+ * itself. Stops once `deadlineMs` have passed (a read that is still running then counts as -1).
+ * Runs in the page.
+ * @param {{ address: string, size: number, from: 'worker' | 'cache' | 'database', reads: number, deadlineMs: number }} arg
+ */
+async function rangeReads({ address, size, from, reads, deadlineMs }) {
+  /** @type {(offset: number) => Promise<number>} */
+  const read =
+    from === 'worker'
+      ? async (offset) => {
+          const response = await fetch(address, { headers: { Range: `bytes=${offset}-${offset + 1023}` } });
+          if (response.status !== 206) throw new Error(`the worker answered ${response.status}`);
+          return (await response.arrayBuffer()).byteLength;
+        }
+      : async (offset) => {
+          /** @type {Blob} */
+          let blob;
+          if (from === 'cache') {
+            const stored = await (await caches.open('corvane-local-files')).match(address);
+            if (!stored) throw new Error('not in the cache');
+            blob = await stored.blob();
+          } else {
+            blob = await new Promise((resolve, reject) => {
+              const opening = indexedDB.open('corvane-local-files');
+              opening.onerror = () => reject(opening.error);
+              opening.onsuccess = () => {
+                const db = opening.result;
+                const asked = db.transaction('files').objectStore('files').get(address);
+                asked.onsuccess = () => {
+                  db.close();
+                  resolve(asked.result.blob);
+                };
+                asked.onerror = () => reject(asked.error);
+              };
+            });
+          }
+          return (await blob.slice(offset, offset + 1024).arrayBuffer()).byteLength;
+        };
+  const started = performance.now();
+  const times = [];
+  for (let i = 0; i < reads; i++) {
+    const offset = Math.floor(((i + 0.5) / reads) * (size - 1024));
+    const begun = performance.now();
+    const length = await Promise.race([
+      read(offset),
+      new Promise((resolve) => setTimeout(() => resolve(-1), Math.max(0, deadlineMs - (begun - started)))),
+    ]);
+    if (length === -1) {
+      times.push(-1);
+      break;
+    }
+    if (length !== 1024) throw new Error(`read ${length} bytes, not 1024`);
+    times.push(performance.now() - begun);
+    if (performance.now() - started > deadlineMs) break;
+  }
+  return times;
+}
+
+/**
+ * Plays the film in a video element over the page until its first frame shows (`seconds`
+ * absent), or seeks the playing film until the frame at `seconds` shows: milliseconds, or -1
+ * once `deadlineMs` have passed. Runs in the page.
+ * @param {{ address: string, seconds?: number, deadlineMs: number }} arg
+ */
+async function show({ address, seconds, deadlineMs }) {
+  /** @type {HTMLVideoElement} */
+  let video = /** @type {HTMLVideoElement} */ (document.querySelector('video'));
+  if (!video) {
+    video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+    document.body.append(video);
+  }
+  /** The next frame shown (a frame callback where the engine has one). */
+  const frame = () =>
+    new Promise((resolve, reject) => {
+      video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), {
+        once: true,
+      });
+      /** @type {any} */
+      const element = video;
+      if (typeof element.requestVideoFrameCallback === 'function') {
+        element.requestVideoFrameCallback(() => resolve(undefined));
+      } else {
+        const start = video.currentTime;
+        const moved = () => {
+          if (video.currentTime !== start) {
+            video.removeEventListener('timeupdate', moved);
+            resolve(undefined);
+          }
+        };
+        video.addEventListener('timeupdate', moved);
+      }
+    });
+  const started = performance.now();
+  const shown = (async () => {
+    if (seconds === undefined) {
+      const first = frame();
+      video.src = address;
+      await video.play();
+      await first;
+    } else {
+      const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+      video.currentTime = seconds;
+      await seeked;
+      // WebKit shows the frame at `seeked` but may call no frame callback until much later.
+      const at = video.currentTime;
+      await Promise.race([
+        frame(),
+        new Promise((resolve) => {
+          const moved = () => {
+            if (video.currentTime !== at) {
+              video.removeEventListener('timeupdate', moved);
+              resolve(undefined);
+            }
+          };
+          video.addEventListener('timeupdate', moved);
+        }),
+      ]);
+    }
+    return performance.now() - started;
+  })();
+  return Promise.race([shown, new Promise((resolve) => setTimeout(() => resolve(-1), deadlineMs))]);
+}
+
+/** Ten seeks, one after another, each until its frame shows. Runs in the page. */
+async function tenSeeks(/** @type {{ deadlineMs: number }} */ { deadlineMs }) {
+  const video = /** @type {HTMLVideoElement} */ (document.querySelector('video'));
+  const started = performance.now();
+  for (let i = 0; i < 10; i++) {
+    if (performance.now() - started > deadlineMs) return -1;
+    const seeked = new Promise((resolve) =>
+      video.addEventListener('seeked', () => resolve(true), { once: true }),
+    );
+    video.currentTime = 5 + i * 8.5;
+    const left = deadlineMs - (performance.now() - started);
+    if (!(await Promise.race([seeked, new Promise((resolve) => setTimeout(() => resolve(false), left))])))
+      return -1;
+  }
+  return performance.now() - started;
+}
+
+/** Downloads with the app's transfer into the store asked for. Runs in the page. */
+async function download(/** @type {{ source: string, name: string, store: 'cache' | 'database' }} */ arg) {
+  /** @type {typeof import('../src/platform/browser/local-files')} */
+  const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
+  // Without the database the app stores into Cache Storage, as earlier versions did.
+  const options =
+    arg.store === 'cache' ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {};
+  const { files, transfer } = localFiles.createLocalFiles(options);
+  const started = performance.now();
+  const entry = await transfer.download(arg.source, `${files.dataDirectory()}/bench/${arg.name}`);
+  return { ms: performance.now() - started, address: entry.toURL() };
+}
+
+/** Removes a stored file the way the app does. Runs in the page. */
+async function remove(/** @type {{ address: string, store: 'cache' | 'database' }} */ arg) {
+  /** @type {typeof import('../src/platform/browser/local-files')} */
+  const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
+  const options =
+    arg.store === 'cache' ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {};
+  await (await localFiles.createLocalFiles(options).files.open(0)).removeFile(arg.address);
+  return null;
+}
+
+/** A plain `cache.put(await fetch(url))`, timed. Runs in the page. */
+async function plainPut(/** @type {string} */ source) {
+  const cache = await caches.open('corvane-local-files');
+  const key = new URL('local/bench/plain.bin', document.baseURI).href;
+  const started = performance.now();
+  await cache.put(key, await fetch(source));
+  const ms = performance.now() - started;
+  await cache.delete(key);
+  return ms;
+}
+
+const fmt = (/** @type {number} */ ms) =>
+  ms < 0 ? `over ${STEP_DEADLINE_MS / 1000} s` : `${ms.toFixed(0)} ms`;
+const mbps = (/** @type {number} */ bytes, /** @type {number} */ ms) =>
+  `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+
+/**
+ * @param {number[]} times
+ * @param {number} [budget]
+ */
+function reads(times, budget) {
+  if (times.includes(-1)) return `a read took over ${STEP_DEADLINE_MS / 1000} s`;
+  const summary = summarise(times);
+  const verdict =
+    budget === undefined ? '' : ` (budget < ${budget} ms: ${summary.median < budget ? 'within' : 'OVER'})`;
+  return `median ${summary.median.toFixed(1)} ms, min ${summary.min.toFixed(1)}, max ${Math.max(...times).toFixed(1)} over ${times.length}${verdict}`;
+}
+
+const code = await bundleLocalFiles();
+for (const engine of ENGINES) {
+  for (const mb of SIZES_MB) {
+    const file = film(mb);
+    const size = fs.statSync(file).size;
+    const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+    fs.mkdirSync(path.join(contentDir, 'media'));
+    const served = path.join(contentDir, 'media', 'film.mp4');
+    try {
+      fs.linkSync(file, served);
+    } catch {
+      fs.copyFileSync(file, served);
+    }
+    const server = createContentServer({ contentDir });
+    const origin = await server.listen(0);
+    const browser = await openBrowser(engine, profileDir);
+    try {
+      // The content folder holds no catalogue, so the app starts without downloads of its own.
+      await browser.goto(`${origin}/`);
+      await browser.evaluate(async () => {
+        const deadline = Date.now() + 30_000;
+        while (!navigator.serviceWorker?.controller && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return null;
+      }, null);
+      const source = `${origin}/media/film.mp4`;
+      console.log(`[bench] local files in ${engine}, a ${(size / 1e6).toFixed(0)} MB film:`);
+      const plain = await browser.evaluate(plainPut, source);
+      console.log(`[bench]   plain cache.put(fetch): ${mbps(size, plain)}`);
+      // The same film straight from the server, for what the engine's media pipeline itself takes.
+      {
+        await browser.goto(`${origin}/`);
+        const shown = { address: source, deadlineMs: STEP_DEADLINE_MS };
+        const firstFrame = await browser.evaluate(show, shown);
+        const seek = firstFrame < 0 ? -1 : await browser.evaluate(show, { ...shown, seconds: 60 });
+        console.log(
+          `[bench]   from the server, no local file: first frame ${fmt(firstFrame)}, seek to 60 s ${fmt(seek)}`,
+        );
+      }
+      for (const store of /** @type {const} */ (['cache', 'database'])) {
+        const label = store === 'cache' ? 'before (Cache Storage)' : 'after (IndexedDB)   ';
+        // A fresh page for each store: nothing of the other one's reads stays in memory.
+        await browser.goto(`${origin}/`);
+        await browser.define(code);
+        const stored = await browser.evaluate(download, { source, name: `film-${store}.mp4`, store });
+        const reading = {
+          address: stored.address,
+          size,
+          reads: RANGE_READS,
+          deadlineMs: 2 * STEP_DEADLINE_MS,
+        };
+        const worker = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
+        const inPage = await browser.evaluate(rangeReads, { ...reading, from: store });
+        const shown = { address: stored.address, deadlineMs: STEP_DEADLINE_MS };
+        const firstFrame = await browser.evaluate(show, shown);
+        const seek = firstFrame < 0 ? -1 : await browser.evaluate(show, { ...shown, seconds: 60 });
+        let growth = 'not measured (the film did not seek)';
+        if (seek >= 0) {
+          const before = browserMemory(profileDir);
+          const ms = await browser.evaluate(tenSeeks, { deadlineMs: 3 * STEP_DEADLINE_MS });
+          growth =
+            ms < 0
+              ? `ten seeks took over ${(3 * STEP_DEADLINE_MS) / 1000} s`
+              : `${((browserMemory(profileDir) - before) / 1e6).toFixed(0)} MB in ${(ms / 1000).toFixed(1)} s`;
+        }
+        await browser.evaluate(remove, { address: stored.address, store });
+        console.log(`[bench]   ${label} download ${mbps(size, stored.ms)}`);
+        console.log(`[bench]     1 KiB range through the worker: ${reads(worker, BUDGET.rangeMs)}`);
+        console.log(`[bench]     1 KiB read in the page:         ${reads(inPage)}`);
+        const frameBudget = BUDGET.firstFrameMs[/** @type {'chromium' | 'webkit'} */ (engine)];
+        console.log(
+          `[bench]     first frame ${fmt(firstFrame)} (budget < ${frameBudget} ms: ${
+            firstFrame >= 0 && firstFrame < frameBudget ? 'within' : 'OVER'
+          }), seek to 60 s ${fmt(seek)}, browser memory growth over ten seeks ${growth}`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      fs.rmSync(contentDir, { recursive: true, force: true });
+    }
+  }
+}
