@@ -1,11 +1,11 @@
-// Local files in Chromium: the transfer into the local files against the real content server,
-// and the service worker serving what it stored, with ranges, offline and after a restart, and
-// the files an earlier version left in Cache Storage.
+// Local files in Chromium and WebKit: the transfer into the local files against the real
+// content server, and the service worker serving what it stored, with ranges, offline and after
+// a restart, and the files an earlier version left in Cache Storage.
 //
 // The transfer is reached the way the platform builds it, through createLocalFiles(). Nothing
 // in the shipped app exposes it to a test: this file bundles src/platform/browser/local-files.ts
-// (with Vite, in memory) and evaluates the bundle in the page through the DevTools protocol,
-// which the page's CSP does not govern. So the built app stays exactly what users get, and the
+// (with Vite, in memory) and evaluates the bundle in the page through the DevTools protocol (or
+// WebKit's driver), which the page's CSP does not govern. So the built app stays exactly what users get, and the
 // code under test is the same source the app is built from.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,12 +14,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { startWebKit } from '../scripts/webkit.mjs';
 import type { TransferError, TransferProgress } from '../src/platform/types';
+import { inWebKit } from './engines';
 import {
   type AppServer,
   grantPersistentStorage,
   hasLocalFile,
   openApp,
+  PHONE,
   type Session,
   startServer,
   storeAsEarlierVersion,
@@ -45,6 +48,8 @@ const BOOK = '/media/english/progressive-lens-handbook.epub';
 
 const served = useAppServer();
 let session: Session | undefined;
+/** A page as far as these tests use one: Playwright's, or a WebKit session's (see webKitApp). */
+type Evaluating = Pick<Page, 'evaluate'>;
 let hook: string;
 
 async function bundleLocalFiles(): Promise<string> {
@@ -97,7 +102,7 @@ type Outcome =
 
 /** Downloads an address of the server into "<data directory>/<folder>/<name>" in the page. */
 function download(
-  page: Page,
+  page: Evaluating,
   source: string,
   local: string,
   options: { partBytes?: number; retryDelayMs?: number; idleTimeoutMs?: number } = {},
@@ -129,16 +134,19 @@ function download(
   );
 }
 
-/** Stores a library with one downloaded item whose file is at the address. */
-function nameInLibrary(page: Page, address: string) {
-  return page.evaluate((src_video) => {
-    const item = { ref: 1, cat: 'english', title: 'Kept', downloaded: true, src_video };
-    localStorage.setItem('video_list', JSON.stringify({ 1: item }));
-  }, address);
+/** Stores a library with one downloaded item per address, whose file is at that address. */
+function nameInLibrary(page: Evaluating, ...addresses: string[]) {
+  return page.evaluate(async (addresses) => {
+    const items = addresses.map((src_video, index) => {
+      const ref = index + 1;
+      return [ref, { ref, cat: 'english', title: `Kept ${ref}`, downloaded: true, src_video }];
+    });
+    localStorage.setItem('video_list', JSON.stringify(Object.fromEntries(items)));
+  }, addresses);
 }
 
 /** What the worker answers for a local address: status, headers that matter, and the body's hash. */
-function fetchLocal(page: Page, address: string, range?: string) {
+function fetchLocal(page: Evaluating, address: string, range?: string) {
   return page.evaluate(
     async ({ address, range }) => {
       const response = await fetch(address, range ? { headers: { Range: range } } : {});
@@ -380,6 +388,7 @@ describe('a transfer that recovers or refuses', () => {
       let page = await start({ profileDir: profile.dir });
       const small = await download(page, BOOK, 'videos_english/Lens%20Care%20Basics.mp4');
       if (!small.ok) throw new Error(small.error.reason);
+      await nameInLibrary(page, small.address);
       await session!.close();
       // Chromium applies a quota set through DevTools to IndexedDB only when the origin's
       // database is opened after it: the quota is set in a new session, on a page of the origin
@@ -457,6 +466,7 @@ describe('a file an earlier version stored in Cache Storage', () => {
     await page.goto(`${served.server.origin}/favicon.svg`);
     await storeAsEarlierVersion(page, film, 'film bytes', 'video/mp4');
     await storeAsEarlierVersion(page, book, 'book', 'application/epub+zip');
+    await nameInLibrary(page, film, book);
     served.server.content.faults.set(CATALOGUE, { status: 503 });
     await openApp(page, served.server.origin);
     await waitForWorker(page);
@@ -526,5 +536,136 @@ describe('the worker', () => {
     });
     expect(precached.some((url) => url.includes('/index.html'))).toBe(true);
     expect(precached.filter((url) => /\/domsel\/|\/local\/|\.json/.test(url))).toEqual([]);
+  });
+});
+
+/**
+ * The app in a WebKit session, controlled by its worker, with the transfer in reach: with a
+ * profile that keeps data, or a private session (no profile) where WebKit's IndexedDB keeps no
+ * Blob and the files go to Cache Storage. `before` runs on a page of the origin first, before
+ * the app starts.
+ */
+async function webKitApp(
+  options: { profileDir?: string; before?: (page: Evaluating) => Promise<void> } = {},
+) {
+  const webkit = await startWebKit({
+    ...PHONE,
+    ...(options.profileDir ? { profileDir: options.profileDir } : {}),
+  });
+  const close = () => webkit.close();
+  try {
+    await webkit.command('POST', '/timeouts', { script: 60_000 });
+    const page: Evaluating = {
+      // Like Playwright's: the function's source runs in the page with one argument.
+      evaluate: (async (fn: (arg: unknown) => unknown, arg?: unknown) => {
+        const script = `const done = arguments[arguments.length - 1];
+          Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
+            .then((value) => done({ value }), (error) => done({ error: String(error) }));`;
+        const answer = await webkit.command('POST', '/execute/async', { script, args: [arg ?? null] });
+        if ('error' in answer) throw new Error(answer.error);
+        return answer.value;
+      }) as Evaluating['evaluate'],
+    };
+    const go = (url: string) => webkit.command('POST', '/url', { url });
+    if (options.before) {
+      await go(`${served.server.origin}/favicon.svg`);
+      await options.before(page);
+    }
+    served.server.content.faults.set(CATALOGUE, { status: 503 });
+    await go(`${served.server.origin}/`);
+    await expect
+      .poll(() => page.evaluate(async () => navigator.serviceWorker?.controller !== null))
+      .toBe(true);
+    // The driver runs a script as the body of a function: the bundle's global is set by hand.
+    await webkit.command('POST', '/execute/sync', {
+      script: `${hook}\nglobalThis.CorvaneLocalFiles = CorvaneLocalFiles;\nreturn null;`,
+      args: [],
+    });
+    return { page, close };
+  } catch (error) {
+    await webkit.close();
+    throw error;
+  }
+}
+
+describe.runIf(inWebKit)('local files in WebKit', () => {
+  it.each([
+    ['a profile that keeps data', 'database', true],
+    ['a private session', 'cache', false],
+  ] as const)(
+    'with %s: a download is kept in the %s, served in ranges, and a cut-off one stores nothing',
+    async (_, where, keeps) => {
+      const profile = tempProfile();
+      const app = await webKitApp(keeps ? { profileDir: profile.dir } : {});
+      try {
+        const { page } = app;
+        const film = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+        expect(film.ok).toBe(true);
+        if (!film.ok) return;
+        expectFullProgress(film.events, FILM_BYTES.length);
+        const stored = await storedLocalFiles(page);
+        expect(stored[where]).toEqual([film.address]);
+        const size = FILM_BYTES.length;
+        expect(await fetchLocal(page, film.address)).toMatchObject({
+          status: 200,
+          type: 'video/mp4',
+          length: String(size),
+          sha256: sha256(FILM_BYTES),
+        });
+        expect(await fetchLocal(page, film.address, 'bytes=100-199')).toMatchObject({
+          status: 206,
+          type: 'video/mp4',
+          range: `bytes 100-199/${size}`,
+          sha256: sha256(FILM_BYTES.subarray(100, 200)),
+        });
+        expect(await fetchLocal(page, film.address, `bytes=${size}-`)).toMatchObject({
+          status: 416,
+          range: `bytes */${size}`,
+        });
+
+        served.server.content.faults.set(OTHER_FILM, { cutAfterBytes: 10_000 });
+        const cut = await download(page, `${OTHER_FILM}?cut`, 'videos_english/Lens%20Care%20Basics.mp4', {
+          retryDelayMs: 10,
+        });
+        expect(cut).toMatchObject({
+          ok: false,
+          error: { source: `${served.server.origin}${OTHER_FILM}?cut` },
+        });
+        expect((await fetchLocal(page, film.address)).sha256).toBe(sha256(FILM_BYTES));
+        expect(await storedLocalFiles(page)).toEqual(stored);
+      } finally {
+        await app.close();
+        profile.remove();
+      }
+    },
+  );
+
+  it('serves a file an earlier version kept in Cache Storage, in ranges, until it is downloaded again', async () => {
+    const profile = tempProfile();
+    const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;
+    const app = await webKitApp({
+      profileDir: profile.dir,
+      before: async (page) => {
+        await storeAsEarlierVersion(page, film, 'film bytes', 'video/mp4');
+        await nameInLibrary(page, film);
+      },
+    });
+    try {
+      const { page } = app;
+      expect(await fetchLocal(page, film, 'bytes=5-')).toMatchObject({
+        status: 206,
+        type: 'video/mp4',
+        range: 'bytes 5-9/10',
+        size: 5,
+      });
+      expect(await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4')).toMatchObject({
+        ok: true,
+      });
+      expect((await fetchLocal(page, film)).sha256).toBe(sha256(FILM_BYTES));
+      expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [] });
+    } finally {
+      await app.close();
+      profile.remove();
+    }
   });
 });

@@ -369,7 +369,7 @@ const LOCAL_FILES = { database: 'corvane-local-files', store: 'files', cache: 'c
  * versions. `remove` deletes the file at that address from both first. The database is opened at its own version and never created.
  */
 export function storedLocalFiles(
-  page: Page,
+  page: Pick<Page, 'evaluate'>,
   remove?: string,
 ): Promise<{ database: string[]; cache: string[] }> {
   return page.evaluate(
@@ -405,24 +405,24 @@ export function storedLocalFiles(
 }
 
 /** Every local file address the page's origin holds, in this version's store or left in an earlier one's. */
-export async function localFileAddresses(page: Page): Promise<string[]> {
+export async function localFileAddresses(page: Pick<Page, 'evaluate'>): Promise<string[]> {
   const { database, cache } = await storedLocalFiles(page);
   return [...new Set([...database, ...cache])];
 }
 
 /** Whether a file is stored under the local file address. */
-export async function hasLocalFile(page: Page, address: string): Promise<boolean> {
+export async function hasLocalFile(page: Pick<Page, 'evaluate'>, address: string): Promise<boolean> {
   return (await localFileAddresses(page)).includes(address);
 }
 
 /** Removes the file at a local file address behind the app's back. */
-export async function deleteLocalFile(page: Page, address: string): Promise<void> {
+export async function deleteLocalFile(page: Pick<Page, 'evaluate'>, address: string): Promise<void> {
   await storedLocalFiles(page, address);
 }
 
 /** The local files as an earlier version of the app kept them: a Cache Storage entry per file. */
 export function storeAsEarlierVersion(
-  page: Page,
+  page: Pick<Page, 'evaluate'>,
   address: string,
   body: string,
   type: string,
