@@ -3,6 +3,7 @@
 // the content server on loopback:
 //   app    the app's transfer (createLocalFiles from src/platform/browser, bundled and run in
 //          the app's page, with the app's service worker in control), into the local files;
+//   before the same transfer into Cache Storage, where earlier versions stored the files;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
 // Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
@@ -17,7 +18,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 import {
@@ -28,6 +28,7 @@ import {
   touchDownloadToDelete,
 } from './_app-session.mjs';
 import { ensureDebianTool } from './_debian.mjs';
+import { browserMemory, bundleLocalFiles } from './_local-files.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
@@ -70,74 +71,6 @@ function writeFile(file, size) {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/** The local files module as a script that defines `CorvaneLocalFiles` in the page. */
-async function bundleLocalFiles() {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: {
-        entry: path.join(ROOT, 'src/platform/browser/local-files.ts'),
-        formats: ['iife'],
-        name: 'CorvaneLocalFiles',
-        fileName: 'local-files',
-      },
-    },
-  });
-  const output = /** @type {{ output: { code?: string }[] }} */ (Array.isArray(result) ? result[0] : result);
-  const code = output.output[0]?.code;
-  if (!code) throw new Error('the local files did not bundle');
-  return `${code}\nundefined`;
-}
-
-/**
- * Proportional set size of the browser and all its processes, in bytes (Linux only; 0 elsewhere).
- * @param {string} profileDir
- */
-function browserMemory(profileDir) {
-  /** @type {Map<number, number[]>} */
-  const children = new Map();
-  /** @type {number[]} */
-  const roots = [];
-  let pids;
-  try {
-    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return 0;
-  }
-  for (const name of pids) {
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.includes('--type='))
-        roots.push(Number(name));
-    } catch {
-      // the process has gone
-    }
-  }
-  let total = 0;
-  const stack = [...roots];
-  while (stack.length > 0) {
-    const pid = /** @type {number} */ (stack.pop());
-    stack.push(...(children.get(pid) ?? []));
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // the process has gone
-    }
-  }
-  return total;
 }
 
 /** @param {number[]} values */
@@ -301,7 +234,7 @@ try {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
     timeout: 15_000,
   });
-  await page.evaluate(await bundleLocalFiles());
+  await page.evaluate(`${await bundleLocalFiles()}\nundefined`);
   const cdp = await context.newCDPSession(page);
   const worker = await workerSession(cdp);
 
@@ -319,11 +252,12 @@ try {
     await Promise.all([cdp.send('HeapProfiler.collectGarbage'), worker?.('HeapProfiler.collectGarbage')]);
   };
 
-  /** @type {Record<'app' | 'plain' | 'curl', number[]>} */
-  const times = { app: [], plain: [], curl: [] };
+  /** @type {Record<'app' | 'before' | 'plain' | 'curl', number[]>} */
+  const times = { app: [], before: [], plain: [], curl: [] };
   const app = { pageGrowth: 0, workerGrowth: 0, browserGrowth: 0, longestGap: 0, firstEvent: 0, events: 0 };
 
-  const runApp = async () => {
+  /** The app's transfer; `before`: into Cache Storage, as earlier versions stored files. */
+  const runApp = async (before = false) => {
     await collectGarbage();
     const base = await heaps();
     const baseBrowser = browserMemory(profileDir);
@@ -338,10 +272,14 @@ try {
       }
     })();
     const result = await page.evaluate(
-      async ({ source, options }) => {
+      async ({ source, options, before }) => {
         /** @type {typeof import('../src/platform/browser/local-files')} */
         const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
-        const { files, transfer } = localFiles.createLocalFiles(options);
+        const { files, transfer } = localFiles.createLocalFiles({
+          ...options,
+          // Without the database the app stores into Cache Storage.
+          ...(before ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {}),
+        });
         const started = performance.now();
         let last = started;
         let longestGap = 0;
@@ -359,7 +297,7 @@ try {
         await (await files.open(0)).removeFile(entry.toURL());
         return { ms, longestGap, firstEvent, events, size: Number(size) };
       },
-      { source: url, options: TRANSFER },
+      { source: url, options: TRANSFER, before },
     );
     sampling = false;
     await sampler;
@@ -372,9 +310,10 @@ try {
 
   const runPlain = () => plainPut(page);
 
-  /** @type {['app' | 'plain' | 'curl', () => Promise<number>][]} */
+  /** @type {['app' | 'before' | 'plain' | 'curl', () => Promise<number>][]} */
   const methods = [
-    ['app', runApp],
+    ['app', () => runApp()],
+    ['before', () => runApp(true)],
     ['plain', runPlain],
   ];
   if (curl) methods.push(['curl', runCurl]);
@@ -400,6 +339,9 @@ try {
   const tried = Object.keys(TRANSFER).length > 0 ? `, transfer options ${JSON.stringify(TRANSFER)}` : '';
   console.log(`[bench] download of ${size} over loopback, ${RUNS} runs each, persistent profile${tried}`);
   console.log(`[bench]   app transfer:            ${line('app')}`);
+  console.log(
+    `[bench]   into Cache Storage:      ${line('before')} (the app's transfer as earlier versions stored)`,
+  );
   console.log(`[bench]   plain cache.put(fetch):  ${line('plain')}`);
   console.log(`[bench]   curl -o:                 ${curl ? line('curl') : 'curl is not available'}`);
   console.log(
