@@ -599,7 +599,8 @@ describe.runIf(inWebKit)('local files in WebKit', () => {
       const app = await webKitApp(keeps ? { profileDir: profile.dir } : {});
       try {
         const { page } = app;
-        const film = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
+        // A folder the app's own check of the item folders at start leaves alone.
+        const film = await download(page, FILM, 'transfer-tests/Lens%20Care%20Basics.mp4');
         expect(film.ok).toBe(true);
         if (!film.ok) return;
         expectFullProgress(film.events, FILM_BYTES.length);
@@ -624,7 +625,7 @@ describe.runIf(inWebKit)('local files in WebKit', () => {
         });
 
         served.server.content.faults.set(OTHER_FILM, { cutAfterBytes: 10_000 });
-        const cut = await download(page, `${OTHER_FILM}?cut`, 'videos_english/Lens%20Care%20Basics.mp4', {
+        const cut = await download(page, `${OTHER_FILM}?cut`, 'transfer-tests/Lens%20Care%20Basics.mp4', {
           retryDelayMs: 10,
         });
         expect(cut).toMatchObject({
