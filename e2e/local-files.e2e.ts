@@ -632,7 +632,11 @@ describe.runIf(inWebKit)('local files in WebKit', () => {
           ok: false,
           error: { source: `${served.server.origin}${OTHER_FILM}?cut` },
         });
-        expect((await fetchLocal(page, film.address)).sha256).toBe(sha256(FILM_BYTES));
+        expect(await fetchLocal(page, film.address)).toMatchObject({
+          status: 200,
+          size,
+          sha256: sha256(FILM_BYTES),
+        });
         expect(await storedLocalFiles(page)).toEqual(stored);
       } finally {
         await app.close();

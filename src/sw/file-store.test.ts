@@ -66,6 +66,21 @@ describe('the files of this version over those of an earlier one', () => {
     expect(await current.has(A)).toBe(false);
   });
 
+  it('puts every file into the earlier store once the current one refuses one, and serves it from there', async () => {
+    const { current, earlier, store } = await setUp();
+    await current.put(A, file('old copy'));
+    current.refusesBlobs = true;
+    await store.put(A, file('film'));
+    await store.put(B, file('picture', 'image/jpeg'));
+    current.refusesBlobs = false;
+    await store.put(`${B}2`, file('second picture'));
+    expect(await text(earlier, A)).toBe('film');
+    expect(await text(earlier, `${B}2`)).toBe('second picture');
+    expect(await current.addresses()).toEqual([]);
+    expect(await text(store, A)).toBe('film');
+    expect((await store.get(B))?.type).toBe('image/jpeg');
+  });
+
   it.each([
     ['only the current store', true, false, true],
     ['only the earlier one', false, true, true],

@@ -15,8 +15,8 @@
 // Blob, which both engines keep as a file of their own and slice without reading it. The Origin
 // Private File System reads as fast, but WebKitGTK ships it switched off (with the storage
 // manager itself), it refuses to open in a session that keeps no data, and WebKit writes to it
-// from the page only since createWritable() (2025): IndexedDB is there in every WebKit and every
-// session, and one put() stores the bytes with their media type or nothing at all.
+// from the page only since createWritable() (2025): IndexedDB is there in every WebKit, and one
+// put() stores the bytes with their media type or nothing at all.
 //
 // Files stored by earlier versions of the app stay in the Cache Storage entry they were written
 // to and are served from there (see layeredFileStore) until they are downloaded again or removed.
@@ -65,20 +65,44 @@ export function cacheFileStore(cache: Cache): FileStore {
   };
 }
 
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
 /**
  * The files of `current`, and beneath them those an earlier store still holds: a file is looked
  * up in `current` first, stored only there (and then dropped from `earlier`, where it would only
  * take room), and removed from both.
+ *
+ * Where `current` refuses a file for any reason but a full quota, that file and every later one
+ * go to `earlier`, where they are served from as well: WebKit's IndexedDB refuses every Blob in
+ * a session that keeps no data (a private window: "Error preparing Blob/File data to be stored
+ * in object store"). The refused put stored nothing. This is found out by the first put, not by
+ * a trial write when the store opens: in WebKitGTK 2.50 a one-byte Blob put and deleted again in
+ * one transaction took the place of the Blob of a film stored just before, whose record then
+ * read back as that one byte.
  */
 export function layeredFileStore(current: FileStore, earlier: FileStore): FileStore {
+  let refused = false;
   return {
     async get(address) {
       return (await current.get(address)) ?? (await earlier.get(address));
     },
     async put(address, file) {
-      await current.put(address, file);
-      // Should this fail, the earlier copy is only shadowed: `current` answers first.
-      await earlier.delete(address).catch(() => false);
+      if (!refused) {
+        try {
+          await current.put(address, file);
+          // Should this fail, the earlier copy is only shadowed: `current` answers first.
+          await earlier.delete(address).catch(() => false);
+          return;
+        } catch (error) {
+          if (isQuotaError(error)) throw error;
+          refused = true;
+        }
+      }
+      await earlier.put(address, file);
+      // An older copy in `current` would shadow the new one.
+      await current.delete(address).catch(() => false);
     },
     async delete(address) {
       const [fromCurrent, fromEarlier] = await Promise.all([

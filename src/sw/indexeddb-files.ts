@@ -37,49 +37,11 @@ function isStoredFile(value: unknown): value is StoredFile {
   return file?.blob instanceof Blob && typeof file.type === 'string';
 }
 
-/**
- * Whether the database takes a Blob: WebKit refuses every Blob in a session that keeps no data
- * (a private window: "Error preparing Blob/File data to be stored in object store"), while it
- * takes everything else. A Blob of one byte is put and deleted again in one transaction, which
- * leaves nothing behind either way. A full quota says nothing about Blobs: the transfer's own
- * put then fails and says so.
- */
-function takesBlobs(db: IDBDatabase): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(FILES_STORE, 'readwrite');
-    const store = transaction.objectStore(FILES_STORE);
-    const key = '\u0000blob test';
-    store.put({ blob: new Blob(['x']), type: '' }, key);
-    store.delete(key);
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => {
-      if (transaction.error?.name === 'QuotaExceededError') resolve();
-      else reject(transaction.error ?? new DOMException('no Blob is taken', 'NotSupportedError'));
-    };
-  });
-}
-
-/**
- * Opens the files database; rejects where the browser has no IndexedDB or refuses it, and, to
- * a writer, where it will not keep a Blob (the writer then stores elsewhere, where a reader
- * finds the file too, see file-store.ts).
- */
-export async function openIndexedDbFiles(
-  factory: IDBFactory | undefined,
-  options: { writing?: boolean } = {},
-): Promise<FileStore> {
+/** Opens the files database; rejects where the browser has no IndexedDB or refuses it. */
+export async function openIndexedDbFiles(factory: IDBFactory | undefined): Promise<FileStore> {
   if (!factory) throw new Error('this browser has no IndexedDB');
   let database: Promise<IDBDatabase> | undefined = connect(factory).then(watch);
-  const db = await database;
-  if (options.writing) {
-    try {
-      await takesBlobs(db);
-    } catch (error) {
-      db.close();
-      database = undefined;
-      throw error;
-    }
-  }
+  await database;
 
   function watch(db: IDBDatabase): IDBDatabase {
     const drop = () => {

@@ -75,8 +75,7 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
 } {
   const storage = options.storage ?? (typeof caches === 'undefined' ? undefined : caches);
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
-  const openCurrent =
-    options.openCurrent ?? (idb ? () => openIndexedDbFiles(idb, { writing: true }) : undefined);
+  const openCurrent = options.openCurrent ?? (idb ? () => openIndexedDbFiles(idb) : undefined);
   if (!storage && !openCurrent) return unavailableFiles();
   const baseUri = options.baseUri ?? document.baseURI;
   const dataDirectory = dataDirectoryOf(baseUri);
