@@ -17,3 +17,48 @@ export function textsAre({ selector, expected }: { selector: string; expected: r
     JSON.stringify(expected)
   );
 }
+
+/** Where the local files are kept in the page's origin: this version's database, the earlier versions' cache. */
+export const LOCAL_FILES = {
+  database: 'corvane-local-files',
+  store: 'files',
+  cache: 'corvane-local-files',
+} as const;
+
+/**
+ * The addresses of the local files in this version's database and in the cache of earlier
+ * versions; `remove` deletes the file at that address from both first. The database is opened at
+ * its own version and never created.
+ */
+export async function localFilesInPage(where: {
+  database: string;
+  store: string;
+  cache: string;
+  remove?: string;
+}): Promise<{ database: string[]; cache: string[] }> {
+  const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+    let created = false;
+    const opening = indexedDB.open(where.database);
+    opening.onupgradeneeded = () => {
+      created = true;
+      opening.transaction?.abort();
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => (created ? resolve(undefined) : reject(opening.error));
+  });
+  let database: string[] = [];
+  if (db?.objectStoreNames.contains(where.store)) {
+    database = await new Promise<string[]>((resolve, reject) => {
+      const transaction = db.transaction(where.store, 'readwrite');
+      const store = transaction.objectStore(where.store);
+      if (where.remove !== undefined) store.delete(where.remove);
+      const keys = store.getAllKeys();
+      transaction.oncomplete = () => resolve(keys.result.map(String));
+      transaction.onabort = () => reject(transaction.error);
+    });
+  }
+  db?.close();
+  const cache = await caches.open(where.cache);
+  if (where.remove !== undefined) await cache.delete(where.remove);
+  return { database, cache: (await cache.keys()).map((request) => request.url) };
+}

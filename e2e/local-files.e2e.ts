@@ -16,7 +16,6 @@ import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/webkit.mjs';
 import type { TransferError, TransferProgress } from '../src/platform/types';
-import { inWebKit } from './engines';
 import {
   type AppServer,
   grantPersistentStorage,
@@ -31,6 +30,7 @@ import {
   useAppServer,
   waitForWorker,
 } from './support';
+import { ENGINES } from './tab';
 
 declare global {
   var CorvaneLocalFiles: typeof import('../src/platform/browser/local-files');
@@ -588,7 +588,7 @@ async function webKitApp(
   }
 }
 
-describe.runIf(inWebKit)('local files in WebKit', () => {
+describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
   it.each([
     ['a profile that keeps data', 'database', true],
     ['a private session', 'cache', false],

@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
+import { LOCAL_FILES, localFilesInPage } from './in-page';
 
 export type ContentServer = ReturnType<typeof createContentServer>;
 
@@ -145,7 +146,8 @@ export async function openApp(page: Page, origin: string): Promise<void> {
 
 /**
  * Runs in every page before its own scripts: keeps count of the work the page has started and
- * not finished (its timers with the time each is due, its requests, its Cache Storage calls),
+ * not finished (its timers with the time each is due, its requests, its Cache Storage calls and
+ * IndexedDB transactions),
  * so that `settled` can tell when the app has stopped changing the screen. It only counts: every
  * call goes on to the browser's own function unchanged.
  */
@@ -192,6 +194,26 @@ export function watchPendingWork() {
   if (typeof CacheStorage !== 'undefined') {
     counted(CacheStorage.prototype, ['open', 'match', 'has', 'delete', 'keys']);
     counted(Cache.prototype, ['match', 'matchAll', 'put', 'add', 'delete', 'keys']);
+  }
+  if (typeof IDBDatabase !== 'undefined') {
+    // The local files' database: a transaction ends in complete or abort, whatever its requests do.
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof transaction>
+    ) {
+      const made = transaction.apply(this, args);
+      pending.calls++;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        pending.calls--;
+      };
+      made.addEventListener('complete', end);
+      made.addEventListener('abort', end);
+      return made;
+    } as typeof transaction;
   }
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args) {
@@ -361,47 +383,15 @@ export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
   };
 }
 
-/** Where the local files are kept in the page's origin: this version's database, the earlier versions' cache. */
-const LOCAL_FILES = { database: 'corvane-local-files', store: 'files', cache: 'corvane-local-files' };
-
 /**
- * In the page: the local files held by this version's database and by the cache of earlier
- * versions. `remove` deletes the file at that address from both first. The database is opened at its own version and never created.
+ * The local files held by this version's database and by the cache of earlier versions, read in
+ * the page (e2e/in-page.ts); `remove` deletes the file at that address from both first.
  */
 export function storedLocalFiles(
   page: Pick<Page, 'evaluate'>,
   remove?: string,
 ): Promise<{ database: string[]; cache: string[] }> {
-  return page.evaluate(
-    async ({ where, remove }) => {
-      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
-        let created = false;
-        const opening = indexedDB.open(where.database);
-        opening.onupgradeneeded = () => {
-          created = true;
-          opening.transaction?.abort();
-        };
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => (created ? resolve(undefined) : reject(opening.error));
-      });
-      let database: string[] = [];
-      if (db?.objectStoreNames.contains(where.store)) {
-        database = await new Promise<string[]>((resolve, reject) => {
-          const transaction = db.transaction(where.store, 'readwrite');
-          const store = transaction.objectStore(where.store);
-          if (remove !== undefined) store.delete(remove);
-          const keys = store.getAllKeys();
-          transaction.oncomplete = () => resolve(keys.result.map(String));
-          transaction.onabort = () => reject(transaction.error);
-        });
-      }
-      db?.close();
-      const cache = await caches.open(where.cache);
-      if (remove !== undefined) await cache.delete(remove);
-      return { database, cache: (await cache.keys()).map((request) => request.url) };
-    },
-    { where: LOCAL_FILES, remove },
-  );
+  return page.evaluate(localFilesInPage, { ...LOCAL_FILES, ...(remove === undefined ? {} : { remove }) });
 }
 
 /** Every local file address the page's origin holds, in this version's store or left in an earlier one's. */

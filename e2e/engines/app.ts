@@ -1,5 +1,5 @@
 // The app's roads as a user takes them, for the tests written for both engines.
-import { rowsListed, textsAre } from '../in-page';
+import { LOCAL_FILES, localFilesInPage, rowsListed, textsAre } from '../in-page';
 import type { Tab } from '../tab';
 
 /** Rows of the demo catalogue that content selection lists in English. */
@@ -88,12 +88,11 @@ export const stored = (tab: Tab, ref: number) =>
     String(ref),
   ) as Promise<{ downloaded?: boolean; src_video?: string; src_preview?: string } | null>;
 
-/** Whether the local files hold a file under the address. */
-export const hasLocalFile = (tab: Tab, address: string) =>
-  tab.evaluate(
-    async (key) => (await (await caches.open('corvane-local-files')).match(key)) !== undefined,
-    address,
-  );
+/** Whether the local files (this version's or an earlier one's) hold a file under the address. */
+export const hasLocalFile = async (tab: Tab, address: string) => {
+  const { database, cache } = await tab.evaluate(localFilesInPage, LOCAL_FILES);
+  return database.includes(address) || cache.includes(address);
+};
 
 /** From content selection to the viewer by the header's control, once the panel has slid out. */
 export async function toViewer(tab: Tab) {
