@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LONGEST_RUN, setBreakableText, shortened } from './elements';
+import { LONG_RUN, PIECE, setBreakableText, shortened } from './elements';
 
 /** The pieces between the `<wbr>`s an element holds, and that it holds nothing else. */
 function pieces(element: Element): string[] {
@@ -15,9 +15,11 @@ function pieces(element: Element): string[] {
   return [...found, piece];
 }
 
-const A = 'A'.repeat(LONGEST_RUN);
 const e = '\u0065\u0301'; // "é" as a letter and a combining accent
 const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'; // one emoji of five code points
+const piece = (letter: string) => letter.repeat(PIECE);
+/** The rest of a run that makes it long: LONG_RUN letters, in whole pieces. */
+const rest = Array.from({ length: LONG_RUN / PIECE }, () => piece('z'));
 
 describe('setBreakableText', () => {
   it.each([
@@ -26,25 +28,32 @@ describe('setBreakableText', () => {
       'Fitting progressive lenses, step by step.',
       ['Fitting progressive lenses, step by step.'],
     ],
-    ['a run just short enough', A, [A]],
-    ['a run one letter too long', `${A}B`, [A, 'B']],
-    ['a long run among words', `see ${A}${A}x here`, [`see ${A}`, A, 'x here']],
-    ['two long runs', `${A}1 ${A}2`, [A, `1 ${A}`, '2']],
+    ['a run just short enough', 'A'.repeat(LONG_RUN), ['A'.repeat(LONG_RUN)]],
+    [
+      'a run one letter too long',
+      'A'.repeat(LONG_RUN + 1),
+      [...Array.from({ length: LONG_RUN / PIECE }, () => piece('A')), 'A'],
+    ],
+    [
+      'a long run among words',
+      `see ${'z'.repeat(LONG_RUN)}x here`,
+      [`see ${piece('z')}`, ...rest.slice(1), 'x here'],
+    ],
     ['an empty text', '', ['']],
     [
       'a break that would part a letter from its accent',
-      `${'a'.repeat(LONGEST_RUN - 1)}${e}zz`,
-      [`${'a'.repeat(LONGEST_RUN - 1)}${e}`, 'zz'],
+      `${'a'.repeat(PIECE - 1)}${e}${'z'.repeat(LONG_RUN)}`,
+      [`${'a'.repeat(PIECE - 1)}${e}`, ...rest],
     ],
     [
       'a break that would part a surrogate pair',
-      `${'a'.repeat(LONGEST_RUN - 1)}\u{1F600}b`,
-      [`${'a'.repeat(LONGEST_RUN - 1)}\u{1F600}`, 'b'],
+      `${'a'.repeat(PIECE - 1)}\u{1F600}${'z'.repeat(LONG_RUN)}`,
+      [`${'a'.repeat(PIECE - 1)}\u{1F600}`, ...rest],
     ],
     [
       'a break that would part an emoji sequence',
-      `${'a'.repeat(LONGEST_RUN - 2)}${family}b`,
-      [`${'a'.repeat(LONGEST_RUN - 2)}${family}`, 'b'],
+      `${'a'.repeat(PIECE - 2)}${family}${'z'.repeat(LONG_RUN)}`,
+      [`${'a'.repeat(PIECE - 2)}${family}`, ...rest],
     ],
   ])('%s', (_what, value, expected) => {
     const element = document.createElement('p');
@@ -54,13 +63,13 @@ describe('setBreakableText', () => {
     expect(element.textContent).toBe(value);
   });
 
-  it('puts a word of 25,000 letters in pieces, none longer than the longest run', () => {
+  it('puts a word of 25,000 letters in pieces, none longer than a piece', () => {
     const element = document.createElement('p');
     const word = '\u0645'.repeat(25_000);
     setBreakableText(element, word);
     const found = pieces(element);
-    expect(found).toHaveLength(Math.ceil(25_000 / LONGEST_RUN));
-    expect(Math.max(...found.map((piece) => piece.length))).toBe(LONGEST_RUN);
+    expect(found).toHaveLength(Math.ceil(25_000 / PIECE));
+    expect(Math.max(...found.map((one) => one.length))).toBe(PIECE);
     expect(element.textContent).toBe(word);
   });
 });

@@ -47,14 +47,17 @@ export const TITLE_LIMIT = 300;
 export const DESCRIPTION_LIMIT = 2000;
 
 /**
- * Runs of more than this many characters without a space get a break opportunity (`<wbr>`)
- * after every this many. `overflow-wrap: anywhere` then only ever has one such piece to break,
- * not a whole run: on a run of tens of thousands of letters whose shaping joins them (kerning
- * pairs such as "AA", Arabic letters) it tried a break at every letter and one layout took
- * seconds (25,000 x "A": 3 s in Chromium, against 10 ms with the pieces).
+ * Runs of more than LONG_RUN characters without a space get a break opportunity (`<wbr>`) after
+ * every PIECE characters. `overflow-wrap: anywhere` then only ever has one piece to break, not a
+ * whole run: on a run of tens of thousands of letters whose shaping joins them (kerning pairs
+ * such as "AA", Arabic letters) it tried a break at every letter, and one layout took seconds
+ * (bench/long-text.mjs: 25,000 x "A", 2.9 s in Chromium; a few ms with the pieces). A run of up
+ * to LONG_RUN characters (a long address, say) wraps as ever, every line full; a longer one
+ * breaks at a piece's end first, so some of its lines end short.
  */
-export const LONGEST_RUN = 40;
-const LONG_RUN = new RegExp(`\\S{${LONGEST_RUN + 1},}`, 'g');
+export const LONG_RUN = 200;
+export const PIECE = 40;
+const LONG_RUN_PATTERN = new RegExp(`\\S{${LONG_RUN + 1},}`, 'g');
 /**
  * Characters that belong to the one before them, so no cut and no break goes in front of them:
  * marks (the variation selectors among them), skin tones, and the tags of a region's flag.
@@ -79,17 +82,17 @@ export function shortened(value: string, limit: number): string {
 }
 
 /**
- * Sets an element's text. Runs longer than LONGEST_RUN get a `<wbr>` after every LONGEST_RUN
- * characters (never inside a letter with its marks, a surrogate pair or an emoji sequence); the
- * element's textContent stays the text.
+ * Sets an element's text. Runs longer than LONG_RUN get a `<wbr>` after every PIECE characters
+ * (never inside a letter with its marks, a surrogate pair or an emoji sequence); the element's
+ * textContent stays the text.
  */
 export function setBreakableText(element: Element, value: string): void {
-  if (value.length <= LONGEST_RUN) {
+  if (value.length <= LONG_RUN) {
     element.textContent = value;
     return;
   }
-  LONG_RUN.lastIndex = 0;
-  let match = LONG_RUN.exec(value);
+  LONG_RUN_PATTERN.lastIndex = 0;
+  let match = LONG_RUN_PATTERN.exec(value);
   if (match === null) {
     element.textContent = value;
     return;
@@ -98,13 +101,13 @@ export function setBreakableText(element: Element, value: string): void {
   let from = 0;
   while (match !== null) {
     const end = match.index + match[0].length;
-    for (let at = match.index + LONGEST_RUN; at < end; at += LONGEST_RUN) {
+    for (let at = match.index + PIECE; at < end; at += PIECE) {
       while (at < end && continuesCluster(value, at)) at++;
       if (at >= end) break;
       parts.push(text(value.slice(from, at)), document.createElement('wbr'));
       from = at;
     }
-    match = LONG_RUN.exec(value);
+    match = LONG_RUN_PATTERN.exec(value);
   }
   parts.push(text(value.slice(from)));
   element.replaceChildren(...parts);

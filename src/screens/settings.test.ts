@@ -3,7 +3,7 @@ import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
-import { DESCRIPTION_LIMIT, LONGEST_RUN, TITLE_LIMIT } from '../platform/elements';
+import { DESCRIPTION_LIMIT, PIECE, TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp, settle } from '../testing/harness';
 import { LOGO } from '../transfers/previews';
@@ -257,8 +257,8 @@ describe('the list', () => {
     const breaks = (selector: string) =>
       root.querySelectorAll(`.settings-row[data-ref="1"] ${selector} wbr`).length;
     expect([breaks('.row-title'), breaks('.row-description')]).toEqual([
-      Math.floor(TITLE_LIMIT / LONGEST_RUN),
-      Math.floor(DESCRIPTION_LIMIT / LONGEST_RUN),
+      Math.floor(TITLE_LIMIT / PIECE),
+      Math.floor(DESCRIPTION_LIMIT / PIECE),
     ]);
     expect(root.querySelectorAll('.settings-row[data-ref="2"] wbr')).toHaveLength(0);
   });

@@ -4,7 +4,7 @@ import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
-import { h, LONGEST_RUN, TITLE_LIMIT } from '../platform/elements';
+import { h, PIECE, TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { FOLDED_ID_PAIRS } from '../testing/folded-ids';
 import { createTestApp } from '../testing/harness';
@@ -303,9 +303,7 @@ describe('the password prompt', () => {
     });
     tap(button(4, 'Download'));
     expect(prompt.title()).toBe(`${'A'.repeat(TITLE_LIMIT)}\u2026`);
-    expect(popup.querySelectorAll('.popup-item-title wbr')).toHaveLength(
-      Math.floor(TITLE_LIMIT / LONGEST_RUN),
-    );
+    expect(popup.querySelectorAll('.popup-item-title wbr')).toHaveLength(Math.floor(TITLE_LIMIT / PIECE));
   });
 
   it('an item without a password never shows the prompt', async () => {
