@@ -96,7 +96,7 @@ export async function openContentSelection(page) {
 /**
  * Touches "Download" on the row of ref 1 and waits for its "Delete"; the time between the end
  * of the touch and the first "Delete" of the row, measured in the page, and the size of the file
- * the local files then hold.
+ * the local files then hold (as the worker serves it).
  * @param {import('playwright-core').Page} page
  * @returns {Promise<{ ms: number, size: number }>}
  */
@@ -135,7 +135,9 @@ export async function touchDownloadToDelete(page) {
     // @ts-expect-error: set above
     const times = window.__touchToDelete;
     const record = JSON.parse(localStorage.getItem('video_list') ?? '{}')['1'];
-    const stored = await (await caches.open('corvane-local-files')).match(record?.src_video ?? '');
-    return { ms: times.deleted - times.touched, size: Number(stored?.headers.get('Content-Length')) };
+    // Its size as the worker serves it, from whichever store holds the local files.
+    const answer = await fetch(record?.src_video ?? '', { headers: { Range: 'bytes=0-0' } });
+    const size = Number(answer.headers.get('Content-Range')?.split('/')[1]);
+    return { ms: times.deleted - times.touched, size };
   });
 }
