@@ -305,7 +305,8 @@ const mbps = (/** @type {number} */ bytes, /** @type {number} */ ms) =>
  * @param {number} [budget]
  */
 function reads(times, budget) {
-  if (times.includes(-1)) return `a read took over ${STEP_DEADLINE_MS / 1000} s`;
+  if (times.includes(-1))
+    return `the reads took over ${(2 * STEP_DEADLINE_MS) / 1000} s (${times.length - 1} done)`;
   const summary = summarise(times);
   const verdict =
     budget === undefined ? '' : ` (budget < ${budget} ms: ${summary.median < budget ? 'within' : 'OVER'})`;

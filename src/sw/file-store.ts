@@ -10,8 +10,11 @@
 //   IndexedDB (get, slice)                 1-5 ms / 1-7 ms           2-3 ms / 1-12 ms
 //   Origin Private File System (getFile)   2-5 ms / 1 ms             1-2 ms / 2-3 ms
 //
+// Through the worker (bench/local-files.mjs, medians of seven): WebKit 2.1 s / 16.7 s from
+// Cache Storage, 4 ms / 4 ms from IndexedDB; Chromium 15 ms / 12 ms and 11 ms / 15 ms.
+//
 // WebKit reads a whole Cache Storage body into memory for every match() (its processes grew by
-// hundreds of MB over a few seeks), so the files live in IndexedDB: a record per file holds the
+// 1.4 GB over ten seeks of the 1 GB film), so the files live in IndexedDB: a record per file holds the
 // Blob, which both engines keep as a file of their own and slice without reading it. The Origin
 // Private File System reads as fast, but WebKitGTK ships it switched off (with the storage
 // manager itself), it refuses to open in a session that keeps no data, and WebKit writes to it
