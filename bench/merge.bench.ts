@@ -40,29 +40,56 @@ function prepare() {
   return test;
 }
 
-async function timeMerges(stubSave: boolean): Promise<number[]> {
-  const times: number[] = [];
+/**
+ * Times the task that handles the catalogue's answer (parse, merge, and the save handed to the
+ * store) and, apart, the write-through the store runs after that task: both library texts made
+ * from the maps and written. The two run in separate tasks in the app, so the page can draw in
+ * between; their sum is all the work a merge costs.
+ */
+async function timeMerges() {
+  const merges: number[] = [];
+  const writes: number[] = [];
+  const totals: number[] = [];
+  let sizes = { videos: 0, categories: 0 };
   for (let run = 0; run < 35; run++) {
     const { app, platform } = prepare();
     // The screens it rebuilds are measured on their own, in a real browser.
     app.loadLanguage = () => {};
     app.loadSettings = () => {};
-    if (stubSave) app.saveSetup = () => {};
     app.updateList();
     const started = performance.now();
     platform.http.last.answer(body);
     await Promise.resolve();
     await Promise.resolve();
-    if (run >= 5) times.push(performance.now() - started);
+    const merged = performance.now();
+    await platform.store.flush();
+    const written = performance.now();
+    if (run >= 5) {
+      merges.push(merged - started);
+      writes.push(written - merged);
+      totals.push(written - started);
+    }
+    const stored = platform.store.persisted.data;
+    sizes = {
+      videos: stored.get('video_list')?.length ?? 0,
+      categories: stored.get('category_list')?.length ?? 0,
+    };
   }
-  return times;
+  return { merges, writes, totals, sizes };
 }
 
+const millions = (units: number) => `${(units / 1e6).toFixed(2)} M`;
+
 it('catalogue merge of 5000 items', async () => {
+  const { merges, writes, totals, sizes } = await timeMerges();
   report(
-    'catalogue merge, 5000 items in 6 categories (parse, merge, save)',
-    summarise(await timeMerges(false)),
+    'catalogue merge, 5000 items in 6 categories: the task of the answer (parse, merge, save)',
+    summarise(merges),
     20,
   );
-  report('the same without saving the two library texts', summarise(await timeMerges(true)), 20);
+  report('its write-through after that task (both library texts made and stored)', summarise(writes), 20);
+  report('both together', summarise(totals), 20);
+  console.log(
+    `[bench] library texts at 5000 items: video_list ${millions(sizes.videos)} UTF-16 units, category_list ${millions(sizes.categories)} (localStorage holds about 5.24 M per origin)`,
+  );
 });

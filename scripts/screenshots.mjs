@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
@@ -9,6 +10,8 @@ const folder = process.argv[3] ?? '/tmp/corvane-shots';
 fs.mkdirSync(folder, { recursive: true });
 
 const executablePath = chromiumPath();
+/** @type {[string, string]} */
+const STORE = [DATABASE_NAME, TEXTS_STORE];
 const sizes = {
   phone: { width: 390, height: 844 },
   'small-phone': { width: 320, height: 640 },
@@ -32,7 +35,11 @@ try {
       page.screenshot({ path: path.join(folder, `${screen}-${language}-${name}.png`) });
     await page.goto(`${origin}/`);
     await page.waitForSelector('#language-setup:not([hidden]), #welcome:not([hidden])');
-    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    // The first merge has been stored: the language setup counts every language's items.
+    for (let tries = 0; !(await page.evaluate(readStoredTexts, STORE)).video_list_updated_on; tries++) {
+      if (tries > 300) throw new Error('the catalogue was not merged within 30 s');
+      await page.waitForTimeout(100);
+    }
     await page.waitForTimeout(800);
     await shot('language-setup');
     await page.evaluate((key) => localStorage.setItem('language', key), language);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHttp, PendingRequest } from '../platform/memory';
 import { createTestApp, settle, TEST_CATALOGUE } from '../testing/harness';
-import { catalogueAddress } from './catalogue';
+import { catalogueAddress, MAX_TEXT_LENGTH } from './catalogue';
 import { passwordDigest, VIDEO_LIST_KEY } from './library';
 import { UPDATED_ON_KEY } from './startup';
 import type { App, VideoRecord } from './types';
@@ -265,6 +265,38 @@ describe('bad answers and bad items', () => {
       expect(log).toContain(name);
     expect(log).not.toContain('secret');
   });
+
+  it.each([
+    ['title', 'a'.repeat(MAX_TEXT_LENGTH), 'a'.repeat(MAX_TEXT_LENGTH)],
+    ['title', 'a'.repeat(MAX_TEXT_LENGTH + 1), `${'a'.repeat(MAX_TEXT_LENGTH)}\u2026`],
+    ['description', 'b'.repeat(3_000_000), `${'b'.repeat(MAX_TEXT_LENGTH)}\u2026`],
+    // A letter outside the first plane is two units: it is never cut in half.
+    [
+      'description',
+      `${'c'.repeat(MAX_TEXT_LENGTH - 1)}\u{1F600}tail`,
+      `${'c'.repeat(MAX_TEXT_LENGTH - 1)}\u2026`,
+    ],
+  ])(
+    'keeps a %s of %#: at most the bound, cut and marked, in the record and the stored category',
+    async (member, given, kept) => {
+      const { app, platform } = syncApp();
+      await merge(app, (request) =>
+        request.answerJson({ english: { title: 'English', videos: { a: item(1, { [member]: given }) } } }),
+      );
+      const record = app.videos.get(1) as Record<string, unknown>;
+      expect(record[member]).toBe(kept);
+      const stored = JSON.parse(platform.store.getItem('category_list') ?? '{}');
+      expect(stored.english.videos.a[member]).toBe(kept);
+      const cut = platform.logger.lines.filter((line) => line.includes('is cut to'));
+      expect(cut).toEqual(
+        given === kept
+          ? []
+          : [
+              `Catalogue item "a" of "english": its ${member} of ${given.length} characters is cut to ${MAX_TEXT_LENGTH}`,
+            ],
+      );
+    },
+  );
 
   it('a member named __proto__ stays a plain member', async () => {
     const { app, platform } = syncApp();

@@ -12,6 +12,14 @@ export function catalogueAddress(remoteList: string, time: number): string {
   return `${remoteList}?test=${new Date(time).getSeconds()}`;
 }
 
+/**
+ * The longest title or description a merge keeps, in UTF-16 units. A catalogue text longer than
+ * this (one description of 2.7 M characters was met) is no paragraph but a fault of the
+ * catalogue, and it would be stored twice and rewritten with every save.
+ */
+export const MAX_TEXT_LENGTH = 10_000;
+const CUT_MARK = '\u2026';
+
 type Log = (line: string) => void;
 /** Names a catalogue item in a log line. */
 type Where = () => string;
@@ -53,6 +61,31 @@ function takePassword(record: VideoRecord, item: Record<string, unknown>, where:
   if (value === undefined || value === null || value === false) delete record.password;
   else if (typeof value === 'string' || typeof value === 'number') record.password = passwordDigest(value);
   else log(`Catalogue item ${where()}: its password is not a text or a number; the record keeps its own`);
+}
+
+/** A text cut to MAX_TEXT_LENGTH units (never inside a surrogate pair) and marked as cut. */
+export function boundedText(value: string): string {
+  if (value.length <= MAX_TEXT_LENGTH) return value;
+  let end = MAX_TEXT_LENGTH;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return value.slice(0, end) + CUT_MARK;
+}
+
+/**
+ * Cuts an item's over-long title and description in the received item itself, so the record
+ * and the stored copy of its category both keep the cut text.
+ */
+function boundTexts(item: unknown, where: Where, log: Log) {
+  if (!isObject(item)) return;
+  for (const member of ['title', 'description'] as const) {
+    const value = item[member];
+    if (typeof value !== 'string' || value.length <= MAX_TEXT_LENGTH) continue;
+    item[member] = boundedText(value);
+    log(
+      `Catalogue item ${where()}: its ${member} of ${value.length} characters is cut to ${MAX_TEXT_LENGTH}`,
+    );
+  }
 }
 
 export function catalogueOperations(app: App, remoteList: string): Operations<'updateList'> {
@@ -112,6 +145,8 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
       }
       // The items as received, taken before the stored copy replaces their passwords by digests.
       const received = isObject(items) ? Object.entries(items) : [];
+      for (const [key, item] of received)
+        boundTexts(item, () => `${JSON.stringify(key)} of ${JSON.stringify(id)}`, log);
       app.categories.set(id, withDigestedPasswords(category));
       const order = { next: 0 };
       let position = 0;

@@ -1,7 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness';
-import { CATEGORY_LIST_KEY, formatBytes, isDigest, passwordDigest, VIDEO_LIST_KEY } from './library';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEMORY_DATA_DIRECTORY, type MemoryPlatform } from '../platform/memory';
+import { createTestApp, type TestApp } from '../testing/harness';
+import { MAX_TEXT_LENGTH } from './catalogue';
+import {
+  CATEGORY_LIST_KEY,
+  formatBytes,
+  isDigest,
+  passwordDigest,
+  UNREADABLE_SUFFIX,
+  VIDEO_LIST_KEY,
+  videosToJson,
+} from './library';
+import { IDS } from './page-ids';
+import { UPDATED_ON_KEY } from './startup';
 import type { VideoRecord } from './types';
+import { VideoMap } from './video-map';
 
 describe('formatBytes', () => {
   it.each([
@@ -185,5 +199,287 @@ describe('showVideo and hideVideo', () => {
     expect(JSON.parse(platform.store.getItem(VIDEO_LIST_KEY) ?? '{}')['3'].hidden).toBe(true);
     app.showVideo(3);
     expect(JSON.parse(platform.store.getItem(VIDEO_LIST_KEY) ?? '{}')['3'].hidden).toBe(false);
+  });
+});
+
+describe('videosToJson', () => {
+  // The reference form: one member per record, in ascending ref order.
+  const perRecord = (videos: Map<number, VideoRecord>) =>
+    `{${[...videos].map(([ref, record]) => `${JSON.stringify(String(ref))}:${JSON.stringify(record)}`).join(',')}}`;
+
+  it('gives the text of one member per record in ascending ref order, whatever the refs', () => {
+    const ref = fc.oneof(
+      fc.nat({ max: 1000 }),
+      fc.constantFrom(0, 2 ** 32 - 2, 2 ** 32 - 1, 2 ** 32, -1, Number.MAX_SAFE_INTEGER),
+      fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }),
+    );
+    const record = fc.record(
+      { title: fc.string(), size: fc.integer(), downloaded: fc.boolean(), order: fc.nat() },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(ref, record), { maxLength: 30 }), (entries) => {
+        const videos = new VideoMap();
+        for (const [key, value] of entries) videos.set(key, { ref: key, ...value });
+        expect(videosToJson(videos)).toBe(perRecord(videos));
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+/** Starts the app over a persisted store, offline unless the test answers the catalogue. */
+function startOver(persisted: Record<string, string>, storeQuota?: number): TestApp {
+  const test = createTestApp(persisted, storeQuota === undefined ? {} : { storeQuota });
+  test.app.initialize();
+  test.platform.device.fireReady();
+  return test;
+}
+
+/** What a restart finds: the persisted texts once every change has been written through. */
+async function persisted(platform: MemoryPlatform): Promise<Record<string, string>> {
+  await vi.advanceTimersByTimeAsync(0);
+  return Object.fromEntries(platform.store.persisted.data);
+}
+
+const failOffline = (platform: MemoryPlatform) => {
+  for (const request of platform.http.requests.splice(0)) request.fail();
+};
+
+/** Browsers keep about this many UTF-16 units (keys and texts) in localStorage per origin. */
+const LOCAL_STORAGE_UNITS = 5_242_880;
+
+describe('the library and the room the store has', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const catalogue = (items: number, description: string) => ({
+    english: {
+      title: 'English',
+      videos: Object.fromEntries(
+        Array.from({ length: items }, (_, i) => [
+          `item-${i}`,
+          {
+            ref: i + 1,
+            title: `Film ${i + 1}`,
+            preview: `https://cdn.test/p/${i + 1}.jpg`,
+            src_remote: `https://cdn.test/v/${i + 1}.mp4`,
+            size: 1000,
+            description: i === 0 ? description : 'One paragraph.',
+          },
+        ]),
+      ),
+    },
+  });
+
+  it.each([
+    // A description of 3 M characters is cut at the merge: the whole library fits and saves.
+    [
+      'a 3 M-character description, room of localStorage',
+      3,
+      'x'.repeat(3_000_000),
+      LOCAL_STORAGE_UNITS,
+      true,
+    ],
+    // A library larger than the room: nothing of it can be written, and every road goes on.
+    ['30 items in a room of 2,000 units', 30, 'One paragraph.', 2_000, false],
+  ])(
+    '%s: merges, downloads, and says once what it could not store',
+    async (_label, items, description, quota, fits) => {
+      const first = startOver({ language: 'english' }, quota);
+      const { app, platform } = first;
+      for (let ref = 1; ref <= items; ref++) {
+        platform.transfer.remote.set(`https://cdn.test/p/${ref}.jpg`, 'picture');
+        platform.transfer.remote.set(`https://cdn.test/v/${ref}.mp4`, 'film');
+      }
+      for (const request of platform.http.requests.splice(0))
+        request.answerJson(catalogue(items, description));
+      // Every preview arrives (400 ms apart), each saving the library again.
+      await vi.advanceTimersByTimeAsync(400 * items + 1000);
+      app.showSettings();
+      const row = () => platform.page.byId(IDS.settings).querySelector('.settings-row[data-ref="1"]');
+      row()
+        ?.querySelector<HTMLElement>('.row-download')
+        ?.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(app.videos.get(1)?.downloaded).toBe(true);
+      expect(row()?.querySelector('.row-delete')).not.toBeNull();
+      const description1 = app.videos.get(1)?.description ?? '';
+      expect(description1.length).toBeLessThanOrEqual(MAX_TEXT_LENGTH + 1);
+
+      const stored = await persisted(platform);
+      const refusals = platform.logger.lines.filter((line) => line.includes('could not be stored'));
+      expect(refusals).toEqual(
+        fits
+          ? []
+          : [
+              expect.stringMatching(/^video_list could not be stored/),
+              expect.stringMatching(/^category_list could not be stored/),
+            ],
+      );
+      expect(stored[UPDATED_ON_KEY]).toBeDefined();
+
+      // A restart offline finds what could be stored.
+      const second = startOver(stored, quota);
+      failOffline(second.platform);
+      second.app.showSettings();
+      const listed = second.platform.page.byId(IDS.settings).querySelectorAll('.settings-row');
+      const tiles = second.platform.page.byId(IDS.viewerList).querySelectorAll('.viewer-tile');
+      expect([listed.length, tiles.length]).toEqual(fits ? [items, 1] : [0, 0]);
+    },
+  );
+
+  const unreadable = (units: number) => `{"1": ${'"x'.repeat(units / 2)}`;
+  const backupsOf = (texts: Record<string, string>) =>
+    Object.entries(texts).filter(([key]) => key.startsWith(`${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}`));
+
+  it.each([
+    ['1.2 MB', 5, 1_200_000, true],
+    ['3 MB', 2, 3_000_000, false],
+  ])(
+    'an unreadable %s video_list: %i starts offline, each one to the welcome screen',
+    async (_label, starts, units, room) => {
+      const text = unreadable(units);
+      let stored: Record<string, string> = {
+        language: 'english',
+        [VIDEO_LIST_KEY]: text,
+        [CATEGORY_LIST_KEY]: '{"english":{"title":"English"}}',
+        [UPDATED_ON_KEY]: '0',
+      };
+      for (let start = 1; start <= starts; start++) {
+        vi.setSystemTime(1_000_000 * start);
+        const { app, platform } = startOver(stored, LOCAL_STORAGE_UNITS);
+        failOffline(platform);
+        expect(platform.page.isShown(platform.page.byId(IDS.welcome))).toBe(true);
+        expect(app.videos.size).toBe(0);
+        stored = await persisted(platform);
+        const backups = backupsOf(stored);
+        expect(backups.map(([, value]) => value)).toEqual(room ? [text] : []);
+        // The first start keeps it; later starts find it kept and keep no second copy.
+        if (room) expect(backups[0]?.[0]).toBe(`${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}1000000`);
+        else
+          expect(platform.logger.lines.join('\n')).toMatch(/video_list\.unreadable\.\d+ could not be stored/);
+      }
+    },
+  );
+
+  it("a new unreadable text replaces the backups kept before, earlier versions' pile included", async () => {
+    vi.setSystemTime(5000);
+    const { platform } = startOver({
+      [VIDEO_LIST_KEY]: 'new {',
+      [`${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}1000`]: 'old {',
+      [`${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}2000`]: 'old {',
+      [`${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}3000`]: 'older {',
+      [`${CATEGORY_LIST_KEY}${UNREADABLE_SUFFIX}1000`]: 'other key {',
+    });
+    const stored = await persisted(platform);
+    expect(Object.keys(stored).filter((key) => key.includes(UNREADABLE_SUFFIX))).toEqual([
+      `${CATEGORY_LIST_KEY}${UNREADABLE_SUFFIX}1000`,
+      `${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}5000`,
+    ]);
+  });
+});
+
+describe('stored fields of the wrong kind', () => {
+  const KINDS: Record<string, unknown> = {
+    array: ['a'],
+    object: { a: 1 },
+    text: 'x',
+    number: 1,
+    flag: true,
+    null: null,
+  };
+  const FIELDS: [string, string][] = [
+    ['ref', 'number'],
+    ['title', 'text'],
+    ['cat', 'text'],
+    ['enabled', 'flag'],
+    ['password', 'text'],
+    ['type', 'text'],
+    ['size', 'number'],
+    ['description', 'text'],
+    ['length', 'number'],
+    ['src_remote', 'text'],
+    ['preview_remote', 'text'],
+    ['src_preview', 'text'],
+    ['src_video', 'text'],
+    ['downloaded', 'flag'],
+    ['downloading', 'flag'],
+    ['hidden', 'flag'],
+    ['order', 'number'],
+  ];
+  // "password": false is how a catalogue says "none"; numbers are digested as passwords.
+  const cases = FIELDS.flatMap(([field, kind]) =>
+    Object.keys(KINDS)
+      .filter(
+        (wrong) => wrong !== kind && !(field === 'password' && (wrong === 'number' || wrong === 'null')),
+      )
+      .map((wrong) => [field, wrong] as const),
+  );
+
+  it.each(cases)(
+    'a stored %s that is a %s is read as absent; both lists are built and the controls bound',
+    (field, wrong) => {
+      const good = (ref: number): VideoRecord => ({
+        ref,
+        title: `Film ${ref}`,
+        cat: 'english',
+        type: 'video',
+        downloaded: true,
+        src_preview: `${MEMORY_DATA_DIRECTORY}/previews/${ref}.jpg`,
+        src_video: `${MEMORY_DATA_DIRECTORY}/videos_english/${ref}.mp4`,
+        order: ref,
+      });
+      const { app, platform } = startOver({
+        language: 'english',
+        [UPDATED_ON_KEY]: String(Date.now()),
+        [CATEGORY_LIST_KEY]: '{"english":{"title":"English"}}',
+        [VIDEO_LIST_KEY]: JSON.stringify({ 1: { ...good(1), [field]: KINDS[wrong] }, 2: good(2) }),
+      });
+      expect(app.videos.get(1)).not.toHaveProperty(field);
+      expect(platform.logger.lines).toContain(
+        `Stored video 1: ${field} not of the expected kind; read as absent`,
+      );
+      const { page } = platform;
+      // The header control was bound: it opens the content selection panel.
+      page.byId(IDS.settingsToggle).dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      expect(app.settings_visible).toBe(true);
+      expect(page.byId(IDS.settings).querySelector('.settings-row[data-ref="2"]')).not.toBeNull();
+      expect(page.byId(IDS.viewerList).querySelector('.viewer-tile[data-ref="2"]')).not.toBeNull();
+    },
+  );
+
+  it('a record that cannot be drawn costs its own row and tile, never the lists', () => {
+    const { app, platform } = startOver({ language: 'english', [CATEGORY_LIST_KEY]: '{"english":{}}' });
+    for (const ref of [1, 2]) {
+      app.videos.set(ref, {
+        ref,
+        cat: 'english',
+        downloaded: true,
+        src_preview: `p${ref}.jpg`,
+        title: `Film ${ref}`,
+      });
+    }
+    // Set in memory past the stored-text reading, as no road of the app would.
+    (app.videos.get(1) as Record<string, unknown>).src_preview = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    };
+    app.loadSettings();
+    app.loadVideos();
+    const { page } = platform;
+    expect(page.byId(IDS.settings).querySelectorAll('.settings-row')).toHaveLength(1);
+    expect(page.byId(IDS.viewerList).querySelectorAll('.viewer-tile')).toHaveLength(1);
+    expect(platform.logger.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Item 1 could not be listed/),
+        expect.stringMatching(/^Item 1 could not be shown/),
+      ]),
+    );
   });
 });

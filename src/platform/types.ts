@@ -2,11 +2,21 @@
 // implementations live in platform/browser, faithful in-memory ones (for unit tests)
 // in platform/memory. Only main.ts chooses between them.
 
-/** Texts that survive restarts. */
+/**
+ * Texts that survive restarts. Reads and writes are synchronous; a write never throws (one
+ * that cannot be persisted is logged by the store, and the text stays readable in this run).
+ */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /**
+   * Stores the text that `produce` gives, made when the key is next read or persisted: a run of
+   * changes to one key costs one text, made from the state at that time.
+   */
+  setItemLater(key: string, produce: () => string): void;
   removeItem(key: string): void;
+  /** Every stored key. */
+  keys(): string[];
 }
 
 /** Fetches JSON with caching switched off. */

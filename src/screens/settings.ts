@@ -121,7 +121,7 @@ function button(className: string, ...children: (Node | string)[]) {
 }
 
 export function settingsOperations(app: App): Operations<'loadSettings' | 'getVideoListUpdatedOn'> {
-  const { page, store } = app.platform;
+  const { page, store, logger } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
   let view: View | undefined;
   /** Thumbnails whose first load failure went to the preview recovery. */
@@ -348,7 +348,12 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
           if (!record.src_preview) continue;
           const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
           if (!Number.isInteger(ref)) continue;
-          list.append(buildRow(record, ref, skeletons));
+          // One record that cannot be drawn costs its own row, never the list.
+          try {
+            list.append(buildRow(record, ref, skeletons));
+          } catch (error) {
+            logger.log(`Item ${ref} could not be listed: ${String(error)}`);
+          }
         }
       }
       v.list.replaceWith(list);

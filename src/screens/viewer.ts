@@ -230,7 +230,13 @@ export function viewerOperations(
         for (const record of app.getVideos(key)) {
           if (!getsTile(record)) continue;
           const ref = record.ref as Ref;
-          tiles.push(tile(record, ref, skeletons));
+          // One record that cannot be drawn costs its own tile, never the list.
+          try {
+            tiles.push(tile(record, ref, skeletons));
+          } catch (error) {
+            logger.log(`Item ${ref} could not be shown: ${String(error)}`);
+            continue;
+          }
           app.imageExists(record.src_preview, () => app.queueReDownloadPreview(ref));
         }
         app.reDownloadPreviews();

@@ -26,10 +26,13 @@ export interface TestApp {
  */
 export function createTestApp(
   store: Record<string, string> = {},
-  options: { localFiles?: 'named' | 'none' } = {},
+  options: { localFiles?: 'named' | 'none'; storeQuota?: number } = {},
 ): TestApp {
   loadPage();
-  const platform = createMemoryPlatform({ store });
+  const platform = createMemoryPlatform({
+    store,
+    ...(options.storeQuota === undefined ? {} : { storeQuota: options.storeQuota }),
+  });
   if (options.localFiles !== 'none') placeNamedFiles(platform);
   const app = createApp(platform, { remote_list: TEST_CATALOGUE });
   return { app, platform };

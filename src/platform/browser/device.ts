@@ -57,7 +57,8 @@ export function onPageResume(handler: () => void): void {
   });
 }
 
-export function createBrowserDevice(log: (...parts: unknown[]) => void): Device {
+/** Ready once the service worker controls the page and the key-value store has its texts loaded. */
+export function createBrowserDevice(log: (...parts: unknown[]) => void, storeOpened: Promise<void>): Device {
   let ready: Promise<void> | undefined;
   // The install prompt event can come before the app is ready for it: it is held from page load.
   let offer: InstallOffer | undefined;
@@ -89,7 +90,7 @@ export function createBrowserDevice(log: (...parts: unknown[]) => void): Device 
     convertFileSrc: (address) => address,
     currentAddress: (stored) => stored,
     onReady(handler) {
-      ready ??= whenControlled(log).then(() => undefined);
+      ready ??= Promise.all([whenControlled(log), storeOpened]).then(() => undefined);
       void ready.then(handler);
     },
     onResume: onPageResume,

@@ -14,12 +14,13 @@ export function createBrowserPlatform(): Platform {
   // IndexedDB (and Cache Storage for earlier files) where the browser has them; otherwise a
   // file system that cannot be opened.
   const { files, transfer } = createLocalFiles();
+  const { store, opened } = createBrowserStore(logger.log);
   return {
-    store: createBrowserStore(),
+    store,
     http: createBrowserHttp(),
     files,
     transfer,
-    device: createBrowserDevice(logger.log),
+    device: createBrowserDevice(logger.log, opened),
     video: createBrowserVideo(page.byId('video-surface'), page.byId('video-player') as HTMLVideoElement),
     documents: createBrowserDocuments(),
     statusBar: { hide: () => {} },

@@ -1,9 +1,137 @@
-import type { KeyValueStore } from '../types';
+// The browser's key-value store: the write-through store over IndexedDB, which takes over the
+// texts that earlier versions kept in localStorage on the first start. Where IndexedDB cannot be
+// opened, localStorage itself is the backing (as large a library as 5.2 M UTF-16 units hold).
+import { DATABASE_NAME, TEXTS_STORE } from '../../../lib/stored-texts.mjs';
+import { type StoreBacking, WriteThroughStore } from '../write-through-store';
 
-export function createBrowserStore(storage: Storage = localStorage): KeyValueStore {
-  return {
-    getItem: (key) => storage.getItem(key),
-    setItem: (key, value) => storage.setItem(key, value),
-    removeItem: (key) => storage.removeItem(key),
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new DOMException('aborted', 'AbortError'));
+  });
+}
+
+/** Opens the database at `version` (the current one when absent), making the store of texts where it is missing. */
+function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  const opening = version === undefined ? factory.open(DATABASE_NAME) : factory.open(DATABASE_NAME, version);
+  opening.onupgradeneeded = () => {
+    if (!opening.result.objectStoreNames.contains(TEXTS_STORE)) opening.result.createObjectStore(TEXTS_STORE);
   };
+  return done(opening);
+}
+
+/** One object store of texts by key. Each write is its own transaction; IndexedDB runs them in order. */
+export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBacking> {
+  let db = await openDatabase(factory);
+  if (!db.objectStoreNames.contains(TEXTS_STORE)) {
+    // A database of this name without the store (made by hand, or by a tool): one version up makes it.
+    const version = db.version + 1;
+    db.close();
+    db = await openDatabase(factory, version);
+  }
+  // A later version of the app that changes the database closes this one instead of waiting.
+  db.onversionchange = () => db.close();
+  return {
+    name: 'IndexedDB',
+    async load() {
+      const transaction = db.transaction(TEXTS_STORE, 'readonly');
+      const texts = transaction.objectStore(TEXTS_STORE);
+      const [keys, values] = await Promise.all([done(texts.getAllKeys()), done(texts.getAll())]);
+      const loaded = new Map<string, string>();
+      keys.forEach((key, index) => {
+        const value = values[index];
+        if (typeof key === 'string' && typeof value === 'string') loaded.set(key, value);
+      });
+      return loaded;
+    },
+    write(key, value) {
+      const transaction = db.transaction(TEXTS_STORE, 'readwrite');
+      const texts = transaction.objectStore(TEXTS_STORE);
+      if (value === null) texts.delete(key);
+      else texts.put(value, key);
+      return committed(transaction);
+    },
+  };
+}
+
+export function localStorageBacking(storage: Storage): StoreBacking {
+  return {
+    name: 'localStorage',
+    async load() {
+      const loaded = new Map<string, string>();
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        const value = key === null ? null : storage.getItem(key);
+        if (key !== null && value !== null) loaded.set(key, value);
+      }
+      return loaded;
+    },
+    async write(key, value) {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
+    },
+  };
+}
+
+/** localStorage, or none when the browser refuses it (reading the property itself can throw). */
+function availableLocalStorage(log: (line: string) => void): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch (error) {
+    log(`localStorage is not available: ${String(error)}`);
+    return undefined;
+  }
+}
+
+async function chooseBacking(
+  log: (line: string) => void,
+): Promise<{ backing: StoreBacking; earlier?: StoreBacking }> {
+  const storage = availableLocalStorage(log);
+  const earlier = storage ? localStorageBacking(storage) : undefined;
+  try {
+    if (!globalThis.indexedDB) throw new Error('no indexedDB');
+    const backing = await openIndexedDbBacking(globalThis.indexedDB);
+    return earlier ? { backing, earlier } : { backing };
+  } catch (error) {
+    if (earlier) {
+      log(`IndexedDB cannot be opened (${String(error)}); the library is kept in localStorage`);
+      return { backing: earlier };
+    }
+    log(`Neither IndexedDB nor localStorage can be opened (${String(error)}); nothing will be kept`);
+    return {
+      backing: {
+        name: 'no store',
+        load: async () => new Map(),
+        write: () => Promise.reject(new Error('nothing can be stored')),
+      },
+    };
+  }
+}
+
+/**
+ * The store and the promise of its texts loaded (device ready waits for it). Changes still
+ * waiting are written through when the page is hidden or left.
+ */
+export function createBrowserStore(log: (line: string) => void): {
+  store: WriteThroughStore;
+  opened: Promise<void>;
+} {
+  const store = new WriteThroughStore({ log });
+  const opened = chooseBacking(log).then(({ backing, earlier }) => store.open(backing, earlier));
+  const flushNow = () => {
+    if (store.pending) void store.flush();
+  };
+  addEventListener('pagehide', flushNow);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushNow();
+  });
+  return { store, opened };
 }

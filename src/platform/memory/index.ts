@@ -11,7 +11,6 @@ import type {
   FileTransfer,
   HttpClient,
   InstallOffer,
-  KeyValueStore,
   Logger,
   PersistentFileSystem,
   Platform,
@@ -21,20 +20,63 @@ import type {
   VideoEndEvent,
   VideoSurface,
 } from '../types';
+import { type StoreBacking, WriteThroughStore } from '../write-through-store';
 
-export class MemoryStore implements KeyValueStore {
+/**
+ * What a restart finds of the memory store. With a quota (UTF-16 units of keys and texts, as
+ * browsers count localStorage), a write that would go past it fails as the browser's does.
+ */
+export class MemoryBacking implements StoreBacking {
+  readonly name = 'the memory store';
   readonly data = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+  constructor(
+    initial: Iterable<[string, string]> = [],
+    public quota = Number.POSITIVE_INFINITY,
+  ) {
+    for (const [key, value] of initial) this.data.set(key, value);
   }
-  getItem(key: string) {
-    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  /** UTF-16 units held, keys included. */
+  used(): number {
+    let units = 0;
+    for (const [key, value] of this.data) units += key.length + value.length;
+    return units;
   }
-  setItem(key: string, value: string) {
-    this.data.set(key, String(value));
+  load() {
+    return Promise.resolve(new Map(this.data));
   }
-  removeItem(key: string) {
-    this.data.delete(key);
+  write(key: string, value: string | null): Promise<void> {
+    if (value === null) {
+      this.data.delete(key);
+      return Promise.resolve();
+    }
+    const old = this.data.get(key);
+    const after = this.used() - (old === undefined ? 0 : key.length + old.length) + key.length + value.length;
+    if (after > this.quota) {
+      const error = new Error(`${after} units would pass the quota of ${this.quota}`);
+      error.name = 'QuotaExceededError';
+      return Promise.reject(error);
+    }
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+/** The write-through store over a memory backing, loaded at once. */
+export class MemoryStore extends WriteThroughStore {
+  readonly persisted: MemoryBacking;
+  constructor(
+    initial: Record<string, string> = {},
+    options: { quota?: number; log?: (line: string) => void } = {},
+  ) {
+    const persisted = new MemoryBacking(Object.entries(initial), options.quota);
+    super({ log: options.log ?? (() => {}) }, persisted, persisted.data);
+    this.persisted = persisted;
+  }
+  /** Every text as the app reads it now (written through or not). */
+  get data(): Map<string, string> {
+    const texts = new Map<string, string>();
+    for (const key of this.keys()) texts.set(key, this.getItem(key) as string);
+    return texts;
   }
 }
 
@@ -335,13 +377,17 @@ export interface MemoryPlatform extends Platform {
  * load when they are local files that exist or addresses listed in `pictures`.
  */
 export function createMemoryPlatform(
-  options: { store?: Record<string, string>; doc?: Document } = {},
+  options: { store?: Record<string, string>; storeQuota?: number; doc?: Document } = {},
 ): MemoryPlatform {
   const files = new MemoryFiles();
   const pictures = new Set<string>();
   const doc = options.doc ?? document;
+  const logger = new MemoryLogger();
   return {
-    store: new MemoryStore(options.store),
+    store: new MemoryStore(options.store, {
+      ...(options.storeQuota === undefined ? {} : { quota: options.storeQuota }),
+      log: (line) => logger.log(line),
+    }),
     http: new MemoryHttp(),
     files,
     transfer: new MemoryTransfer(files),
@@ -349,7 +395,7 @@ export function createMemoryPlatform(
     video: new MemoryVideo(),
     documents: new MemoryDocuments(),
     statusBar: new MemoryStatusBar(),
-    logger: new MemoryLogger(),
+    logger,
     pictures,
     page: createPage(doc, (address) => Promise.resolve(files.files.has(address) || pictures.has(address))),
   };

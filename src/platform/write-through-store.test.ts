@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBacking } from './memory';
+import { type StoreBacking, WriteThroughStore } from './write-through-store';
+
+/** A store whose write-through runs when the test says (`run()`); without a backing until opened. */
+function storeOver(backing?: StoreBacking) {
+  const lines: string[] = [];
+  const due: (() => void)[] = [];
+  const store = new WriteThroughStore(
+    { log: (line) => lines.push(line), schedule: (task) => due.push(task) },
+    backing,
+  );
+  const run = async () => {
+    for (const task of due.splice(0)) task();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  return { store, lines, run, due };
+}
+
+/** A backing that records every write and fails the ones `refuse` names. */
+class RecordingBacking extends MemoryBacking {
+  readonly writes: [string, string | null][] = [];
+  refuse = new Set<string>();
+  unreadable = false;
+  override load() {
+    return this.unreadable ? Promise.reject(new Error('disk error')) : super.load();
+  }
+  override write(key: string, value: string | null) {
+    this.writes.push([key, value]);
+    if (this.refuse.has(key)) {
+      const error = new Error('full');
+      error.name = 'QuotaExceededError';
+      return Promise.reject(error);
+    }
+    return super.write(key, value);
+  }
+}
+
+describe('the write-through store', () => {
+  it('makes a text given later once, from the state at write-through, and reads it at once', async () => {
+    const backing = new RecordingBacking();
+    const { store, run, due } = storeOver(backing);
+    let state = 1;
+    let made = 0;
+    const produce = () => {
+      made++;
+      return `state ${state}`;
+    };
+    for (let i = 0; i < 5; i++) store.setItemLater('library', produce);
+    state = 2;
+    expect(made).toBe(0);
+    expect(due).toHaveLength(1);
+    await run();
+    expect(made).toBe(1);
+    expect(backing.writes).toEqual([['library', 'state 2']]);
+
+    store.setItemLater('library', produce);
+    state = 3;
+    expect(store.getItem('library')).toBe('state 3');
+    expect(store.getItem('library')).toBe('state 3');
+    await run();
+    expect(made).toBe(2);
+    expect(backing.data.get('library')).toBe('state 3');
+  });
+
+  it('coalesces writes per key, in the order keys first changed, removals included', async () => {
+    const backing = new RecordingBacking([['old', 'x']]);
+    const { store, run } = storeOver(backing);
+    store.setItem('b', '1');
+    store.setItem('a', '1');
+    store.setItem('b', '2');
+    store.removeItem('old');
+    store.setItem('a', '2');
+    expect(store.keys().sort()).toEqual(['a', 'b']);
+    await run();
+    expect(backing.writes).toEqual([
+      ['b', '2'],
+      ['a', '2'],
+      ['old', null],
+    ]);
+    expect(Object.fromEntries(backing.data)).toEqual({ a: '2', b: '2' });
+  });
+
+  it('logs a write that fails once, keeps the text readable, writes the other keys, and logs again after a success', async () => {
+    const backing = new RecordingBacking();
+    backing.refuse.add('video_list');
+    const { store, run, lines } = storeOver(backing);
+    for (let i = 0; i < 3; i++) {
+      expect(() => store.setItem('video_list', `v${i}`)).not.toThrow();
+      store.setItem('language', 'english');
+      await run();
+    }
+    expect(store.getItem('video_list')).toBe('v2');
+    expect(backing.data.get('language')).toBe('english');
+    expect(backing.data.has('video_list')).toBe(false);
+    expect(lines).toEqual([
+      'video_list could not be stored in the memory store (QuotaExceededError: full); this run keeps it in memory',
+    ]);
+    backing.refuse.clear();
+    store.setItem('video_list', 'v3');
+    await run();
+    backing.refuse.add('video_list');
+    store.setItem('video_list', 'v4');
+    await run();
+    expect(lines).toHaveLength(2);
+    expect(backing.data.get('video_list')).toBe('v3');
+  });
+
+  it('a producer that throws is logged and does not hold back the other keys', async () => {
+    const backing = new RecordingBacking();
+    const { store, run, lines } = storeOver(backing);
+    store.setItemLater('broken', () => {
+      throw new Error('cannot');
+    });
+    store.setItem('language', 'french');
+    await run();
+    expect(backing.data.get('language')).toBe('french');
+    expect(lines.join('\n')).toContain('broken could not be stored');
+  });
+
+  it('loads the backing on open; keys written before keep their new texts and are written then', async () => {
+    const backing = new RecordingBacking([
+      ['language', 'german'],
+      ['video_list', '{}'],
+    ]);
+    const { store, run } = storeOver();
+    store.setItem('language', 'french');
+    await run();
+    expect(backing.writes).toEqual([]);
+    await store.open(backing);
+    expect(store.getItem('video_list')).toBe('{}');
+    expect(store.getItem('language')).toBe('french');
+    expect(backing.data.get('language')).toBe('french');
+    await run();
+  });
+
+  it('never writes to a backing it could not read', async () => {
+    const backing = new RecordingBacking([['video_list', '{"1":{}}']]);
+    backing.unreadable = true;
+    const { store, run, lines } = storeOver();
+    await store.open(backing);
+    store.setItem('video_list', '{}');
+    await run();
+    expect(backing.writes).toEqual([]);
+    expect(store.getItem('video_list')).toBe('{}');
+    expect(lines.join('\n')).toContain('could not be read (Error: disk error)');
+  });
+
+  it.each([
+    ['every text written', [], ['category_list', 'language', 'video_list'], []],
+    ['one text refused', ['video_list'], ['category_list', 'language'], ['video_list']],
+  ])('takes over the texts earlier versions stored: %s', async (_label, refused, moved, left) => {
+    const texts: [string, string][] = [
+      ['video_list', '{"1":{"ref":1}}'],
+      ['category_list', '{"english":{}}'],
+      ['language', 'english'],
+    ];
+    const earlier = new MemoryBacking(texts);
+    const backing = new RecordingBacking([['language', 'german']]);
+    for (const key of refused) backing.refuse.add(key);
+    const { store } = storeOver();
+    await store.open(backing, earlier);
+    // The earlier store's texts win: only an earlier version, started after this one, wrote them.
+    for (const [key, value] of texts) expect(store.getItem(key)).toBe(value);
+    expect([...backing.data.keys()].sort()).toEqual(moved);
+    expect([...earlier.data.keys()]).toEqual(left);
+  });
+});

@@ -1,0 +1,204 @@
+// The key-value store the app reads and writes synchronously, held whole in memory and written
+// through to a persistent backing (IndexedDB in the browser; any store that loads everything at
+// once and writes one key at a time serves). Why this shape:
+// - localStorage holds about 5.2 M UTF-16 units per origin, and a library of 5,000 ordinary
+//   items already takes 3.8 M of them (video_list 2.09 M, category_list 1.74 M); IndexedDB's
+//   quota is a share of the disk. Native key-value stores are asynchronous too.
+// - Reads stay synchronous: the whole store is loaded before the platform reports ready.
+// - Writes are coalesced per key and sent after the current task: a burst of saves costs one
+//   write of each key's last text. A text given as a producer (`setItemLater`) is not even made
+//   until then, so the task that changes the library does not pay for its serialisation.
+// - A write that fails is logged once (until that key is written again successfully) and never
+//   thrown: the road that saved goes on with the text in memory.
+import type { KeyValueStore } from './types';
+
+/** Where the texts persist: everything is loaded at once, then written one key at a time. */
+export interface StoreBacking {
+  /** Named in log lines. */
+  readonly name: string;
+  /** Every stored key and its text. */
+  load(): Promise<Map<string, string>>;
+  /** Stores a text (null removes the key); rejects when it cannot. */
+  write(key: string, value: string | null): Promise<void>;
+}
+
+export interface WriteThroughOptions {
+  log: (line: string) => void;
+  /** Runs the write-through after the current task (default: a zero-delay timer). */
+  schedule?: (run: () => void) => void;
+}
+
+const afterThisTask = (run: () => void) => {
+  setTimeout(run, 0);
+};
+
+function describe(error: unknown): string {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    return [name, message].filter((part) => typeof part === 'string' && part !== '').join(': ');
+  }
+  return String(error);
+}
+
+export class WriteThroughStore implements KeyValueStore {
+  /** Where texts are written through; none until `open` (changes wait), or when it could not be read. */
+  private backing: StoreBacking | undefined;
+  private readonly texts = new Map<string, string>();
+  /** Texts not made yet, by key. */
+  private readonly producers = new Map<string, () => string>();
+  /** Keys changed since their last write-through, in the order of their first change. */
+  private readonly dirty = new Set<string>();
+  /** Keys whose last write failed (logged once until one succeeds). */
+  private readonly failing = new Set<string>();
+  private scheduled = false;
+  private readonly log: (line: string) => void;
+  private readonly schedule: (run: () => void) => void;
+
+  /**
+   * A store over `backing` whose texts are `initial` (already loaded), or, without a backing, a
+   * store that holds what it is given until `open` loads one.
+   */
+  constructor(
+    options: WriteThroughOptions,
+    backing?: StoreBacking,
+    initial: Iterable<[string, string]> = [],
+  ) {
+    this.log = options.log;
+    this.schedule = options.schedule ?? afterThisTask;
+    this.backing = backing;
+    for (const [key, value] of initial) this.texts.set(key, value);
+  }
+
+  /**
+   * Loads `backing` into memory and writes through to it from then on. Keys written in this run
+   * before the load keep their new texts. A backing that cannot be read is never written (that
+   * would replace texts nobody has seen): the run keeps its changes in memory. With `earlier`, a
+   * store that earlier versions wrote (and nothing writes any more): its keys are taken over,
+   * written through, and removed from it once they are. Never rejects.
+   */
+  async open(backing: StoreBacking, earlier?: StoreBacking): Promise<void> {
+    let loaded: Map<string, string>;
+    try {
+      loaded = await backing.load();
+    } catch (error) {
+      this.log(
+        `The texts in ${backing.name} could not be read (${describe(error)}); this run keeps its changes in memory`,
+      );
+      return;
+    }
+    for (const [key, value] of loaded) {
+      if (!this.texts.has(key) && !this.producers.has(key) && !this.dirty.has(key))
+        this.texts.set(key, value);
+    }
+    this.backing = backing;
+    if (this.dirty.size > 0) await this.flush();
+    if (!earlier) return;
+    let taken: Map<string, string>;
+    try {
+      taken = await earlier.load();
+    } catch (error) {
+      this.log(`The texts of ${earlier.name} could not be read (${describe(error)}); none taken over`);
+      return;
+    }
+    if (taken.size === 0) return;
+    for (const [key, value] of taken) this.setItem(key, value);
+    const written = await this.flush();
+    let moved = 0;
+    for (const key of taken.keys()) {
+      if (!written.has(key)) continue;
+      try {
+        await earlier.write(key, null);
+        moved++;
+      } catch (error) {
+        this.log(`${key} could not be removed from ${earlier.name}: ${describe(error)}`);
+      }
+    }
+    this.log(`Took ${moved} of ${taken.size} stored texts over from ${earlier.name} into ${backing.name}`);
+  }
+
+  getItem(key: string): string | null {
+    const produce = this.producers.get(key);
+    if (produce) {
+      this.producers.delete(key);
+      this.texts.set(key, produce());
+    }
+    return this.texts.has(key) ? (this.texts.get(key) as string) : null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.producers.delete(key);
+    this.texts.set(key, String(value));
+    this.changed(key);
+  }
+
+  /**
+   * Stores the text that `produce` gives, made when the key is next read or written through,
+   * whichever comes first: a run of changes costs one text, made from the state at that time.
+   */
+  setItemLater(key: string, produce: () => string): void {
+    this.texts.delete(key);
+    this.producers.set(key, produce);
+    this.changed(key);
+  }
+
+  removeItem(key: string): void {
+    this.producers.delete(key);
+    this.texts.delete(key);
+    this.changed(key);
+  }
+
+  keys(): string[] {
+    return [...new Set([...this.texts.keys(), ...this.producers.keys()])];
+  }
+
+  /** Whether changes are waiting to be written through. */
+  get pending(): boolean {
+    return this.dirty.size > 0;
+  }
+
+  /**
+   * Writes every changed key through now, each on its own (one that cannot be written does not
+   * hold the others back). Resolves with the keys that were written.
+   */
+  flush(): Promise<Set<string>> {
+    const backing = this.backing;
+    if (!backing) return Promise.resolve(new Set());
+    const keys = [...this.dirty];
+    this.dirty.clear();
+    const written = new Set<string>();
+    const writes = keys.map((key) => {
+      let value: string | null;
+      try {
+        value = this.getItem(key);
+      } catch (error) {
+        this.failed(key, error);
+        return Promise.resolve();
+      }
+      return backing.write(key, value).then(
+        () => {
+          written.add(key);
+          this.failing.delete(key);
+        },
+        (error: unknown) => this.failed(key, error),
+      );
+    });
+    return Promise.all(writes).then(() => written);
+  }
+
+  private changed(key: string) {
+    this.dirty.add(key);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private failed(key: string, error: unknown) {
+    if (this.failing.has(key)) return;
+    this.failing.add(key);
+    const where = this.backing?.name ?? 'the store';
+    this.log(`${key} could not be stored in ${where} (${describe(error)}); this run keeps it in memory`);
+  }
+}
