@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../tools/catalogue/build';
 import { makeMediaFolder } from '../tools/catalogue/sample-media';
-import { openApp, playTile, useAppServer, waitForWorker } from './support';
+import { openApp, playTile, storedText, useAppServer, waitForWorker } from './support';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-built-'));
 const served = useAppServer({ contentDir: root });
@@ -59,11 +59,11 @@ describe('a catalogue built from a folder of media', () => {
       `${row(film)} .row-actions .button`,
       { timeout: 30_000 },
     );
-    const local = await page.evaluate(
-      (ref) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[ref]?.src_video as string,
-      String(film),
-    );
-    expect(local).toContain('/local/videos_english/Fitting%20lenses.mp4');
+    const local = async () =>
+      JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(film)]?.src_video as
+        | string
+        | undefined;
+    await expect.poll(local).toContain('/local/videos_english/Fitting%20lenses.mp4');
 
     // Played from its tile on the viewer, with the network gone.
     await page.context().setOffline(true);

@@ -1,6 +1,15 @@
 // Catalogue synchronisation against the real content server.
 import { describe, expect, it } from 'vitest';
-import { openApp, type Session, tempProfile, useAppServer, waitForWorker } from './support';
+import {
+  openApp,
+  type Session,
+  storedText,
+  storedTexts,
+  tempProfile,
+  useAppServer,
+  waitForStored,
+  waitForWorker,
+} from './support';
 
 const CATALOGUE = '/domsel/videolist_v3.json';
 
@@ -8,14 +17,22 @@ const served = useAppServer();
 
 type Library = Record<string, { cat?: string; title?: string; password?: string; src_remote?: string }>;
 
-const library = (session: Session) =>
-  session.page.evaluate(() => JSON.parse(localStorage.getItem('video_list') ?? '{}') as Library);
+const library = async (session: Session) =>
+  JSON.parse((await storedText(session.page, 'video_list')) ?? '{}') as Library;
+
+/** What a merge writes, without the preview pictures that arrive after it. */
+async function mergedState(session: Session) {
+  const { video_list, ...rest } = await storedTexts(session.page);
+  const videos = JSON.parse(video_list ?? '{}') as Record<string, Record<string, unknown>>;
+  for (const record of Object.values(videos)) delete record.src_preview;
+  return { ...rest, videos };
+}
 
 describe('the catalogue', () => {
   it('fills the library at first start, with the server origin in its addresses', async () => {
     const session = await served.open();
     await openApp(session.page, served.server.origin);
-    await session.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    await waitForStored(session.page, 'video_list_updated_on');
     const videos = await library(session);
     expect(Object.keys(videos).length).toBeGreaterThan(15);
     expect(videos['301']?.cat).toBe('german');
@@ -23,11 +40,9 @@ describe('the catalogue', () => {
     expect(videos['103']?.src_remote).toBe(`${served.server.origin}/media/english/Lens Care Basics.mp4`);
     // Passwords are held as digests only.
     expect(videos['104']?.password).toMatch(/^sha256:[0-9a-f]{64}$/);
-    const stored = await session.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const stored = JSON.stringify(await storedTexts(session.page));
     expect(stored).not.toContain('lens2024');
-    const categories = await session.page.evaluate(() =>
-      Object.keys(JSON.parse(localStorage.getItem('category_list') ?? '{}')),
-    );
+    const categories = Object.keys(JSON.parse((await storedText(session.page, 'category_list')) ?? '{}'));
     expect(categories).toEqual(
       expect.arrayContaining(['english', 'french', 'german', 'uae', 'gcc_english', 'russian']),
     );
@@ -38,8 +53,7 @@ describe('the catalogue', () => {
     try {
       const first = await served.open({ profileDir: profile.dir });
       await openApp(first.page, served.server.origin);
-      await first.page.evaluate(() => localStorage.setItem('language', 'english'));
-      await first.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+      await waitForStored(first.page, 'video_list_updated_on');
       await waitForWorker(first.page);
       const before = await library(first);
       await first.close();
@@ -56,6 +70,86 @@ describe('the catalogue', () => {
     }
   });
 
+  it('a library larger than localStorage holds, with a 3 M-character description, saves, downloads and is there offline', async () => {
+    const { origin } = served.server;
+    const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+      string,
+      { title: string; videos: Record<string, Record<string, unknown>> }
+    >;
+    const lensCare = catalogue.english?.videos['2'] as Record<string, unknown>;
+    lensCare.description = 'Lens care in one paragraph. '.repeat(110_000).slice(0, 3_000_000);
+    // Thirty more categories of ten items with long descriptions (and no pictures): the two
+    // library texts hold each description once, 5.8 M UTF-16 units in all.
+    for (let c = 0; c < 30; c++) {
+      const videos: Record<string, Record<string, unknown>> = {};
+      for (let i = 0; i < 10; i++) {
+        const ref = 10_000 + c * 10 + i;
+        videos[`item-${i}`] = { ref, title: `Film ${ref}`, description: 'A long paragraph. '.repeat(540) };
+      }
+      catalogue[`filler_${c}`] = { title: `Filler ${c}`, videos };
+    }
+    served.server.content.faults.set(CATALOGUE, {
+      body: JSON.stringify(catalogue),
+      contentType: 'application/json',
+    });
+    const rows = [101, 102, 103, 104, 105];
+    const openPanel = async (session: Session) => {
+      await openApp(session.page, origin);
+      await session.page.locator('#welcome-button').tap();
+      await session.page.waitForFunction(
+        (expected) =>
+          JSON.stringify(
+            Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'), (r) =>
+              Number(r.dataset.ref),
+            ),
+          ) === JSON.stringify(expected),
+        rows,
+        { timeout: 30_000 },
+      );
+    };
+    const buttonsOf = (session: Session, ref: number) =>
+      session.page
+        .locator(`#settings .settings-row[data-ref="${ref}"] .row-actions .button`)
+        .allTextContents();
+
+    const profile = tempProfile();
+    try {
+      const first = await served.open({ profileDir: profile.dir });
+      await openApp(first.page, origin);
+      await waitForWorker(first.page);
+      await first.page.evaluate(() => localStorage.setItem('language', 'english'));
+      await first.page.reload();
+      await openPanel(first);
+      await first.page.locator('#settings .settings-row[data-ref="103"] .row-download').tap();
+      await expect.poll(() => buttonsOf(first, 103), { timeout: 30_000 }).toEqual(['Hide', 'Delete']);
+      await expect
+        .poll(
+          async () => JSON.parse((await storedText(first.page, 'video_list')) ?? '{}')['103']?.downloaded,
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+      const stored = await storedTexts(first.page);
+      const units = (stored.video_list?.length ?? 0) + (stored.category_list?.length ?? 0);
+      expect(units).toBeGreaterThan(5_500_000);
+      expect(Object.keys(JSON.parse(stored.category_list ?? '{}'))).toContain('filler_29');
+      // The description is kept to a paragraph's length, cut where the catalogue overran it.
+      const description = JSON.parse(stored.video_list ?? '{}')['103']?.description as string;
+      expect(description.length).toBeLessThan(20_000);
+      expect(description.endsWith('\u2026')).toBe(true);
+      await first.close();
+
+      const second = await served.open({ profileDir: profile.dir, offline: true });
+      await openPanel(second);
+      expect(await buttonsOf(second, 103)).toEqual(['Hide', 'Delete']);
+      expect(await buttonsOf(second, 101)).toEqual(['Download']);
+      await second.close();
+    } finally {
+      profile.remove();
+    }
+  });
+
   it.each([
     ['a body that is not JSON', { body: '<html>down for maintenance</html>', contentType: 'text/html' }],
     ['an error status', { status: 500 }],
@@ -63,10 +157,9 @@ describe('the catalogue', () => {
   ])('%s changes nothing', async (_label, fault) => {
     const session = await served.open();
     await openApp(session.page, served.server.origin);
-    await session.page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    await waitForStored(session.page, 'video_list_updated_on');
     const { page } = session;
-    await page.evaluate(() => localStorage.setItem('language', 'english'));
-    const before = await page.evaluate(() => ({ ...localStorage }));
+    const before = await mergedState(session);
     served.server.content.faults.set(CATALOGUE, fault);
     // The welcome screen asks again; the app logs why it leaves the library alone.
     const refused = page.waitForEvent('console', (message) =>
@@ -75,6 +168,6 @@ describe('the catalogue', () => {
     await page.reload();
     await page.waitForSelector('#welcome:not([hidden])');
     await refused;
-    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual(before);
+    expect(await mergedState(session)).toEqual(before);
   });
 });

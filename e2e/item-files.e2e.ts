@@ -13,6 +13,7 @@ import {
   localFileAddresses,
   openApp,
   startServer,
+  storedText,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -135,11 +136,12 @@ function playLocal(page: Page, address: string) {
   }, address);
 }
 
-const storedRecord = (page: Page, ref: number) =>
-  page.evaluate(
-    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
-    String(ref),
-  ) as Promise<{ downloaded?: boolean; src_video?: string; src_preview?: string } | null>;
+const storedRecord = async (page: Page, ref: number) =>
+  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
+    downloaded?: boolean;
+    src_video?: string;
+    src_preview?: string;
+  } | null;
 
 describe('files of items', () => {
   it('of two films whose addresses end alike are two, and each plays its own bytes', async () => {
@@ -148,6 +150,9 @@ describe('files of items', () => {
     await page.locator(`${row(1)} .row-download`).tap();
     await page.locator(`${row(2)} .row-download`).tap();
     for (const ref of [1, 2]) await page.waitForSelector(`${row(ref)} .row-delete`, { timeout: 20_000 });
+    // The store writes the records through after the change that shows.
+    for (const ref of [1, 2])
+      await expect.poll(async () => (await storedRecord(page, ref))?.downloaded).toBe(true);
 
     const [first, second] = [await storedRecord(page, 1), await storedRecord(page, 2)];
     expect(first?.src_video).toBe(`${server.origin}/local/videos_english/intro.mp4`);

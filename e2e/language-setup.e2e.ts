@@ -9,6 +9,7 @@ import {
   picturesLoaded,
   type Session,
   settled,
+  storedText,
   TABLET,
   TABLET_LANDSCAPE,
   useAppServer,
@@ -106,7 +107,7 @@ describe('the language setup screen', () => {
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
     await page.waitForSelector('#settings-toggle:not([hidden])');
     expect(await page.locator('#settings-toggle-label').textContent()).toBe('Your Viewer');
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
+    await expect.poll(() => storedText(page, 'language')).toBe('english');
     await page.waitForFunction(() =>
       document.getElementById('settings')?.textContent?.includes('Lens care basics'),
     );
@@ -135,7 +136,7 @@ describe('the language setup screen', () => {
       ),
     );
     await page.waitForFunction(() => document.getElementById('settings')?.textContent?.includes('تركيب'));
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('uae');
+    await expect.poll(() => storedText(page, 'language')).toBe('uae');
   });
 
   it.each([

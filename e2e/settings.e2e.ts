@@ -16,6 +16,8 @@ import {
   picturesLoaded,
   type Session,
   settled,
+  storedText,
+  storedTexts,
   TABLET_LANDSCAPE,
   useAppServer,
   waitForWorker,
@@ -76,11 +78,13 @@ async function reachPanel(page: Page) {
 }
 
 /** The stored record of a ref. */
-const stored = (page: Page, ref: number) =>
-  page.evaluate(
-    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
-    String(ref),
-  ) as Promise<{ downloaded?: boolean; downloading?: boolean; hidden?: boolean; src_video?: string } | null>;
+const stored = async (page: Page, ref: number) =>
+  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
+    downloaded?: boolean;
+    downloading?: boolean;
+    hidden?: boolean;
+    src_video?: string;
+  } | null;
 
 /** The media paths the server was asked for since `from`, each once, in the order first asked. */
 function mediaAsked(from: number, folder: string): string[] {
@@ -142,8 +146,8 @@ describe('downloading from content selection', () => {
     for (const [label, value] of seen) if (label !== '' && value !== null) expect(`${value}%`).toBe(label);
     expect(seen.filter(([label]) => label !== '').at(-1)).toEqual(['100%', 100]);
 
+    await expect.poll(() => stored(page, 101)).toMatchObject({ downloaded: true, downloading: false });
     const record = await stored(page, 101);
-    expect(record).toMatchObject({ downloaded: true, downloading: false });
     expect(record?.src_video).toMatch(/\/videos_english\/anti-reflective-coatings-explained\.mp4$/);
     expect(await hasLocalFile(page, record!.src_video!)).toBe(true);
 
@@ -157,7 +161,7 @@ describe('downloading from content selection', () => {
     await page.locator(`${row(101)} .row-delete`).tap();
     await waitForButtons(page, 101, ['Download']);
     await expect.poll(() => hasLocalFile(page, record!.src_video!), { timeout: 15_000 }).toBe(false);
-    expect(await stored(page, 101)).toMatchObject({ downloaded: false, downloading: false });
+    await expect.poll(() => stored(page, 101)).toMatchObject({ downloaded: false, downloading: false });
     await page.reload();
     await reachPanel(page);
     await waitForRows(page, ROWS.english);
@@ -189,7 +193,7 @@ describe('downloading from content selection', () => {
     await waitForButtons(page, 104, ['Hide', 'Delete']);
     expect(mediaAsked(from, 'english')).toEqual(['/media/english/fitting-progressive-lenses.mp4']);
 
-    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const storage = JSON.stringify(await storedTexts(page));
     for (const secret of ['lens2024', 'lens2023']) {
       expect(storage).not.toContain(secret);
       expect(logged.join('\n')).not.toContain(secret);
@@ -228,8 +232,7 @@ describe('downloading from content selection', () => {
     await page.locator(`${row(103)} .row-download`).tap();
     await waitForButtons(page, 103, ['Downloading...']);
     await waitForButtons(page, 103, ['Download'], 30_000);
-    const record = await stored(page, 103);
-    expect(record).toMatchObject({ downloaded: false, downloading: false });
+    await expect.poll(() => stored(page, 103)).toMatchObject({ downloaded: false, downloading: false });
     const files = await localFileAddresses(page);
     expect(files.filter((url) => url.includes('/videos_english/'))).toEqual([]);
   });

@@ -10,8 +10,11 @@ import {
   picturesLoaded,
   type Session,
   settled,
+  storedText,
+  storedTexts,
   TABLET,
   useAppServer,
+  waitForStored,
   waitForWorker,
 } from './support';
 
@@ -39,8 +42,8 @@ describe('first start', () => {
     const { page } = session;
     await openApp(page, served.server.origin);
     await page.waitForSelector(shown('language-setup'));
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
-    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    await expect.poll(() => storedText(page, 'language')).toBe('english');
+    await waitForStored(page, 'video_list_updated_on');
     const catalogue = served.server.content.requests
       .slice(before)
       .filter((request) => request.path === '/domsel/videolist_v3.json');
@@ -61,7 +64,7 @@ describe('a contentful first paint', () => {
     await openApp(page, served.server.origin);
     await page.waitForSelector(shown('language-setup'));
     await contentfulPaint(page);
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('english');
+    await expect.poll(() => storedText(page, 'language')).toBe('english');
 
     await page.reload();
     await page.waitForSelector(shown('welcome'));
@@ -168,16 +171,49 @@ describe('the welcome screen and the header', () => {
 describe('what survives', () => {
   it('a reload keeps the library and the language', async () => {
     const page = await startWith('german');
-    await page.waitForFunction(() => (localStorage.getItem('video_list') ?? '').includes('"301"'));
+    await expect.poll(async () => (await storedText(page, 'video_list')) ?? '').toContain('"301"');
+    // The records as the merge wrote them: preview pictures may still arrive around the reload.
+    const records = async () => {
+      const videos = JSON.parse((await storedText(page, 'video_list')) ?? '{}') as Record<string, object>;
+      return Object.fromEntries(
+        Object.entries(videos).map(
+          ([ref, { src_preview: _, ...rest }]: [string, { src_preview?: unknown }]) => [ref, rest],
+        ),
+      );
+    };
     // The merge's staggered preview downloads change the records as they arrive: all of them first.
     await settled(page, { horizonMs: 5000 });
-    const library = await page.evaluate(() => localStorage.getItem('video_list'));
+    const library = await records();
     await page.reload();
     await page.waitForSelector(shown('welcome'));
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('german');
+    expect(await storedText(page, 'language')).toBe('german');
     expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
-    const after = await page.evaluate(() => localStorage.getItem('video_list'));
-    expect(JSON.parse(after ?? '{}')).toEqual(JSON.parse(library ?? '{}'));
+    expect(await records()).toEqual(library);
+  });
+
+  it('takes over the library an earlier version kept in localStorage, texts unchanged', async () => {
+    session = await served.open();
+    const { page } = session;
+    const earlier = {
+      language: 'french',
+      video_list: JSON.stringify({
+        201: { ref: 201, cat: 'french', title: 'Un film', downloaded: true, order: 0 },
+      }),
+      category_list: JSON.stringify({ french: { title: 'Français', videos: {} } }),
+      video_list_updated_on: String(Date.now()),
+    };
+    // No merge changes them here: the catalogue is down.
+    served.server.content.faults.set('/domsel/videolist_v3.json', { status: 503 });
+    // A page of the origin that does not start the app.
+    await page.goto(`${served.server.origin}/manifest.webmanifest`);
+    await page.evaluate((texts) => {
+      for (const [key, value] of Object.entries(texts)) localStorage.setItem(key, value);
+    }, earlier);
+    await openApp(page, served.server.origin);
+    expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.french.welcome_title);
+    expect(await page.locator('#viewer-list .viewer-tile[data-ref="201"]').count()).toBe(1);
+    await expect.poll(() => storedTexts(page)).toEqual(earlier);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 
   it('starts offline once it has been opened', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { LOCAL_FILES, localFilesInPage } from './in-page';
@@ -317,6 +318,25 @@ export async function playTile(page: Page, ref: number): Promise<string> {
     return !video.paused && video.currentTime > 0;
   });
   return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc);
+}
+
+/**
+ * Every text the app has stored, by key, as its store holds them on disk. The store writes each
+ * change through after the task that made it: poll for a state rather than reading once.
+ */
+export function storedTexts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(readStoredTexts, [DATABASE_NAME, TEXTS_STORE] as const);
+}
+
+/** One stored text, or null when there is none. */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return (await storedTexts(page))[key] ?? null;
+}
+
+/** Waits until the app has stored a text under the key (a catalogue merge stores its time). */
+export async function waitForStored(page: Page, key: string, timeout = 15_000): Promise<string> {
+  await expect.poll(() => storedText(page, key), { timeout }).not.toBeNull();
+  return (await storedText(page, key)) as string;
 }
 
 /** Waits until the page is controlled by the app's service worker. */
