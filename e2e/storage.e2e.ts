@@ -9,6 +9,8 @@ import {
   grantPersistentStorage,
   openApp,
   type Session,
+  storedText,
+  storedTexts,
   tempProfile,
   useAppServer,
   waitForWorker,
@@ -58,14 +60,17 @@ async function openPanel(session: Session): Promise<Page> {
 async function download(page: Page, ref: number) {
   await page.locator(`${row(ref)} .row-download`).tap();
   await page.waitForSelector(`${row(ref)} .row-delete`, { timeout: 15_000 });
+  // The store writes the record through after the change that shows.
+  await expect.poll(async () => (await stored(page, ref))?.downloaded).toBe(true);
 }
 
 /** The stored record of a ref. */
-const stored = (page: Page, ref: number) =>
-  page.evaluate(
-    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
-    String(ref),
-  ) as Promise<{ downloaded?: boolean; downloading?: boolean; src_video?: string } | null>;
+const stored = async (page: Page, ref: number) =>
+  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
+    downloaded?: boolean;
+    downloading?: boolean;
+    src_video?: string;
+  } | null;
 
 /** A new run of the app in the same browser: reload, back to content selection. */
 async function restart(page: Page) {
@@ -128,7 +133,7 @@ describe('files gone behind the app', () => {
     const buttons = await rowButtons(page);
     expect(buttons['101']).toEqual(['Download']);
     expect(buttons['103']).toEqual(['Hide', 'Delete']);
-    expect((await stored(page, 101))?.downloaded).toBe(false);
+    await expect.poll(async () => (await stored(page, 101))?.downloaded).toBe(false);
 
     await toViewer(page);
     await expect.poll(() => tileRefs(page), SETTLE).toEqual([103]);
@@ -156,7 +161,7 @@ describe('files gone behind the app', () => {
       (selector) => document.querySelector(selector) !== null,
       `${row(103)} .row-download`,
     );
-    expect((await stored(page, 103))?.downloaded).toBe(false);
+    await expect.poll(async () => (await stored(page, 103))?.downloaded).toBe(false);
   });
 
   it('with all site storage but the library text cleared, every row offers "Download" after a restart', async () => {
@@ -164,20 +169,21 @@ describe('files gone behind the app', () => {
     const page = await openPanel(session);
     await download(page, 103);
     await download(page, 105);
-    const kept = await page.evaluate(() => ({ ...localStorage }));
+    const kept = await storedTexts(page);
+    expect(JSON.parse(kept.video_list ?? '{}')['103']?.downloaded).toBe(true);
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: served.server.origin, storageTypes: 'all' });
+    // The texts come back the way an earlier version kept them; the next start takes them over.
     await page.evaluate((texts) => {
       for (const [key, value] of Object.entries(texts)) localStorage.setItem(key, value);
     }, kept);
-    expect((await stored(page, 103))?.downloaded).toBe(true);
     const from = served.server.content.requests.length;
     await restart(page);
     await expect
       .poll(async () => Object.values(await rowButtons(page)), SETTLE)
       .toEqual(ENGLISH.map(() => ['Download']));
-    expect((await stored(page, 103))?.downloaded).toBe(false);
-    expect((await stored(page, 105))?.downloaded).toBe(false);
+    await expect.poll(async () => (await stored(page, 103))?.downloaded, SETTLE).toBe(false);
+    await expect.poll(async () => (await stored(page, 105))?.downloaded, SETTLE).toBe(false);
     // The preview pictures went too: the thumbnails in sight fail and are fetched again.
     await expect
       .poll(
