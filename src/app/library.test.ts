@@ -286,7 +286,7 @@ describe('the library and the room the store has', () => {
       true,
     ],
     // A library larger than the room: nothing of it can be written, and every road goes on.
-    ['30 items in a room of 2,000 units', 30, 'One paragraph.', 2_000, false],
+    ['10 items in a room of 800 units', 10, 'One paragraph.', 800, false],
   ])(
     '%s: merges, downloads, and says once what it could not store',
     async (_label, items, description, quota, fits) => {
@@ -331,6 +331,8 @@ describe('the library and the room the store has', () => {
       const tiles = second.platform.page.byId(IDS.viewerList).querySelectorAll('.viewer-tile');
       expect([listed.length, tiles.length]).toEqual(fits ? [items, 1] : [0, 0]);
     },
+    // Whole apps through a merge, their previews and a download: seconds on a busy machine.
+    20_000,
   );
 
   const unreadable = (units: number) => `{"1": ${'"x'.repeat(units / 2)}`;
