@@ -59,11 +59,12 @@ describe('a catalogue built from a folder of media', () => {
       `${row(film)} .row-actions .button`,
       { timeout: 30_000 },
     );
-    const local = async () =>
+    const storedAddress = async () =>
       JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(film)]?.src_video as
         | string
         | undefined;
-    await expect.poll(local).toContain('/local/videos_english/Fitting%20lenses.mp4');
+    await expect.poll(storedAddress).toContain('/local/videos_english/Fitting%20lenses.mp4');
+    const local = await storedAddress();
 
     // Played from its tile on the viewer, with the network gone.
     await page.context().setOffline(true);

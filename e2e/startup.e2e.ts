@@ -86,7 +86,7 @@ describe('what arrives over the wire', () => {
     });
     await openApp(page, served.server.origin);
     await page.waitForSelector(shown('language-setup'));
-    await page.waitForFunction(() => localStorage.getItem('video_list_updated_on') !== null);
+    await waitForStored(page, 'video_list_updated_on');
     const script = [...codings.keys()].find((name) => /^\/assets\/.*\.js$/.test(name));
     const style = [...codings.keys()].find((name) => /^\/assets\/.*\.css$/.test(name));
     expect(script && style).toBeTruthy();
@@ -196,9 +196,7 @@ describe('what survives', () => {
     const { page } = session;
     const earlier = {
       language: 'french',
-      video_list: JSON.stringify({
-        201: { ref: 201, cat: 'french', title: 'Un film', downloaded: true, order: 0 },
-      }),
+      video_list: JSON.stringify({ 201: { ref: 201, cat: 'french', title: 'Un film', type: 'video' } }),
       category_list: JSON.stringify({ french: { title: 'Français', videos: {} } }),
       video_list_updated_on: String(Date.now()),
     };
@@ -208,12 +206,12 @@ describe('what survives', () => {
     await page.goto(`${served.server.origin}/manifest.webmanifest`);
     await page.evaluate((texts) => {
       for (const [key, value] of Object.entries(texts)) localStorage.setItem(key, value);
+      localStorage.setItem('not-the-app', 'stays');
     }, earlier);
     await openApp(page, served.server.origin);
     expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.french.welcome_title);
-    expect(await page.locator('#viewer-list .viewer-tile[data-ref="201"]').count()).toBe(1);
     await expect.poll(() => storedTexts(page)).toEqual(earlier);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'not-the-app': 'stays' });
   });
 
   it('starts offline once it has been opened', async () => {

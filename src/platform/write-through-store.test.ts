@@ -155,14 +155,15 @@ describe('the write-through store', () => {
       ['category_list', '{"english":{}}'],
       ['language', 'english'],
     ];
-    const earlier = new MemoryBacking(texts);
+    const earlier = new MemoryBacking([...texts, ['not-ours', 'x']]);
     const backing = new RecordingBacking([['language', 'german']]);
     for (const key of refused) backing.refuse.add(key);
     const { store } = storeOver();
-    await store.open(backing, earlier);
+    await store.open(backing, earlier, (key) => key !== 'not-ours');
     // The earlier store's texts win: only an earlier version, started after this one, wrote them.
     for (const [key, value] of texts) expect(store.getItem(key)).toBe(value);
     expect([...backing.data.keys()].sort()).toEqual(moved);
-    expect([...earlier.data.keys()]).toEqual(left);
+    expect([...earlier.data.keys()]).toEqual([...left, 'not-ours']);
+    expect(store.getItem('not-ours')).toBeNull();
   });
 });

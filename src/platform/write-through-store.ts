@@ -74,9 +74,10 @@ export class WriteThroughStore implements KeyValueStore {
    * before the load keep their new texts. A backing that cannot be read is never written (that
    * would replace texts nobody has seen): the run keeps its changes in memory. With `earlier`, a
    * store that earlier versions wrote (and nothing writes any more): its keys are taken over,
-   * written through, and removed from it once they are. Never rejects.
+   * written through, and removed from it once they are; with `takes`, only the keys it names.
+   * Never rejects.
    */
-  async open(backing: StoreBacking, earlier?: StoreBacking): Promise<void> {
+  async open(backing: StoreBacking, earlier?: StoreBacking, takes?: (key: string) => boolean): Promise<void> {
     let loaded: Map<string, string>;
     try {
       loaded = await backing.load();
@@ -96,6 +97,7 @@ export class WriteThroughStore implements KeyValueStore {
     let taken: Map<string, string>;
     try {
       taken = await earlier.load();
+      if (takes) for (const key of [...taken.keys()]) if (!takes(key)) taken.delete(key);
     } catch (error) {
       this.log(`The texts of ${earlier.name} could not be read (${describe(error)}); none taken over`);
       return;

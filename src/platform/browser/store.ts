@@ -91,6 +91,13 @@ function availableLocalStorage(log: (line: string) => void): Storage | undefined
   }
 }
 
+/**
+ * The keys earlier versions kept in localStorage: the library's two texts, the time of the last
+ * update, the language, and the backups of unreadable texts. Other keys of the origin stay where
+ * they are.
+ */
+export const EARLIER_KEYS = /^(video_list|category_list|video_list_updated_on|language)(\.unreadable\.\d+)?$/;
+
 async function chooseBacking(
   log: (line: string) => void,
 ): Promise<{ backing: StoreBacking; earlier?: StoreBacking }> {
@@ -125,7 +132,9 @@ export function createBrowserStore(log: (line: string) => void): {
   opened: Promise<void>;
 } {
   const store = new WriteThroughStore({ log });
-  const opened = chooseBacking(log).then(({ backing, earlier }) => store.open(backing, earlier));
+  const opened = chooseBacking(log).then(({ backing, earlier }) =>
+    store.open(backing, earlier, (key) => EARLIER_KEYS.test(key)),
+  );
   const flushNow = () => {
     if (store.pending) void store.flush();
   };
