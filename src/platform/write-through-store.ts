@@ -50,6 +50,8 @@ export class WriteThroughStore implements KeyValueStore {
   private readonly dirty = new Set<string>();
   /** Keys whose last write failed (logged once until one succeeds). */
   private readonly failing = new Set<string>();
+  /** The last write of each key still under way: the next one of that key waits for it. */
+  private readonly writing = new Map<string, Promise<void>>();
   private scheduled = false;
   private readonly log: (line: string) => void;
   private readonly schedule: (run: () => void) => void;
@@ -158,9 +160,15 @@ export class WriteThroughStore implements KeyValueStore {
     return this.dirty.size > 0;
   }
 
+  /** Resolves once every write sent so far has ended. */
+  async settled(): Promise<void> {
+    await Promise.all(this.writing.values());
+  }
+
   /**
    * Writes every changed key through now, each on its own (one that cannot be written does not
-   * hold the others back). Resolves with the keys that were written.
+   * hold the others back), each after the write of that key before it. Resolves with the keys
+   * that were written.
    */
   flush(): Promise<Set<string>> {
     const backing = this.backing;
@@ -176,13 +184,20 @@ export class WriteThroughStore implements KeyValueStore {
         this.failed(key, error);
         return Promise.resolve();
       }
-      return backing.write(key, value).then(
-        () => {
-          written.add(key);
-          this.failing.delete(key);
-        },
-        (error: unknown) => this.failed(key, error),
-      );
+      const write = (this.writing.get(key) ?? Promise.resolve())
+        .then(() => backing.write(key, value))
+        .then(
+          () => {
+            written.add(key);
+            this.failing.delete(key);
+          },
+          (error: unknown) => this.failed(key, error),
+        );
+      this.writing.set(key, write);
+      void write.then(() => {
+        if (this.writing.get(key) === write) this.writing.delete(key);
+      });
+      return write;
     });
     return Promise.all(writes).then(() => written);
   }

@@ -82,7 +82,7 @@ export function localStorageBacking(storage: Storage): StoreBacking {
 }
 
 /** localStorage, or none when the browser refuses it (reading the property itself can throw). */
-function availableLocalStorage(log: (line: string) => void): Storage | undefined {
+export function availableLocalStorage(log: (line: string) => void): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch (error) {
@@ -97,6 +97,7 @@ function availableLocalStorage(log: (line: string) => void): Storage | undefined
  * they are.
  */
 export const EARLIER_KEYS = /^(video_list|category_list|video_list_updated_on|language)(\.unreadable\.\d+)?$/;
+export const takenFromEarlier = (key: string) => EARLIER_KEYS.test(key);
 
 async function chooseBacking(
   log: (line: string) => void,
@@ -133,7 +134,7 @@ export function createBrowserStore(log: (line: string) => void): {
 } {
   const store = new WriteThroughStore({ log });
   const opened = chooseBacking(log).then(({ backing, earlier }) =>
-    store.open(backing, earlier, (key) => EARLIER_KEYS.test(key)),
+    store.open(backing, earlier, takenFromEarlier),
   );
   const flushNow = () => {
     if (store.pending) void store.flush();

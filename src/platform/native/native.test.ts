@@ -70,7 +70,7 @@ describe('local file addresses', () => {
 });
 
 describe('the native store', () => {
-  it('holds every stored key before it reports loaded, writes each change through in order, and keeps them over a restart', async () => {
+  it('holds every stored key before it reports loaded, writes the changes through coalesced per key, and keeps them over a restart', async () => {
     const device = fakeDevice('ios');
     device.preferences.values.set('language', 'french');
     device.preferences.values.set('video_list', '{"1":{"ref":1}}');
@@ -82,10 +82,23 @@ describe('the native store', () => {
     store.removeItem('video_list');
     expect(store.getItem('language')).toBe('uae');
     await store.flushed();
-    expect(device.preferences.writes.sort()).toEqual(['language', 'language', 'video_list']);
+    // Coalesced: the two changes of the language in one task are one write, of the last text.
+    expect(device.preferences.writes.sort()).toEqual(['language', 'video_list']);
     const again = createNativeStore(device.preferences, () => {});
     await again.loaded;
     expect([again.getItem('language'), again.getItem('video_list')]).toEqual(['uae', null]);
+  });
+
+  it("takes over the library earlier versions kept in the web view's localStorage", async () => {
+    const device = fakeDevice('android');
+    localStorage.setItem('video_list', '{"7":{"ref":7}}');
+    localStorage.setItem('not-the-app', 'stays');
+    const store = createNativeStore(device.preferences, () => {});
+    await store.loaded;
+    expect(store.getItem('video_list')).toBe('{"7":{"ref":7}}');
+    expect(device.preferences.values.get('video_list')).toBe('{"7":{"ref":7}}');
+    expect({ ...localStorage }).toEqual({ 'not-the-app': 'stays' });
+    localStorage.clear();
   });
 
   it('logs a write the plugin refuses, and goes on', async () => {

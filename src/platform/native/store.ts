@@ -1,8 +1,12 @@
-// The key-value store of the native shell over Capacitor Preferences. Preferences answers
-// asynchronously and the app reads and writes synchronously, so every key is read into memory
-// before the platform reports ready, and every change is written through at once, in order
-// per key (a later write of a key is sent only after the earlier one has been taken).
+// The key-value store of the native shell: the write-through store over Capacitor Preferences.
+// Preferences answers asynchronously and the app reads and writes synchronously, so every key is
+// read into memory before the platform reports ready, and changes are written through after the
+// task that made them, coalesced per key and in order per key (a later write of a key is sent
+// only after the earlier one has been taken). What earlier versions kept in the web view's
+// localStorage is taken over on the first start.
+import { availableLocalStorage, localStorageBacking, takenFromEarlier } from '../browser/store';
 import type { KeyValueStore } from '../types';
+import { type StoreBacking, WriteThroughStore } from '../write-through-store';
 import type { PreferencesApi } from './plugins';
 
 export interface PreloadedStore extends KeyValueStore {
@@ -12,46 +16,40 @@ export interface PreloadedStore extends KeyValueStore {
   flushed(): Promise<void>;
 }
 
+export function preferencesBacking(preferences: PreferencesApi): StoreBacking {
+  return {
+    name: 'Capacitor Preferences',
+    async load() {
+      const { keys } = await preferences.keys();
+      const entries = await Promise.all(
+        keys.map(async (key) => [key, (await preferences.get({ key })).value] as const),
+      );
+      const loaded = new Map<string, string>();
+      for (const [key, value] of entries) if (value !== null) loaded.set(key, value);
+      return loaded;
+    },
+    write: (key, value) => (value === null ? preferences.remove({ key }) : preferences.set({ key, value })),
+  };
+}
+
 export function createNativeStore(
   preferences: PreferencesApi,
   log: (...parts: unknown[]) => void,
 ): PreloadedStore {
-  const values = new Map<string, string>();
-  const writes = new Map<string, Promise<void>>();
-
-  const loaded = (async () => {
-    const { keys } = await preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await preferences.get({ key })).value] as const),
-    );
-    for (const [key, value] of entries) {
-      // A key written before the load finished keeps what was written.
-      if (value !== null && !values.has(key)) values.set(key, value);
-    }
-  })().catch((error: unknown) => log('The stored settings could not be read', error));
-
-  function write(key: string, send: () => Promise<void>) {
-    const previous = writes.get(key) ?? Promise.resolve();
-    const next = previous.then(send).catch((error: unknown) => log(`Could not store ${key}`, error));
-    writes.set(key, next);
-    void next.then(() => {
-      if (writes.get(key) === next) writes.delete(key);
-    });
-  }
-
-  return {
+  const store = new WriteThroughStore({ log: (line) => log(line) });
+  // Earlier versions of the app kept the library in the web view's localStorage.
+  const storage = availableLocalStorage((line) => log(line));
+  const loaded = store.open(
+    preferencesBacking(preferences),
+    storage ? localStorageBacking(storage) : undefined,
+    takenFromEarlier,
+  );
+  return Object.assign(store, {
     loaded,
-    getItem: (key) => values.get(key) ?? null,
-    setItem(key, value) {
-      values.set(key, value);
-      write(key, () => preferences.set({ key, value }));
-    },
-    removeItem(key) {
-      values.delete(key);
-      write(key, () => preferences.remove({ key }));
-    },
     async flushed() {
-      await Promise.all(writes.values());
+      await loaded;
+      await store.flush();
+      await store.settled();
     },
-  };
+  });
 }
