@@ -13,7 +13,7 @@ import {
   localFileAddresses,
   openApp,
   startServer,
-  storedText,
+  storedRecord,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -135,13 +135,6 @@ function playLocal(page: Page, address: string) {
     return { ...played, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
   }, address);
 }
-
-const storedRecord = async (page: Page, ref: number) =>
-  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
-    downloaded?: boolean;
-    src_video?: string;
-    src_preview?: string;
-  } | null;
 
 describe('files of items', () => {
   it('of two films whose addresses end alike are two, and each plays its own bytes', async () => {

@@ -16,7 +16,7 @@ import {
   picturesLoaded,
   type Session,
   settled,
-  storedText,
+  storedRecord,
   storedTexts,
   TABLET_LANDSCAPE,
   useAppServer,
@@ -78,13 +78,7 @@ async function reachPanel(page: Page) {
 }
 
 /** The stored record of a ref. */
-const stored = async (page: Page, ref: number) =>
-  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
-    downloaded?: boolean;
-    downloading?: boolean;
-    hidden?: boolean;
-    src_video?: string;
-  } | null;
+const stored = storedRecord;
 
 /** The media paths the server was asked for since `from`, each once, in the order first asked. */
 function mediaAsked(from: number, folder: string): string[] {

@@ -9,7 +9,7 @@ import {
   grantPersistentStorage,
   openApp,
   type Session,
-  storedText,
+  storedRecord,
   storedTexts,
   tempProfile,
   useAppServer,
@@ -64,13 +64,7 @@ async function download(page: Page, ref: number) {
   await expect.poll(async () => (await stored(page, ref))?.downloaded).toBe(true);
 }
 
-/** The stored record of a ref. */
-const stored = async (page: Page, ref: number) =>
-  (JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
-    downloaded?: boolean;
-    downloading?: boolean;
-    src_video?: string;
-  } | null;
+const stored = storedRecord;
 
 /** A new run of the app in the same browser: reload, back to content selection. */
 async function restart(page: Page) {

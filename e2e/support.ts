@@ -333,6 +333,21 @@ export async function storedText(page: Page, key: string): Promise<string | null
   return (await storedTexts(page))[key] ?? null;
 }
 
+/** A record of the library as the store holds it, or null. */
+export interface StoredRecord {
+  downloaded?: boolean;
+  downloading?: boolean;
+  hidden?: boolean;
+  src_video?: string;
+  src_preview?: string;
+  description?: string;
+}
+
+/** The stored record of a ref, or null. */
+export async function storedRecord(page: Page, ref: number): Promise<StoredRecord | null> {
+  return JSON.parse((await storedText(page, 'video_list')) ?? '{}')[String(ref)] ?? null;
+}
+
 /** Waits until the app has stored a text under the key (a catalogue merge stores its time). */
 export async function waitForStored(page: Page, key: string, timeout = 15_000): Promise<string> {
   await expect.poll(() => storedText(page, key), { timeout }).not.toBeNull();
