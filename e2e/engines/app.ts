@@ -1,4 +1,6 @@
 // The app's roads as a user takes them, for the tests written for both engines.
+import { expect } from 'vitest';
+import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../../lib/stored-texts.mjs';
 import { LOCAL_FILES, localFilesInPage, rowsListed, textsAre } from '../in-page';
 import type { Tab } from '../tab';
 
@@ -47,13 +49,20 @@ export async function openPanel(tab: Tab, origin: string, options: { language?: 
  * click is slow enough to be caught by one, a playwright tap rarely is).
  */
 export async function waitForPreviews(tab: Tab) {
-  await tab.waitFor(() => {
-    const records = Object.values(JSON.parse(localStorage.getItem('video_list') ?? '{}')) as {
-      preview_remote?: string;
-      src_preview?: string;
-    }[];
-    return records.length > 0 && records.every((record) => !record.preview_remote || !!record.src_preview);
-  });
+  await expect
+    .poll(
+      async () => {
+        const records = Object.values(JSON.parse((await storedText(tab, 'video_list')) ?? '{}')) as {
+          preview_remote?: string;
+          src_preview?: string;
+        }[];
+        return (
+          records.length > 0 && records.every((record) => !record.preview_remote || !!record.src_preview)
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /**
@@ -75,18 +84,31 @@ export async function waitForButtons(tab: Tab, ref: number, expected: string[], 
   await tab.waitFor(textsAre, { selector: `${row(ref)} .row-actions .button`, expected }, { timeout });
 }
 
-/** Downloads an item without a password from content selection, until its row offers Delete. */
+/**
+ * Downloads an item without a password from content selection, until its row offers Delete and
+ * the store has the record downloaded (it writes each change through after the change shows).
+ */
 export async function download(tab: Tab, ref: number) {
   await tab.click(`${row(ref)} .row-download`);
   await waitForButtons(tab, ref, ['Hide', 'Delete']);
+  await expect.poll(async () => (await stored(tab, ref))?.downloaded).toBe(true);
 }
 
+/** Every text the app has stored, by key, as its store holds them on disk. */
+export const storedTexts = (tab: Tab): Promise<Record<string, string>> =>
+  tab.evaluate(readStoredTexts, [DATABASE_NAME, TEXTS_STORE] as const);
+
+export const storedText = async (tab: Tab, key: string): Promise<string | null> =>
+  (await storedTexts(tab))[key] ?? null;
+
 /** The stored record of a ref. */
-export const stored = (tab: Tab, ref: number) =>
-  tab.evaluate(
-    (key) => JSON.parse(localStorage.getItem('video_list') ?? '{}')[key] ?? null,
-    String(ref),
-  ) as Promise<{ downloaded?: boolean; src_video?: string; src_preview?: string } | null>;
+export const stored = async (tab: Tab, ref: number) =>
+  (JSON.parse((await storedText(tab, 'video_list')) ?? '{}')[String(ref)] ?? null) as {
+    downloaded?: boolean;
+    downloading?: boolean;
+    src_video?: string;
+    src_preview?: string;
+  } | null;
 
 /** Whether the local files (this version's or an earlier one's) hold a file under the address. */
 export const hasLocalFile = async (tab: Tab, address: string) => {

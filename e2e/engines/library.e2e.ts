@@ -5,7 +5,18 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempProfile } from '../support';
 import { useTabs } from '../tab';
-import { buttons, download, ENGLISH_ROWS, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
+import {
+  buttons,
+  download,
+  ENGLISH_ROWS,
+  hasLocalFile,
+  openPanel,
+  row,
+  stored,
+  storedText,
+  storedTexts,
+  waitForButtons,
+} from './app';
 
 const served = useTabs();
 const CONTENT = path.join(import.meta.dirname, '../../server/content');
@@ -23,8 +34,8 @@ describe('content selection', () => {
     expect(await buttons(tab, 101)).toEqual(['Download']);
     await tab.click(`${row(101)} .row-download`);
     await waitForButtons(tab, 101, ['Hide', 'Delete']);
+    await expect.poll(() => stored(tab, 101)).toMatchObject({ downloaded: true, downloading: false });
     const record = await stored(tab, 101);
-    expect(record).toMatchObject({ downloaded: true, downloading: false });
     expect(record?.src_video).toBe(
       `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`,
     );
@@ -61,7 +72,7 @@ describe('content selection', () => {
     await tab.waitForShown('#password-popup', false);
     await waitForButtons(tab, 104, ['Hide', 'Delete']);
     expect(mediaAsked(from, 'english')).toEqual(['/media/english/fitting-progressive-lenses.mp4']);
-    const storage = await tab.evaluate(() => JSON.stringify({ ...localStorage }));
+    const storage = JSON.stringify(await storedTexts(tab));
     expect(storage).not.toContain('lens2024');
     expect(storage).not.toContain('lens2023');
   });
@@ -79,7 +90,7 @@ describe('a restart', () => {
 
       const again = await served.open({ profileDir: profile.dir });
       await openPanel(again, served.server.origin, { language: false });
-      expect(await again.evaluate(() => localStorage.getItem('language'))).toBe('english');
+      expect(await storedText(again, 'language')).toBe('english');
       await waitForButtons(again, 103, ['Hide', 'Delete']);
       const record = await stored(again, 103);
       expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });

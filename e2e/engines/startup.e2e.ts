@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
 import { type Tab, useTabs } from '../tab';
+import { storedText } from './app';
 
 const served = useTabs();
 
@@ -60,7 +61,7 @@ describe('the first start', () => {
       await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
       await tab.waitForShown('#settings-toggle');
       expect(await tab.text('#settings-toggle-label')).toBe(LANGUAGE_TABLE[language].menu_settings_viewer);
-      expect(await tab.evaluate(() => localStorage.getItem('language'))).toBe(language);
+      await expect.poll(() => storedText(tab, 'language')).toBe(language);
       await tab.waitFor((title) => document.getElementById('settings')?.textContent?.includes(title), title);
       // Rebuilds while previews arrive get the language's direction too.
       await tab.waitFor(
