@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 
 /**
@@ -131,13 +132,20 @@ export async function touchDownloadToDelete(page) {
     undefined,
     { timeout: 600_000, polling: 200 },
   );
-  return page.evaluate(async () => {
+  // The store writes the record through right after the change that showed "Delete".
+  /** @type {{ src_video?: string } | undefined} */
+  let record;
+  for (let tries = 0; !record?.src_video && tries < 100; tries++) {
+    if (tries > 0) await page.waitForTimeout(50);
+    const texts = await page.evaluate(readStoredTexts, /** @type {const} */ ([DATABASE_NAME, TEXTS_STORE]));
+    record = JSON.parse(texts.video_list ?? '{}')['1'];
+  }
+  return page.evaluate(async (address) => {
     // @ts-expect-error: set above
     const times = window.__touchToDelete;
-    const record = JSON.parse(localStorage.getItem('video_list') ?? '{}')['1'];
     // Its size as the worker serves it, from whichever store holds the local files.
-    const answer = await fetch(record?.src_video ?? '', { headers: { Range: 'bytes=0-0' } });
+    const answer = await fetch(address, { headers: { Range: 'bytes=0-0' } });
     const size = Number(answer.headers.get('Content-Range')?.split('/')[1]);
     return { ms: times.deleted - times.touched, size };
-  });
+  }, record?.src_video ?? '');
 }
