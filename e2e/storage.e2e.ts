@@ -61,7 +61,7 @@ async function download(page: Page, ref: number) {
   await page.locator(`${row(ref)} .row-download`).tap();
   await page.waitForSelector(`${row(ref)} .row-delete`, { timeout: 15_000 });
   // The store writes the record through after the change that shows.
-  await expect.poll(async () => (await stored(page, ref))?.downloaded).toBe(true);
+  await expect.poll(async () => (await stored(page, ref))?.downloaded, SETTLE).toBe(true);
 }
 
 const stored = storedRecord;
@@ -127,7 +127,7 @@ describe('files gone behind the app', () => {
     const buttons = await rowButtons(page);
     expect(buttons['101']).toEqual(['Download']);
     expect(buttons['103']).toEqual(['Hide', 'Delete']);
-    await expect.poll(async () => (await stored(page, 101))?.downloaded).toBe(false);
+    await expect.poll(async () => (await stored(page, 101))?.downloaded, SETTLE).toBe(false);
 
     await toViewer(page);
     await expect.poll(() => tileRefs(page), SETTLE).toEqual([103]);
@@ -155,7 +155,7 @@ describe('files gone behind the app', () => {
       (selector) => document.querySelector(selector) !== null,
       `${row(103)} .row-download`,
     );
-    await expect.poll(async () => (await stored(page, 103))?.downloaded).toBe(false);
+    await expect.poll(async () => (await stored(page, 103))?.downloaded, SETTLE).toBe(false);
   });
 
   it('with all site storage but the library text cleared, every row offers "Download" after a restart', async () => {
