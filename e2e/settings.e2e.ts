@@ -223,8 +223,10 @@ describe('downloading from content selection', () => {
   it('a transfer cut off by the server returns the row to "Download" and stores nothing', async () => {
     const page = await openPanel();
     served.server.content.faults.set('/media/english/Lens Care Basics.mp4', { cutAfterBytes: 4096 });
+    const from = served.server.content.requests.length;
     await page.locator(`${row(103)} .row-download`).tap();
-    await waitForButtons(page, 103, ['Downloading...']);
+    // The transfer was made (its "Downloading..." may be over before a look at the row catches it).
+    await expect.poll(() => mediaAsked(from, 'english')).toEqual(['/media/english/Lens Care Basics.mp4']);
     await waitForButtons(page, 103, ['Download'], 30_000);
     await expect.poll(() => stored(page, 103)).toMatchObject({ downloaded: false, downloading: false });
     const files = await localFileAddresses(page);
