@@ -29,6 +29,7 @@ import {
 } from './_app-session.mjs';
 import { ensureDebianTool } from './_debian.mjs';
 import { browserMemory, bundleLocalFiles } from './_local-files.mjs';
+import { plainPut as plainPutInPage } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
@@ -138,16 +139,7 @@ const url = `${origin}/media/big.bin`;
  * @param {import('playwright-core').Page} page
  * @returns {Promise<number>}
  */
-const plainPut = (page) =>
-  page.evaluate(async (source) => {
-    const cache = await caches.open('corvane-local-files');
-    const key = new URL('local/bench/plain.bin', document.baseURI).href;
-    const started = performance.now();
-    await cache.put(key, await fetch(source));
-    const ms = performance.now() - started;
-    await cache.delete(key);
-    return ms;
-  }, url);
+const plainPut = (page) => page.evaluate(plainPutInPage, url);
 
 /**
  * `curl -o` of the file; its time.

@@ -24,6 +24,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { summarise } from './_figures.mjs';
 import { browserMemory, bundleLocalFiles } from './_local-files.mjs';
+import { plainPut } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILMS = path.join(ROOT, '.bench');
@@ -282,17 +283,6 @@ async function remove(/** @type {{ address: string, store: 'cache' | 'database' 
     arg.store === 'cache' ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {};
   await (await localFiles.createLocalFiles(options).files.open(0)).removeFile(arg.address);
   return null;
-}
-
-/** A plain `cache.put(await fetch(url))`, timed. Runs in the page. */
-async function plainPut(/** @type {string} */ source) {
-  const cache = await caches.open('corvane-local-files');
-  const key = new URL('local/bench/plain.bin', document.baseURI).href;
-  const started = performance.now();
-  await cache.put(key, await fetch(source));
-  const ms = performance.now() - started;
-  await cache.delete(key);
-  return ms;
 }
 
 const fmt = (/** @type {number} */ ms) =>
