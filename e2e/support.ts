@@ -126,7 +126,11 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
 /** A new empty profile folder, removed by the returned function. */
 export function tempProfile(): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // A browser that has just closed may still be writing into its profile: removing is tried again.
+  return {
+    dir,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }
 
 /** Opens the app and waits until start-up has run (the platform is ready and a first screen shows). */
