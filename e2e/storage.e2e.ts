@@ -8,10 +8,12 @@ import {
   deleteLocalFile,
   grantPersistentStorage,
   openApp,
+  playTile,
   type Session,
   storedRecord,
   storedTexts,
   tempProfile,
+  tileRefs,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -78,40 +80,6 @@ async function toViewer(page: Page) {
   await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
 }
 
-const tileRefs = (page: Page) =>
-  page.$$eval('#viewer-list .viewer-tile', (tiles) =>
-    tiles.map((tile) => Number((tile as HTMLElement).dataset.ref)),
-  );
-
-const playing = () => {
-  const video = document.getElementById('video-player') as HTMLVideoElement;
-  return !video.paused && video.currentTime > 0;
-};
-
-/**
- * Plays a tile's film: a touch reveals the overlay, a touch on it plays. The viewer may rebuild
- * its tiles meanwhile (its start-up batch), so the touches are tried again until it plays.
- */
-async function playFrom(page: Page, ref: number) {
-  const tile = `.viewer-tile[data-ref="${ref}"]`;
-  await expect
-    .poll(
-      async () => {
-        if (await page.evaluate(playing)) return true;
-        const overlay = page.locator(`${tile} .viewer-tile-overlay:not([hidden])`);
-        if ((await overlay.count()) === 0)
-          await page
-            .locator(`${tile} .viewer-tile-picture`)
-            .tap({ timeout: 2000 })
-            .catch(() => {});
-        else await overlay.tap({ timeout: 2000 }).catch(() => {});
-        return page.evaluate(playing);
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
 describe('files gone behind the app', () => {
   it('a film whose file was cleared offers "Download" again after a restart; the other still plays', async () => {
     const page = await openPanel(await served.open());
@@ -131,7 +99,7 @@ describe('files gone behind the app', () => {
 
     await toViewer(page);
     await expect.poll(() => tileRefs(page), SETTLE).toEqual([103]);
-    await playFrom(page, 103);
+    await playTile(page, 103);
   });
 
   it('a file cleared while the app was in the background is found when it comes back', async () => {

@@ -317,12 +317,21 @@ export async function playTile(page: Page, ref: number): Promise<string> {
       { timeout: 30_000 },
     )
     .toBe(1);
-  await page.waitForFunction(() => {
-    const video = document.getElementById('video-player') as HTMLVideoElement;
-    return !video.paused && video.currentTime > 0;
-  });
+  await page.waitForFunction(playing);
   return page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc);
 }
+
+/** In the page: whether the player plays (its time has moved). */
+export const playing = () => {
+  const video = document.getElementById('video-player') as HTMLVideoElement;
+  return !video.paused && video.currentTime > 0;
+};
+
+/** The refs of the viewer's tiles, in their order on the page. */
+export const tileRefs = (page: Page) =>
+  page.$$eval('#viewer-list .viewer-tile', (tiles) =>
+    tiles.map((tile) => Number((tile as HTMLElement).dataset.ref)),
+  );
 
 /**
  * Every text the app has stored, by key, as its store holds them on disk. The store writes each

@@ -13,11 +13,13 @@ import {
   openTile,
   PHONE,
   picturesLoaded,
+  playing,
   revealTile,
   type Session,
   settled,
   TABLET,
   TABLET_LANDSCAPE,
+  tileRefs,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -159,16 +161,6 @@ async function openViewer(
   await settled(page);
   return page;
 }
-
-const tileRefs = (page: Page) =>
-  page.$$eval('#viewer-list .viewer-tile', (tiles) =>
-    tiles.map((tile) => Number((tile as HTMLElement).dataset.ref)),
-  );
-
-const playing = () => {
-  const video = document.getElementById('video-player') as HTMLVideoElement;
-  return !video.paused && video.currentTime > 0;
-};
 
 /** How many tiles share the first row, and the first picture area's height to width. */
 const layout = (page: Page) =>

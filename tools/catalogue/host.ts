@@ -142,6 +142,17 @@ function hopFindings(answer: Answer, where: string, appOrigin: string): Finding[
   return findings;
 }
 
+function unreachable(where: string, address: string, error: unknown): Finding {
+  return {
+    rule: 'unreachable',
+    severity: 'error',
+    where,
+    address,
+    problem: `no answer: ${(error as Error).cause ?? (error as Error).message}`,
+    fix: 'check the host name, its certificate and that it is online',
+  };
+}
+
 function statusFinding(answer: Answer, where: string, address: string): Finding | undefined {
   const { status } = answer.final;
   if (status >= 200 && status < 300) return undefined;
@@ -378,16 +389,7 @@ async function checkFile(job: Job, options: Required<Omit<HostOptions, 'onProgre
   try {
     answer = await request(encoded, headers, { timeoutMs: options.timeoutMs, readBody: !film });
   } catch (error) {
-    return [
-      {
-        rule: 'unreachable',
-        severity: 'error',
-        where,
-        address,
-        problem: `no answer: ${(error as Error).cause ?? (error as Error).message}`,
-        fix: 'check the host name, its certificate and that it is online',
-      },
-    ];
+    return [unreachable(where, address, error)];
   }
   const findings = hopFindings(answer, where, options.appOrigin);
   const status = statusFinding(answer, where, address);
@@ -460,14 +462,7 @@ export async function fetchCatalogue(
       { timeoutMs: options.timeoutMs ?? 30_000, readBody: true },
     );
   } catch (error) {
-    findings.push({
-      rule: 'unreachable',
-      severity: 'error',
-      where,
-      address,
-      problem: `no answer: ${(error as Error).cause ?? (error as Error).message}`,
-      fix: 'check the host name, its certificate and that it is online',
-    });
+    findings.push(unreachable(where, address, error));
     return { findings };
   }
   findings.push(...hopFindings(answer, where, options.appOrigin));
