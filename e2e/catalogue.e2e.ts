@@ -5,7 +5,6 @@ import {
   type Session,
   storedText,
   storedTexts,
-  tempProfile,
   useAppServer,
   waitForStored,
   waitForWorker,
@@ -49,25 +48,19 @@ describe('the catalogue', () => {
   });
 
   it('a restart with the server down keeps the library', async () => {
-    const profile = tempProfile();
-    try {
-      const first = await served.open({ profileDir: profile.dir });
-      await openApp(first.page, served.server.origin);
-      await waitForStored(first.page, 'video_list_updated_on');
-      await waitForWorker(first.page);
-      const before = await library(first);
-      await first.close();
+    const profile = served.profile();
+    const first = await served.open({ profileDir: profile.dir });
+    await openApp(first.page, served.server.origin);
+    await waitForStored(first.page, 'video_list_updated_on');
+    await waitForWorker(first.page);
+    const before = await library(first);
+    await first.close();
 
-      served.server.content.faults.set(CATALOGUE, { status: 503 });
-      const second = await served.open({ profileDir: profile.dir, offline: true });
-      await openApp(second.page, served.server.origin);
-      await second.page.waitForSelector('#welcome:not([hidden])');
-      expect(await library(second)).toEqual(before);
-      // Closed before its profile folder goes.
-      await second.close();
-    } finally {
-      profile.remove();
-    }
+    served.server.content.faults.set(CATALOGUE, { status: 503 });
+    const second = await served.open({ profileDir: profile.dir, offline: true });
+    await openApp(second.page, served.server.origin);
+    await second.page.waitForSelector('#welcome:not([hidden])');
+    expect(await library(second)).toEqual(before);
   });
 
   it('a library larger than localStorage holds, with a 3 M-character description, saves, downloads and is there offline', async () => {
@@ -112,42 +105,35 @@ describe('the catalogue', () => {
         .locator(`#settings .settings-row[data-ref="${ref}"] .row-actions .button`)
         .allTextContents();
 
-    const profile = tempProfile();
-    try {
-      const first = await served.open({ profileDir: profile.dir });
-      await openApp(first.page, origin);
-      await waitForWorker(first.page);
-      await first.page.evaluate(() => localStorage.setItem('language', 'english'));
-      await first.page.reload();
-      await openPanel(first);
-      await first.page.locator('#settings .settings-row[data-ref="103"] .row-download').tap();
-      await expect.poll(() => buttonsOf(first, 103), { timeout: 30_000 }).toEqual(['Hide', 'Delete']);
-      await expect
-        .poll(
-          async () => JSON.parse((await storedText(first.page, 'video_list')) ?? '{}')['103']?.downloaded,
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe(true);
-      const stored = await storedTexts(first.page);
-      const units = (stored.video_list?.length ?? 0) + (stored.category_list?.length ?? 0);
-      expect(units).toBeGreaterThan(5_500_000);
-      expect(Object.keys(JSON.parse(stored.category_list ?? '{}'))).toContain('filler_29');
-      // The description is kept to a paragraph's length, cut where the catalogue overran it.
-      const description = JSON.parse(stored.video_list ?? '{}')['103']?.description as string;
-      expect(description.length).toBeLessThan(20_000);
-      expect(description.endsWith('\u2026')).toBe(true);
-      await first.close();
+    const profile = served.profile();
+    const first = await served.open({ profileDir: profile.dir });
+    await openApp(first.page, origin);
+    await waitForWorker(first.page);
+    await first.page.evaluate(() => localStorage.setItem('language', 'english'));
+    await first.page.reload();
+    await openPanel(first);
+    await first.page.locator('#settings .settings-row[data-ref="103"] .row-download').tap();
+    await expect.poll(() => buttonsOf(first, 103), { timeout: 30_000 }).toEqual(['Hide', 'Delete']);
+    await expect
+      .poll(async () => JSON.parse((await storedText(first.page, 'video_list')) ?? '{}')['103']?.downloaded, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const stored = await storedTexts(first.page);
+    const units = (stored.video_list?.length ?? 0) + (stored.category_list?.length ?? 0);
+    expect(units).toBeGreaterThan(5_500_000);
+    expect(Object.keys(JSON.parse(stored.category_list ?? '{}'))).toContain('filler_29');
+    // The description is kept to a paragraph's length, cut where the catalogue overran it.
+    const description = JSON.parse(stored.video_list ?? '{}')['103']?.description as string;
+    expect(description.length).toBeLessThan(20_000);
+    expect(description.endsWith('\u2026')).toBe(true);
+    await first.close();
 
-      const second = await served.open({ profileDir: profile.dir, offline: true });
-      await openPanel(second);
-      expect(await buttonsOf(second, 103)).toEqual(['Hide', 'Delete']);
-      expect(await buttonsOf(second, 101)).toEqual(['Download']);
-      await second.close();
-    } finally {
-      profile.remove();
-    }
+    const second = await served.open({ profileDir: profile.dir, offline: true });
+    await openPanel(second);
+    expect(await buttonsOf(second, 103)).toEqual(['Hide', 'Delete']);
+    expect(await buttonsOf(second, 101)).toEqual(['Download']);
+    await second.close();
   });
 
   it.each([

@@ -26,7 +26,6 @@ import {
   startServer,
   storeAsEarlierVersion,
   storedLocalFiles,
-  tempProfile,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -383,7 +382,7 @@ describe('a transfer that recovers or refuses', () => {
   });
 
   it('names a full storage quota as such and keeps the earlier file', async () => {
-    const profile = tempProfile();
+    const profile = served.profile();
     try {
       let page = await start({ profileDir: profile.dir });
       const small = await download(page, BOOK, 'videos_english/Lens%20Care%20Basics.mp4');
@@ -415,14 +414,13 @@ describe('a transfer that recovers or refuses', () => {
     } finally {
       await session?.close();
       session = undefined;
-      profile.remove();
     }
   });
 });
 
 describe('local files across a restart', () => {
   it('are still served offline after the browser is closed and opened again', async () => {
-    const profile = tempProfile();
+    const profile = served.profile();
     try {
       let page = await start({ profileDir: profile.dir });
       await grantPersistentStorage(session!.context, served.server.origin);
@@ -451,7 +449,6 @@ describe('local files across a restart', () => {
     } finally {
       await session?.close();
       session = undefined;
-      profile.remove();
     }
   });
 });
@@ -595,7 +592,7 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
   ] as const)(
     'with %s: a download is kept in the %s, served in ranges, and a cut-off one stores nothing',
     async (_, where, keeps) => {
-      const profile = tempProfile();
+      const profile = served.profile();
       const app = await webKitApp(keeps ? { profileDir: profile.dir } : {});
       try {
         const { page } = app;
@@ -640,13 +637,12 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
         expect(await storedLocalFiles(page)).toEqual(stored);
       } finally {
         await app.close();
-        profile.remove();
       }
     },
   );
 
   it('serves a file an earlier version kept in Cache Storage, in ranges, until it is downloaded again', async () => {
-    const profile = tempProfile();
+    const profile = served.profile();
     const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;
     const app = await webKitApp({
       profileDir: profile.dir,
@@ -670,7 +666,6 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
       expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [] });
     } finally {
       await app.close();
-      profile.remove();
     }
   });
 });

@@ -9,7 +9,6 @@ import {
   localFileAddresses,
   openApp,
   settled,
-  tempProfile,
   useAppServer,
   waitForWorker,
 } from './support';
@@ -90,23 +89,19 @@ describe('preview pictures', () => {
   });
 
   it('still show after the app is closed and started again offline', async () => {
-    const profile = tempProfile();
-    try {
-      const first = await served.open({ profileDir: profile.dir });
-      await contentSelection(first.page);
-      await expect
-        .poll(async () => (await localFileAddresses(first.page)).length, { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(15);
-      await first.close();
+    const profile = served.profile();
+    const first = await served.open({ profileDir: profile.dir });
+    await contentSelection(first.page);
+    await expect
+      .poll(async () => (await localFileAddresses(first.page)).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(15);
+    await first.close();
 
-      const second = await served.open({ profileDir: profile.dir, offline: true });
-      await openApp(second.page, served.server.origin);
-      await goToSettings(second.page);
-      await second.page.waitForSelector(thumbnail(101));
-      await expectLoadedLocally(second.page, 101);
-      await second.close();
-    } finally {
-      profile.remove();
-    }
+    const second = await served.open({ profileDir: profile.dir, offline: true });
+    await openApp(second.page, served.server.origin);
+    await goToSettings(second.page);
+    await second.page.waitForSelector(thumbnail(101));
+    await expectLoadedLocally(second.page, 101);
+    await second.close();
   });
 });

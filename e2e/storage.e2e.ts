@@ -12,7 +12,6 @@ import {
   type Session,
   storedRecord,
   storedTexts,
-  tempProfile,
   tileRefs,
   useAppServer,
   waitForWorker,
@@ -221,72 +220,64 @@ describe('the storage line', () => {
 
 describe('installing', () => {
   it("offers the browser's install prompt once a run, and not where storage is kept", async () => {
-    const profile = tempProfile();
-    try {
-      const session = await served.open({ profileDir: profile.dir });
-      const page = await openPanel(session);
-      await page.waitForSelector('#settings .storage-offer:not([hidden])');
-      expect(await storageText(page, '.storage-offer-text')).toBe(
-        'Install the app so that the downloads are kept.',
-      );
-      await page.locator('#settings .storage-dismiss').tap();
-      await page.waitForSelector('#settings .storage-offer', { state: 'hidden' });
-      // Rebuilt twice by the header control: the offer stays away for the rest of the run.
-      await page.locator('#settings-toggle').tap();
-      await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
-      await page.locator('#settings-toggle').tap();
-      await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
-      expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
+    const profile = served.profile();
+    const session = await served.open({ profileDir: profile.dir });
+    const page = await openPanel(session);
+    await page.waitForSelector('#settings .storage-offer:not([hidden])');
+    expect(await storageText(page, '.storage-offer-text')).toBe(
+      'Install the app so that the downloads are kept.',
+    );
+    await page.locator('#settings .storage-dismiss').tap();
+    await page.waitForSelector('#settings .storage-offer', { state: 'hidden' });
+    // Rebuilt twice by the header control: the offer stays away for the rest of the run.
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+    expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
 
-      // With the storage kept there is nothing to offer.
-      await grantPersistentStorage(session.context, served.server.origin);
-      await restart(page);
-      await expect
-        .poll(() => storageText(page, '.storage-kept'), SETTLE)
-        .toBe('Storage is kept on this device.');
-      expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
-    } finally {
-      profile.remove();
-    }
+    // With the storage kept there is nothing to offer.
+    await grantPersistentStorage(session.context, served.server.origin);
+    await restart(page);
+    await expect
+      .poll(() => storageText(page, '.storage-kept'), SETTLE)
+      .toBe('Storage is kept on this device.');
+    expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
   });
 
   it('is installable by Chromium, with a manifest of name, id, icons and screenshots, and starts offline', async () => {
-    const profile = tempProfile();
-    try {
-      const session = await served.open({ profileDir: profile.dir });
-      const { page } = session;
-      await openApp(page, served.server.origin);
-      await waitForWorker(page);
-      const cdp = await session.context.newCDPSession(page);
-      await expect
-        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, SETTLE)
-        .toEqual([]);
-      const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
-      expect(manifest).toMatchObject({
-        name: 'Corvane Video Player',
-        id: '/',
-        start_url: '/',
-        display: 'standalone',
-      });
-      const purposes = (manifest.icons as { purpose?: string }[]).map((icon) => icon.purpose ?? 'any');
-      expect(purposes).toEqual(expect.arrayContaining(['any', 'maskable']));
-      const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
-      expect(shots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
-      for (const shot of shots) {
-        const size = await page.evaluate(async (src) => {
-          const image = new Image();
-          image.src = src;
-          await image.decode();
-          return `${image.naturalWidth}x${image.naturalHeight}`;
-        }, shot.src);
-        expect(size).toBe(shot.sizes);
-      }
-      // Installed, it opens at its start address: offline, from what the worker keeps.
-      await session.context.setOffline(true);
-      await page.goto(new URL(manifest.start_url, served.server.origin).href);
-      await page.waitForSelector('#welcome:not([hidden]), #language-setup:not([hidden])');
-    } finally {
-      profile.remove();
+    const profile = served.profile();
+    const session = await served.open({ profileDir: profile.dir });
+    const { page } = session;
+    await openApp(page, served.server.origin);
+    await waitForWorker(page);
+    const cdp = await session.context.newCDPSession(page);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, SETTLE)
+      .toEqual([]);
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({
+      name: 'Corvane Video Player',
+      id: '/',
+      start_url: '/',
+      display: 'standalone',
+    });
+    const purposes = (manifest.icons as { purpose?: string }[]).map((icon) => icon.purpose ?? 'any');
+    expect(purposes).toEqual(expect.arrayContaining(['any', 'maskable']));
+    const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const shot of shots) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, shot.src);
+      expect(size).toBe(shot.sizes);
     }
+    // Installed, it opens at its start address: offline, from what the worker keeps.
+    await session.context.setOffline(true);
+    await page.goto(new URL(manifest.start_url, served.server.origin).href);
+    await page.waitForSelector('#welcome:not([hidden]), #language-setup:not([hidden])');
   });
 });

@@ -123,14 +123,17 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   };
 }
 
-/** A new empty profile folder, removed by the returned function. */
-export function tempProfile(): { dir: string; remove(): void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
-  // A browser that has just closed may still be writing into its profile: removing is tried again.
-  return {
-    dir,
-    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
-  };
+/**
+ * Removes a profile folder. A browser that has just closed may still be writing into it, so the
+ * removal is tried again, and a folder that still cannot go is left to a later try: what a test
+ * checks never depends on its profile being gone.
+ */
+function removeProfile(dir: string) {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    setTimeout(() => fs.rm(dir, { recursive: true, force: true, maxRetries: 10 }, () => {}), 2_000).unref();
+  }
 }
 
 /** Opens the app and waits until start-up has run (the platform is ready and a first screen shows). */
@@ -395,6 +398,11 @@ export interface ServedApp {
   readonly server: AppServer;
   /** Opens a session that is closed, and checked for violations, when the test ends. */
   open(options?: SessionOptions): Promise<Session>;
+  /**
+   * A new empty profile folder for sessions that keep their data (`profileDir`), removed when
+   * the test ends, once every session of the test is closed.
+   */
+  profile(): { dir: string };
 }
 
 /**
@@ -405,6 +413,7 @@ export interface ServedApp {
 export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
   let server: AppServer | undefined;
   const sessions: Session[] = [];
+  const profiles: string[] = [];
   beforeAll(async () => {
     server = await startServer(options);
   });
@@ -416,6 +425,7 @@ export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
     const ended = sessions.splice(0);
     const violations = ended.flatMap((session) => session.violations.list);
     await Promise.all(ended.map((session) => session.close()));
+    for (const dir of profiles.splice(0)) removeProfile(dir);
     expect(violations).toEqual([]);
   });
   return {
@@ -427,6 +437,11 @@ export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
       const session = await openSession(options);
       sessions.push(session);
       return session;
+    },
+    profile() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
+      profiles.push(dir);
+      return { dir };
     },
   };
 }

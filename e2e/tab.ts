@@ -339,6 +339,8 @@ export interface ServedTabs {
   readonly server: AppServer;
   /** Opens a tab that is closed, and checked for page errors and policy violations, when the test ends. */
   open(options?: TabOptions): Promise<Tab>;
+  /** A new empty profile folder, removed when the test ends, once its tabs are closed. */
+  profile(): { dir: string };
 }
 
 /**
@@ -364,5 +366,8 @@ export function useTabs(): ServedTabs {
       if (tab.engine === 'webkit') webkitTabs.push(tab);
       return tab;
     },
+    // Removed after useAppServer's hook closes the sessions, which runs after this file's hook
+    // has closed the WebKit tabs (hooks after a test run in the reverse order of their making).
+    profile: () => served.profile(),
   };
 }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/webkit.mjs';
-import { tempProfile, useAppServer } from './support';
+import { useAppServer } from './support';
 
 const served = useAppServer();
 
@@ -63,28 +63,24 @@ describe('a WebKit session', () => {
   });
 
   it('keeps localStorage across a restart on the same profile folder', async () => {
-    const profile = tempProfile();
-    try {
-      const write = async () => {
-        const session = await startWebKit({ width: 390, height: 844, profileDir: profile.dir });
-        try {
-          await session.command('POST', '/url', { url: `${served.server.origin}/` });
-          return await session.command(
-            'POST',
-            '/execute/sync',
-            script(
-              'const before = localStorage.getItem("restart"); localStorage.setItem("restart", "kept"); return before',
-            ),
-          );
-        } finally {
-          await session.close();
-        }
-      };
-      expect(await write()).toBeNull();
-      expect(await write()).toBe('kept');
-    } finally {
-      profile.remove();
-    }
+    const profile = served.profile();
+    const write = async () => {
+      const session = await startWebKit({ width: 390, height: 844, profileDir: profile.dir });
+      try {
+        await session.command('POST', '/url', { url: `${served.server.origin}/` });
+        return await session.command(
+          'POST',
+          '/execute/sync',
+          script(
+            'const before = localStorage.getItem("restart"); localStorage.setItem("restart", "kept"); return before',
+          ),
+        );
+      } finally {
+        await session.close();
+      }
+    };
+    expect(await write()).toBeNull();
+    expect(await write()).toBe('kept');
   });
 
   it('reports the faults of a page from before its first script', async () => {
@@ -105,7 +101,7 @@ describe('a WebKit session', () => {
         resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
       }),
     );
-    const profile = tempProfile();
+    const profile = served.profile();
     const faultsFile = path.join(profile.dir, 'faults.txt');
     const session = await startWebKit({ width: 390, height: 844, faultsFile });
     try {
@@ -124,7 +120,6 @@ describe('a WebKit session', () => {
     } finally {
       await session.close();
       pages.close();
-      profile.remove();
     }
   });
 });

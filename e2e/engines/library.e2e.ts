@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempProfile } from '../support';
 import { useTabs } from '../tab';
 import {
   buttons,
@@ -80,38 +79,34 @@ describe('content selection', () => {
 
 describe('a restart', () => {
   it('keeps the library, the language and the downloaded files', async () => {
-    const profile = tempProfile();
-    try {
-      const first = await served.open({ profileDir: profile.dir });
-      await openPanel(first, served.server.origin);
-      await download(first, 103);
-      const kept = await stored(first, 103);
-      await first.close();
+    const profile = served.profile();
+    const first = await served.open({ profileDir: profile.dir });
+    await openPanel(first, served.server.origin);
+    await download(first, 103);
+    const kept = await stored(first, 103);
+    await first.close();
 
-      const again = await served.open({ profileDir: profile.dir });
-      await openPanel(again, served.server.origin, { language: false });
-      expect(await storedText(again, 'language')).toBe('english');
-      await waitForButtons(again, 103, ['Hide', 'Delete']);
-      const record = await stored(again, 103);
-      expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });
-      expect(await hasLocalFile(again, record!.src_video!)).toBe(true);
-      // The thumbnails come from the local files (each loads once scrolled near: they are lazy).
-      for (const ref of ENGLISH_ROWS) {
-        await again.evaluate((selector) => document.querySelector(selector)?.scrollIntoView(), row(ref));
-        await again.waitFor(
-          (selector) => {
-            const thumbnail = document.querySelector<HTMLImageElement>(selector);
-            return thumbnail?.complete === true && thumbnail.naturalWidth > 0;
-          },
-          `${row(ref)} .row-thumb`,
-        );
-        expect(await again.attribute(`${row(ref)} .row-thumb`, 'src')).toMatch(
-          new RegExp(`^${served.server.origin}/local/previews/${ref}-`),
-        );
-      }
-      await again.close();
-    } finally {
-      profile.remove();
+    const again = await served.open({ profileDir: profile.dir });
+    await openPanel(again, served.server.origin, { language: false });
+    expect(await storedText(again, 'language')).toBe('english');
+    await waitForButtons(again, 103, ['Hide', 'Delete']);
+    const record = await stored(again, 103);
+    expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });
+    expect(await hasLocalFile(again, record!.src_video!)).toBe(true);
+    // The thumbnails come from the local files (each loads once scrolled near: they are lazy).
+    for (const ref of ENGLISH_ROWS) {
+      await again.evaluate((selector) => document.querySelector(selector)?.scrollIntoView(), row(ref));
+      await again.waitFor(
+        (selector) => {
+          const thumbnail = document.querySelector<HTMLImageElement>(selector);
+          return thumbnail?.complete === true && thumbnail.naturalWidth > 0;
+        },
+        `${row(ref)} .row-thumb`,
+      );
+      expect(await again.attribute(`${row(ref)} .row-thumb`, 'src')).toMatch(
+        new RegExp(`^${served.server.origin}/local/previews/${ref}-`),
+      );
     }
+    await again.close();
   });
 });
