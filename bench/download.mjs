@@ -2,8 +2,9 @@
 // A large download three ways in one run, in headless Chromium with a persistent profile, from
 // the content server on loopback:
 //   app    the app's transfer (createLocalFiles from src/platform/browser, bundled and run in
-//          the app's page, with the app's service worker in control), into the local files;
-//   before the same transfer into Cache Storage, where earlier versions stored the files;
+//          the app's page, with the app's service worker in control), into the local files (in
+//          Chromium, Cache Storage);
+//   idb    the same transfer into IndexedDB, where the app keeps new files in other engines;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
 // Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
@@ -244,12 +245,12 @@ try {
     await Promise.all([cdp.send('HeapProfiler.collectGarbage'), worker?.('HeapProfiler.collectGarbage')]);
   };
 
-  /** @type {Record<'app' | 'before' | 'plain' | 'curl', number[]>} */
-  const times = { app: [], before: [], plain: [], curl: [] };
+  /** @type {Record<'app' | 'idb' | 'plain' | 'curl', number[]>} */
+  const times = { app: [], idb: [], plain: [], curl: [] };
   const app = { pageGrowth: 0, workerGrowth: 0, browserGrowth: 0, longestGap: 0, firstEvent: 0, events: 0 };
 
-  /** The app's transfer; `before`: into Cache Storage, as earlier versions stored files. */
-  const runApp = async (before = false) => {
+  /** The app's transfer, into the store it chooses here or, with `idb`, into IndexedDB. */
+  const runApp = async (idb = false) => {
     await collectGarbage();
     const base = await heaps();
     const baseBrowser = browserMemory(profileDir);
@@ -264,13 +265,12 @@ try {
       }
     })();
     const result = await page.evaluate(
-      async ({ source, options, before }) => {
+      async ({ source, options, idb }) => {
         /** @type {typeof import('../src/platform/browser/local-files')} */
         const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
         const { files, transfer } = localFiles.createLocalFiles({
           ...options,
-          // Without the database the app stores into Cache Storage.
-          ...(before ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {}),
+          ...(idb ? { newFiles: 'database' } : {}),
         });
         const started = performance.now();
         let last = started;
@@ -289,7 +289,7 @@ try {
         await (await files.open(0)).removeFile(entry.toURL());
         return { ms, longestGap, firstEvent, events, size: Number(size) };
       },
-      { source: url, options: TRANSFER, before },
+      { source: url, options: TRANSFER, idb },
     );
     sampling = false;
     await sampler;
@@ -302,10 +302,10 @@ try {
 
   const runPlain = () => plainPut(page);
 
-  /** @type {['app' | 'before' | 'plain' | 'curl', () => Promise<number>][]} */
+  /** @type {['app' | 'idb' | 'plain' | 'curl', () => Promise<number>][]} */
   const methods = [
     ['app', () => runApp()],
-    ['before', () => runApp(true)],
+    ['idb', () => runApp(true)],
     ['plain', runPlain],
   ];
   if (curl) methods.push(['curl', runCurl]);
@@ -332,7 +332,7 @@ try {
   console.log(`[bench] download of ${size} over loopback, ${RUNS} runs each, persistent profile${tried}`);
   console.log(`[bench]   app transfer:            ${line('app')}`);
   console.log(
-    `[bench]   into Cache Storage:      ${line('before')} (the app's transfer as earlier versions stored)`,
+    `[bench]   into IndexedDB:          ${line('idb')} (the app's transfer into the other engines' store)`,
   );
   console.log(`[bench]   plain cache.put(fetch):  ${line('plain')}`);
   console.log(`[bench]   curl -o:                 ${curl ? line('curl') : 'curl is not available'}`);

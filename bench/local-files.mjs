@@ -1,7 +1,8 @@
 // @ts-check
-// Local films read back, in Chromium and in WebKit, before and after the files moved from Cache
-// Storage to IndexedDB: a 125 MB and a 1 GB H.264 film (made with ffmpeg under .bench/ at the
-// first run, never committed) downloaded by the app's transfer into each store in turn, then
+// Local films read back, in Chromium and in WebKit, from each of the two stores the local files
+// can be kept in, Cache Storage and IndexedDB: a 125 MB and a 1 GB H.264 film (made with ffmpeg
+// under .bench/ at the first run, never committed) downloaded by the app's transfer into each
+// store in turn, then
 //   - a 1 KiB range through the service worker (budget < 20 ms in both engines),
 //   - a 1 KiB read in the page from the store itself,
 //   - the first frame of a video element playing the local address (budget < 300 ms WebKit,
@@ -9,8 +10,9 @@
 //   - a seek to 60 s until its frame shows,
 //   - the browser's memory (PSS of all its processes) growth over ten seeks,
 //   - the download speed, beside a plain `cache.put(await fetch(url))` of the same file.
-// "before" is the transfer storing into Cache Storage, as earlier versions did (the store the
-// app falls back to where IndexedDB will not keep a Blob); "after" is what the app does now.
+// The store the app chooses for new files in that engine is marked "the app's"; files in the
+// other store (stored by an earlier version) are served too, looked up after the chosen one,
+// so their figures include that first lookup's miss.
 // It prints the figures and never fails on them. Each media step has a deadline, printed as
 // "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
 //   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024, BENCH_LOCAL_FILES_ENGINES=chromium,webkit)
@@ -266,10 +268,7 @@ async function tenSeeks(/** @type {{ deadlineMs: number }} */ { deadlineMs }) {
 async function download(/** @type {{ source: string, name: string, store: 'cache' | 'database' }} */ arg) {
   /** @type {typeof import('../src/platform/browser/local-files')} */
   const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
-  // Without the database the app stores into Cache Storage, as earlier versions did.
-  const options =
-    arg.store === 'cache' ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {};
-  const { files, transfer } = localFiles.createLocalFiles(options);
+  const { files, transfer } = localFiles.createLocalFiles({ newFiles: arg.store });
   const started = performance.now();
   const entry = await transfer.download(arg.source, `${files.dataDirectory()}/bench/${arg.name}`);
   return { ms: performance.now() - started, address: entry.toURL() };
@@ -279,9 +278,7 @@ async function download(/** @type {{ source: string, name: string, store: 'cache
 async function remove(/** @type {{ address: string, store: 'cache' | 'database' }} */ arg) {
   /** @type {typeof import('../src/platform/browser/local-files')} */
   const localFiles = /** @type {any} */ (globalThis).CorvaneLocalFiles;
-  const options =
-    arg.store === 'cache' ? { openCurrent: () => Promise.reject(new Error('Cache Storage, as before')) } : {};
-  await (await localFiles.createLocalFiles(options).files.open(0)).removeFile(arg.address);
+  await (await localFiles.createLocalFiles({ newFiles: arg.store }).files.open(0)).removeFile(arg.address);
   return null;
 }
 
@@ -344,8 +341,9 @@ for (const engine of ENGINES) {
           `[bench]   from the server, no local file: first frame ${fmt(firstFrame)}, seek to 60 s ${fmt(seek)}`,
         );
       }
+      const chosen = engine === 'chromium' ? 'cache' : 'database';
       for (const store of /** @type {const} */ (['cache', 'database'])) {
-        const label = store === 'cache' ? 'before (Cache Storage)' : 'after (IndexedDB)   ';
+        const label = `${store === 'cache' ? 'Cache Storage' : 'IndexedDB    '}${store === chosen ? " (the app's)" : ' (earlier)  '}`;
         // A fresh page for each store: nothing of the other one's reads stays in memory.
         await browser.goto(`${origin}/`);
         await browser.define(code);

@@ -18,7 +18,7 @@ export function textsAre({ selector, expected }: { selector: string; expected: r
   );
 }
 
-/** Where the local files are kept in the page's origin: this version's database, the earlier versions' cache. */
+/** Where the local files are kept in the page's origin: the database and the cache (each engine puts new files in one). */
 export const LOCAL_FILES = {
   database: 'corvane-local-files',
   store: 'files',
@@ -26,9 +26,8 @@ export const LOCAL_FILES = {
 } as const;
 
 /**
- * The addresses of the local files in this version's database and in the cache of earlier
- * versions; `remove` deletes the file at that address from both first. The database is opened at
- * its own version and never created.
+ * The addresses of the local files in the database and in the cache; `remove` deletes the file
+ * at that address from both first. The database is opened at its own version and never created.
  */
 export async function localFilesInPage(where: {
   database: string;
@@ -61,4 +60,45 @@ export async function localFilesInPage(where: {
   const cache = await caches.open(where.cache);
   if (where.remove !== undefined) await cache.delete(where.remove);
   return { database, cache: (await cache.keys()).map((request) => request.url) };
+}
+
+/**
+ * Stores a file straight into the database or the cache, as an earlier version of the app did
+ * (a record of the Blob and its media type; an entry typed by its Content-Type). Makes the
+ * database with its object store when there is none.
+ */
+export async function putLocalFileInPage(file: {
+  database: string;
+  store: string;
+  cache: string;
+  where: 'database' | 'cache';
+  address: string;
+  body: string;
+  type: string;
+}): Promise<void> {
+  if (file.where === 'cache') {
+    const headers = { 'Content-Type': file.type };
+    await (await caches.open(file.cache)).put(file.address, new Response(file.body, { headers }));
+    return;
+  }
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(file.database);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(file.store)) opening.result.createObjectStore(file.store);
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(file.store, 'readwrite');
+      transaction
+        .objectStore(file.store)
+        .put({ blob: new Blob([file.body], { type: file.type }), type: file.type }, file.address);
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    db.close();
+  }
 }

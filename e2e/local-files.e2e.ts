@@ -1,6 +1,6 @@
 // Local files in Chromium and WebKit: the transfer into the local files against the real
 // content server, and the service worker serving what it stored, with ranges, offline and after
-// a restart, and the files an earlier version left in Cache Storage.
+// a restart, and the files an earlier version left in the other store.
 //
 // The transfer is reached the way the platform builds it, through createLocalFiles(). Nothing
 // in the shipped app exposes it to a test: this file bundles src/platform/browser/local-files.ts
@@ -180,7 +180,8 @@ describe('a downloaded film', () => {
     if (!outcome.ok) return;
     expect(outcome.address).toBe(`${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
     expectFullProgress(outcome.events, FILM_BYTES.length);
-    expect(await storedLocalFiles(page)).toEqual({ database: [outcome.address], cache: [] });
+    // Chromium keeps new files in Cache Storage, where they are written fastest.
+    expect(await storedLocalFiles(page)).toEqual({ database: [], cache: [outcome.address] });
 
     const before = served.server.content.requests.length;
     const size = FILM_BYTES.length;
@@ -390,8 +391,8 @@ describe('a transfer that recovers or refuses', () => {
       await nameInLibrary(page, small.address);
       await session!.close();
       // Chromium applies a quota set through DevTools to IndexedDB only when the origin's
-      // database is opened after it: the quota is set in a new session, on a page of the origin
-      // that opens no local file, before the app starts.
+      // database is opened after it (and Cache Storage is treated alike here): the quota is set
+      // in a new session, on a page of the origin that opens no local file, before the app starts.
       session = await served.open({ profileDir: profile.dir });
       page = session.page;
       await page.goto(`${served.server.origin}/favicon.svg`);
@@ -453,16 +454,17 @@ describe('local files across a restart', () => {
   });
 });
 
-describe('a file an earlier version stored in Cache Storage', () => {
-  it('is served at its address, in ranges, until it is downloaded again or removed', async () => {
+describe('files an earlier version stored in either store', () => {
+  it('are served at their addresses, in ranges, until they are downloaded again or removed', async () => {
     session = await served.open();
     const { page } = session;
     const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;
     const book = `${served.server.origin}/local/videos_english/handbook.epub`;
-    // A page of the origin that no worker of this version controls yet.
+    // A page of the origin that no worker of this version controls yet: the film as the version
+    // that kept every file in the database left it, the book as the versions before it did.
     await page.goto(`${served.server.origin}/favicon.svg`);
-    await storeAsEarlierVersion(page, film, 'film bytes', 'video/mp4');
-    await storeAsEarlierVersion(page, book, 'book', 'application/epub+zip');
+    await storeAsEarlierVersion(page, film, 'film bytes', 'video/mp4', 'database');
+    await storeAsEarlierVersion(page, book, 'book', 'application/epub+zip', 'cache');
     await nameInLibrary(page, film, book);
     served.server.content.faults.set(CATALOGUE, { status: 503 });
     await openApp(page, served.server.origin);
@@ -477,19 +479,25 @@ describe('a file an earlier version stored in Cache Storage', () => {
       size: 5,
     });
     expect(await fetchLocal(page, film, 'bytes=10-')).toMatchObject({ status: 416, range: 'bytes */10' });
-    expect(await fetchLocal(page, book)).toMatchObject({ status: 200, type: 'application/epub+zip' });
+    expect(await fetchLocal(page, book)).toMatchObject({
+      status: 200,
+      type: 'application/epub+zip',
+      size: 4,
+    });
+    expect(await fetchLocal(page, book, 'bytes=1-2')).toMatchObject({ status: 206, range: 'bytes 1-2/4' });
 
-    // Downloaded again, the file moves into this version's store; removed, it is gone from both.
+    // Downloaded again, the film moves into the store this engine writes to; removed, the book
+    // is gone from both.
     const again = await download(page, FILM, 'videos_english/Lens%20Care%20Basics.mp4');
     expect(again).toMatchObject({ ok: true, address: film });
     expect((await fetchLocal(page, film)).sha256).toBe(sha256(FILM_BYTES));
-    expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [book] });
+    expect(await storedLocalFiles(page)).toEqual({ database: [], cache: [book, film] });
     await page.evaluate(async (address) => {
       const { files } = CorvaneLocalFiles.createLocalFiles();
       await (await files.open(0)).removeFile(address);
     }, book);
     expect(await fetchLocal(page, book)).toMatchObject({ status: 404 });
-    expect(await storedLocalFiles(page)).toEqual({ database: [film], cache: [] });
+    expect(await storedLocalFiles(page)).toEqual({ database: [], cache: [film] });
   });
 });
 

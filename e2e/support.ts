@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
-import { LOCAL_FILES, localFilesInPage } from './in-page';
+import { LOCAL_FILES, localFilesInPage, putLocalFileInPage } from './in-page';
 
 export type ContentServer = ReturnType<typeof createContentServer>;
 
@@ -447,8 +447,8 @@ export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
 }
 
 /**
- * The local files held by this version's database and by the cache of earlier versions, read in
- * the page (e2e/in-page.ts); `remove` deletes the file at that address from both first.
+ * The local files held by the database and by the cache, read in the page (e2e/in-page.ts);
+ * `remove` deletes the file at that address from both first.
  */
 export function storedLocalFiles(
   page: Pick<Page, 'evaluate'>,
@@ -457,7 +457,7 @@ export function storedLocalFiles(
   return page.evaluate(localFilesInPage, { ...LOCAL_FILES, ...(remove === undefined ? {} : { remove }) });
 }
 
-/** Every local file address the page's origin holds, in this version's store or left in an earlier one's. */
+/** Every local file address the page's origin holds, in either store. */
 export async function localFileAddresses(page: Pick<Page, 'evaluate'>): Promise<string[]> {
   const { database, cache } = await storedLocalFiles(page);
   return [...new Set([...database, ...cache])];
@@ -473,17 +473,17 @@ export async function deleteLocalFile(page: Pick<Page, 'evaluate'>, address: str
   await storedLocalFiles(page, address);
 }
 
-/** The local files as an earlier version of the app kept them: a Cache Storage entry per file. */
+/**
+ * A local file as an earlier version of the app kept it: a Cache Storage entry (the versions
+ * before the database), or a record of the database (the version that kept every engine's files
+ * there).
+ */
 export function storeAsEarlierVersion(
   page: Pick<Page, 'evaluate'>,
   address: string,
   body: string,
   type: string,
+  where: 'cache' | 'database' = 'cache',
 ): Promise<void> {
-  return page.evaluate(
-    async ({ name, address, body, type }) => {
-      await (await caches.open(name)).put(address, new Response(body, { headers: { 'Content-Type': type } }));
-    },
-    { name: LOCAL_FILES.cache, address, body, type },
-  );
+  return page.evaluate(putLocalFileInPage, { ...LOCAL_FILES, where, address, body, type });
 }

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { LOCAL_FILES_CACHE } from './cache-names';
-import { cacheFileStore, type FileStore, layeredFileStore, openFileStore } from './file-store';
+import {
+  cacheFileStore,
+  type FileStore,
+  layeredFileStore,
+  openFileStore,
+  storeForNewFiles,
+} from './file-store';
 import { MemoryCacheStorage } from './memory-caches';
 import { MemoryFileStore } from './memory-files';
 
@@ -98,38 +104,139 @@ describe('the files of this version over those of an earlier one', () => {
   );
 });
 
+// navigator as each engine has it, in a page or a worker.
+const CHROMIUM_BRANDS = [
+  { brand: 'Chromium', version: '156' },
+  { brand: 'Not_A Brand', version: '24' },
+];
+describe('the store for new files', () => {
+  it.each([
+    ['Chromium', { userAgentData: { brands: CHROMIUM_BRANDS, mobile: false } }, 'cache'],
+    [
+      'Chrome on Android',
+      { userAgentData: { brands: [...CHROMIUM_BRANDS, { brand: 'Google Chrome', version: '156' }] } },
+      'cache',
+    ],
+    [
+      'Android WebView',
+      { userAgentData: { brands: [{ brand: 'Android WebView', version: '156' }, ...CHROMIUM_BRANDS] } },
+      'cache',
+    ],
+    [
+      'WebKit (no client hints)',
+      { userAgent: 'Mozilla/5.0 (iPad) AppleWebKit/605.1.15 Safari/604.1' },
+      'database',
+    ],
+    [
+      'Firefox (no client hints)',
+      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Firefox/140.0' },
+      'database',
+    ],
+    // A user-agent string that names Chrome is not taken at its word.
+    [
+      'a string that says Chrome',
+      { userAgent: 'Mozilla/5.0 AppleWebKit/537.36 Chrome/156.0 Safari/537.36' },
+      'database',
+    ],
+    [
+      'hints without the Chromium brand',
+      { userAgentData: { brands: [{ brand: 'Other', version: '1' }] } },
+      'database',
+    ],
+    ['hints without brands', { userAgentData: {} }, 'database'],
+    ['brands of the wrong kind', { userAgentData: { brands: 'Chromium' } }, 'database'],
+    ['no navigator', undefined, 'database'],
+  ])('%s: %s', (_, hints, expected) => {
+    expect(storeForNewFiles(hints)).toBe(expected);
+  });
+});
+
 describe('opening the local files', () => {
   const refused = () => Promise.reject(new DOMException('no IndexedDB here', 'InvalidStateError'));
 
-  it('puts new files in the current store and still finds those of the cache', async () => {
-    const { storage, current, earlier } = await setUp();
-    await earlier.put(B, file('picture'));
-    const store = await openFileStore({ openCurrent: async () => current, caches: storage });
-    await store.put(A, file('film'));
-    expect(await current.has(A)).toBe(true);
-    expect(await text(store, B)).toBe('picture');
-  });
+  it.each([
+    ['the database', 'database'],
+    ['Cache Storage', 'cache'],
+  ] as const)(
+    'puts new files in %s, looks there first, and still finds and removes those of the other store',
+    async (_, newFiles) => {
+      const { storage, current: database, earlier: cache } = await setUp();
+      const [chosen, other] = newFiles === 'cache' ? [cache, database] : [database, cache];
+      await other.put(B, file('picture'));
+      await other.put(A, file('old film'));
+      const store = await openFileStore({ openDatabase: async () => database, caches: storage, newFiles });
+      expect(await text(store, A)).toBe('old film');
+      await store.put(A, file('film'));
+      expect(await text(chosen, A)).toBe('film');
+      expect(await other.has(A)).toBe(false);
+      expect(await text(store, B)).toBe('picture');
+      // A copy left in the other store is shadowed by the chosen store's.
+      await other.put(A, file('stale'));
+      expect(await text(store, A)).toBe('film');
+      expect(await store.delete(A)).toBe(true);
+      expect(await store.delete(B)).toBe(true);
+      expect([await chosen.addresses(), await other.addresses()]).toEqual([[], []]);
+    },
+  );
 
-  it('falls back to the cache alone when the current store does not open', async () => {
-    const { storage, earlier } = await setUp();
-    const store = await openFileStore({ openCurrent: refused, caches: storage });
-    await store.put(A, file('film'));
-    expect(await text(earlier, A)).toBe('film');
-  });
+  it.each([
+    ['the database', 'database'],
+    ['Cache Storage', 'cache'],
+  ] as const)(
+    'keeps the earlier file when %s, where new files go, is full, and names the quota',
+    async (_, newFiles) => {
+      const { storage, cache, current: database, earlier } = await setUp();
+      const [chosen, other] = newFiles === 'cache' ? [earlier, database] : [database, earlier];
+      const store = await openFileStore({ openDatabase: async () => database, caches: storage, newFiles });
+      await store.put(A, file('film'));
+      database.failPuts = 1;
+      cache.failPuts = 1;
+      await expect(store.put(A, file('new film'))).rejects.toHaveProperty('name', 'QuotaExceededError');
+      // A full quota sends no file to the other store.
+      await expect(store.put(B, file('picture'))).resolves.toBeUndefined();
+      expect(await text(store, A)).toBe('film');
+      expect(await chosen.addresses()).toEqual([A, B]);
+      expect(await other.addresses()).toEqual([]);
+    },
+  );
 
-  it('uses the current store alone where there is no Cache Storage', async () => {
-    const current = new MemoryFileStore();
-    const store = await openFileStore({ openCurrent: async () => current });
-    await store.put(A, file('film'));
-    expect(await text(current, A)).toBe('film');
-  });
+  it.each([
+    ['the database', 'database'],
+    ['Cache Storage', 'cache'],
+  ] as const)(
+    'falls back to the cache alone when the database does not open (new files: %s)',
+    async (_, newFiles) => {
+      const { storage, earlier } = await setUp();
+      const store = await openFileStore({ openDatabase: refused, caches: storage, newFiles });
+      await store.put(A, file('film'));
+      expect(await text(earlier, A)).toBe('film');
+    },
+  );
 
-  it('cannot be opened when neither opens, and says why', async () => {
-    const storage = new MemoryCacheStorage();
-    storage.open = () => Promise.reject(new DOMException('denied', 'SecurityError'));
-    await expect(openFileStore({ openCurrent: refused, caches: storage })).rejects.toHaveProperty(
-      'message',
-      'no IndexedDB here',
-    );
-  });
+  it.each([
+    ['the database', 'database'],
+    ['Cache Storage', 'cache'],
+  ] as const)(
+    'uses the database alone where there is no Cache Storage (new files: %s)',
+    async (_, newFiles) => {
+      const current = new MemoryFileStore();
+      const store = await openFileStore({ openDatabase: async () => current, newFiles });
+      await store.put(A, file('film'));
+      expect(await text(current, A)).toBe('film');
+    },
+  );
+
+  it.each([
+    ['the database', 'database', 'no IndexedDB here'],
+    ['Cache Storage', 'cache', 'denied'],
+  ] as const)(
+    'cannot be opened when neither opens, and gives the reason of %s',
+    async (_, newFiles, reason) => {
+      const storage = new MemoryCacheStorage();
+      storage.open = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+      await expect(
+        openFileStore({ openDatabase: refused, caches: storage, newFiles }),
+      ).rejects.toHaveProperty('message', reason);
+    },
+  );
 });

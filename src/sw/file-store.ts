@@ -2,8 +2,9 @@
 // local file address, its bytes a Blob in the browser's own storage, beside its media type.
 // The page imports this module too, so it must stay free of worker globals.
 //
-// Where they are kept, measured (a 1 KiB range from the middle of a 125 MB and of a 1 GB film,
-// loopback, persistent profiles, five reads each):
+// Two stores hold them, and which one takes new files is decided per engine (storeForNewFiles),
+// because neither wins in both. Measured (a 1 KiB range from the middle of a 125 MB and of a 1 GB
+// film, loopback, persistent profiles, five reads each):
 //
 //   store                                  WebKitGTK 2.50            Chromium 156
 //   Cache Storage (match, blob, slice)     1.7-2.0 s / 13-19 s       1-3 ms / 2-11 ms
@@ -14,15 +15,25 @@
 // Cache Storage, 4 ms / 4 ms from IndexedDB; Chromium 15 ms / 12 ms and 11 ms / 15 ms.
 //
 // WebKit reads a whole Cache Storage body into memory for every match() (its processes grew by
-// 1.4 GB over ten seeks of the 1 GB film), so the files live in IndexedDB: a record per file holds the
-// Blob, which both engines keep as a file of their own and slice without reading it. The Origin
-// Private File System reads as fast, but WebKitGTK ships it switched off (with the storage
-// manager itself), it refuses to open in a session that keeps no data, and WebKit writes to it
-// from the page only since createWritable() (2025): IndexedDB is there in every WebKit, and one
-// put() stores the bytes with their media type or nothing at all.
+// 1.4 GB over ten seeks of the 1 GB film), so there the files live in IndexedDB: a record per
+// file holds the Blob, which the engine keeps as a file of its own and slices without reading it.
+// Chromium reads either store fast, but writes into Cache Storage half as fast again: the app's
+// transfer of 500 MiB (bench/download.mjs, medians of three, a quiet machine) ran at 326 MB/s into
+// Cache Storage and 218 MB/s into IndexedDB, against 263 MB/s for a plain
+// `cache.put(await fetch())`. So Chromium keeps new files in Cache Storage, every other engine in
+// IndexedDB. Firefox (not measured here) gets IndexedDB too: its IndexedDB keeps a Blob as a file
+// of its own, like WebKit's, while a Cache Storage body reaches blob() as a stream read whole;
+// and a wrong guess towards IndexedDB costs some download speed, one towards Cache Storage costs
+// seconds on every seek.
 //
-// Files stored by earlier versions of the app stay in the Cache Storage entry they were written
-// to and are served from there (see layeredFileStore) until they are downloaded again or removed.
+// The Origin Private File System reads as fast, but WebKitGTK ships it switched off (with the
+// storage manager itself), it refuses to open in a session that keeps no data, and WebKit writes
+// to it from the page only since createWritable() (2025): IndexedDB is there in every WebKit, and
+// one put() stores the bytes with their media type or nothing at all.
+//
+// Files stored in the other store (by an earlier version, or by this one before the engine's
+// choice changed) stay where they were written and are served from there (see layeredFileStore)
+// until they are downloaded again or removed.
 import { LOCAL_FILES_CACHE } from './cache-names';
 
 export interface StoredFile {
@@ -73,9 +84,9 @@ function isQuotaError(error: unknown): boolean {
 }
 
 /**
- * The files of `current`, and beneath them those an earlier store still holds: a file is looked
- * up in `current` first, stored only there (and then dropped from `earlier`, where it would only
- * take room), and removed from both.
+ * The files of `current` (the store this engine puts new files in), and beneath them those the
+ * other store still holds: a file is looked up in `current` first, stored only there (and then
+ * dropped from `earlier`, where it would only take room), and removed from both.
  *
  * Where `current` refuses a file for any reason but a full quota, that file and every later one
  * go to `earlier`, where they are served from as well: WebKit's IndexedDB refuses every Blob in
@@ -124,29 +135,61 @@ export function layeredFileStore(current: FileStore, earlier: FileStore): FileSt
   };
 }
 
-export interface FileStoreSources {
-  /** The store files are written to (IndexedDB); undefined where it cannot be had. */
-  openCurrent?: () => Promise<FileStore>;
-  /** Cache Storage, where files of earlier versions are; undefined where the browser has none. */
-  caches?: CacheStorage;
+/** Where an engine keeps new files: in Cache Storage, or in the files database (IndexedDB). */
+export type FileStoreKind = 'cache' | 'database';
+
+/** What the choice of store reads of `navigator` (the page's or the worker's). */
+export interface EngineHints {
+  userAgentData?: { brands?: readonly { brand: string }[] } | undefined;
 }
 
 /**
- * The local files, decided once per call from what the browser has: the current store with the
- * files of earlier versions beneath it; the current store alone, or Cache Storage alone (which
- * then also takes new files), when only one of them opens. Rejects when neither does, with the
- * current store's reason.
+ * Cache Storage in Chromium-based engines, the database everywhere else (see the header for
+ * the figures). No feature test tells whether an engine slices a Cache Storage body without
+ * reading it, short of timing a read of a large entry, so the engine is named, narrowly:
+ * `navigator.userAgentData` (User-Agent Client Hints) exists only in Chromium-based engines, in
+ * pages and workers alike (secure contexts only), and lists the brand "Chromium" there. The
+ * user-agent string is not read: engines copy each other's tokens in it (every iOS browser
+ * says "Safari", Chromium says "AppleWebKit"). Where the hint is missing, or a Chromium build
+ * leaves the brand out, files go to the database, which reads fast in every engine.
+ */
+export function storeForNewFiles(navigatorLike: object | undefined): FileStoreKind {
+  // The DOM typings do not have userAgentData yet: it is read as the hint's shape.
+  const brands = (navigatorLike as EngineHints | undefined)?.userAgentData?.brands;
+  return Array.isArray(brands) && brands.some((entry) => entry?.brand === 'Chromium') ? 'cache' : 'database';
+}
+
+export interface FileStoreSources {
+  /** Opens the files database; undefined where the browser has no IndexedDB. */
+  openDatabase?: () => Promise<FileStore>;
+  /** Cache Storage; undefined where the browser has none. */
+  caches?: CacheStorage;
+  /** The store new files go to where both open (storeForNewFiles). */
+  newFiles: FileStoreKind;
+}
+
+/**
+ * The local files, decided once per call from what the browser has: the store `newFiles` names
+ * with the other beneath it, whose files are still served; either store alone (which then also
+ * takes new files) when only one of them opens. Rejects when neither does, with the reason of
+ * the store `newFiles` names.
  */
 export async function openFileStore(sources: FileStoreSources): Promise<FileStore> {
-  const [current, cache] = await Promise.allSettled([
-    sources.openCurrent ? sources.openCurrent() : Promise.reject(new Error('no current store')),
+  const [database, cache] = await Promise.allSettled([
+    sources.openDatabase ? sources.openDatabase() : Promise.reject(new Error('no IndexedDB')),
     sources.caches ? sources.caches.open(LOCAL_FILES_CACHE) : Promise.reject(new Error('no Cache Storage')),
   ]);
-  if (current.status === 'fulfilled') {
-    return cache.status === 'fulfilled'
-      ? layeredFileStore(current.value, cacheFileStore(cache.value))
-      : current.value;
-  }
-  if (cache.status === 'fulfilled') return cacheFileStore(cache.value);
-  throw current.reason;
+  const opened = {
+    database: database.status === 'fulfilled' ? database.value : undefined,
+    cache: cache.status === 'fulfilled' ? cacheFileStore(cache.value) : undefined,
+  };
+  const chosen = sources.newFiles;
+  const other: FileStoreKind = chosen === 'cache' ? 'database' : 'cache';
+  const current = opened[chosen];
+  const earlier = opened[other];
+  if (current && earlier) return layeredFileStore(current, earlier);
+  const alone = current ?? earlier;
+  if (alone) return alone;
+  // Neither opened: both were rejected.
+  throw ((chosen === 'cache' ? cache : database) as PromiseRejectedResult).reason;
 }

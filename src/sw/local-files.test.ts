@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_FILES_CACHE } from './cache-names';
-import { type FileStore, openFileStore } from './file-store';
+import { type FileStore, type FileStoreKind, openFileStore } from './file-store';
 import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 import { MemoryCacheStorage } from './memory-caches';
 import { MemoryFileStore } from './memory-files';
@@ -11,23 +11,25 @@ const FILM = `${SCOPE}local/videos_english/Clip%20One.mp4`;
 const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 
 let storage: MemoryCacheStorage;
-let current: MemoryFileStore;
+let database: MemoryFileStore;
+let newFiles: FileStoreKind;
 let open: () => Promise<FileStore>;
 
-/** Stores a file the way the given version of the app did. */
+/** Stores a file straight into one of the stores, as this or an earlier version may have. */
 type Writer = (address: string, body: BodyInit, type?: string) => Promise<void>;
-const inCurrentStore: Writer = async (address, body, type) => {
-  await current.put(address, { blob: await new Response(body).blob(), type: type ?? '' });
+const inDatabase: Writer = async (address, body, type) => {
+  await database.put(address, { blob: await new Response(body).blob(), type: type ?? '' });
 };
-const inEarlierCache: Writer = async (address, body, type) => {
+const inCache: Writer = async (address, body, type) => {
   const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
   await (await storage.open(LOCAL_FILES_CACHE)).put(address, new Response(body, { headers }));
 };
 
 beforeEach(() => {
   storage = new MemoryCacheStorage();
-  current = new MemoryFileStore();
-  open = () => openFileStore({ openCurrent: async () => current, caches: storage });
+  database = new MemoryFileStore();
+  newFiles = 'database';
+  open = () => openFileStore({ openDatabase: async () => database, caches: storage, newFiles });
 });
 
 const get = (url: string, headers: Record<string, string> = {}, method = 'GET') =>
@@ -49,10 +51,13 @@ describe('isLocalFileRequest', () => {
 });
 
 describe.each([
-  ['written by this version', inCurrentStore],
-  ["left in an earlier version's cache", inEarlierCache],
-])('serveLocalFile, a file %s', (_, write) => {
+  ['the database', 'database', 'in it', inDatabase],
+  ['the database', 'database', 'in Cache Storage', inCache],
+  ['Cache Storage', 'cache', 'in it', inCache],
+  ['Cache Storage', 'cache', 'in the database', inDatabase],
+] as const)('serveLocalFile where new files go to %s, a file stored %s', (_, chosen, __, write) => {
   beforeEach(async () => {
+    newFiles = chosen;
     await write(FILM, new Blob([bytes]), 'video/mp4');
   });
 
@@ -113,26 +118,33 @@ describe.each([
 });
 
 describe('serveLocalFile, both stores', () => {
-  it('answers the current copy of a file that an earlier version also left', async () => {
-    await inEarlierCache(FILM, 'old', 'video/mp4');
-    await inCurrentStore(FILM, 'new film', 'video/webm');
-    const response = await get(FILM, { Range: 'bytes=0-2' });
-    expect(response.status).toBe(206);
-    expect(response.headers.get('Content-Type')).toBe('video/webm');
-    expect(response.headers.get('Content-Range')).toBe('bytes 0-2/8');
-    expect(await response.text()).toBe('new');
-  });
+  it.each([
+    ['the database', 'database', inDatabase, inCache],
+    ['Cache Storage', 'cache', inCache, inDatabase],
+  ] as const)(
+    'answers the copy in %s, where new files go, of a file both hold',
+    async (_, chosen, current, other) => {
+      newFiles = chosen;
+      await other(FILM, 'old', 'video/mp4');
+      await current(FILM, 'new film', 'video/webm');
+      const response = await get(FILM, { Range: 'bytes=0-2' });
+      expect(response.status).toBe(206);
+      expect(response.headers.get('Content-Type')).toBe('video/webm');
+      expect(response.headers.get('Content-Range')).toBe('bytes 0-2/8');
+      expect(await response.text()).toBe('new');
+    },
+  );
 
   it('answers 503, not a rejection, when no store can be read, and asks again at the next request', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     let refuse = true;
     open = openOnce(() =>
-      refuse ? Promise.reject(new DOMException('denied', 'SecurityError')) : Promise.resolve(current),
+      refuse ? Promise.reject(new DOMException('denied', 'SecurityError')) : Promise.resolve(database),
     );
     expect((await get(FILM)).status).toBe(503);
     expect(logged).toHaveBeenCalled();
     refuse = false;
-    await inCurrentStore(FILM, 'film');
+    await inDatabase(FILM, 'film');
     expect((await get(FILM)).status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
 // An in-memory Cache Storage for unit tests, faithful to the browser's in what the local files
 // rely on: keys are GET request URLs without their fragment; put() reads the whole body first
 // and stores nothing when that fails, refuses 206 answers and non-GET requests, and replaces an
-// entry at once; match() hands out a fresh Response each time. Only absolute URLs are taken
+// entry at once, or fails as a full quota does (`failPuts`, a QuotaExceededError, nothing
+// stored); match() hands out a fresh Response each time. Only absolute URLs are taken
 // (the browser resolves relative ones against the page or worker).
 
 type Key = RequestInfo | URL;
@@ -29,6 +30,8 @@ function withoutSearch(url: string): string {
 
 export class MemoryCache implements Cache {
   readonly entries = new Map<string, Stored>();
+  /** Puts that are still to fail, each with a QuotaExceededError. */
+  failPuts = 0;
 
   async match(request: Key, options?: CacheQueryOptions): Promise<Response | undefined> {
     return (await this.matchAll(request, options))[0];
@@ -67,6 +70,10 @@ export class MemoryCache implements Cache {
       throw new TypeError("Failed to execute 'put' on 'Cache': Response body is already used");
     // The whole body is read before the entry is replaced, so a body that fails stores nothing.
     const body = await response.blob();
+    if (this.failPuts > 0) {
+      this.failPuts--;
+      throw new DOMException('the quota is used up', 'QuotaExceededError');
+    }
     this.entries.set(url, {
       body,
       status: response.status,

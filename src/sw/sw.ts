@@ -5,7 +5,7 @@
 import { cacheNames, setCacheNameDetails } from 'workbox-core';
 import { precacheAndRoute } from 'workbox-precaching';
 import { CACHE_PREFIX, deleteStaleCaches } from './cache-names';
-import { openFileStore } from './file-store';
+import { openFileStore, storeForNewFiles } from './file-store';
 import { openIndexedDbFiles } from './indexeddb-files';
 import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 
@@ -15,8 +15,13 @@ declare const self: ServiceWorkerGlobalScope & {
 
 setCacheNameDetails({ prefix: CACHE_PREFIX });
 
+// The same choice of store as the page's, so a file is looked for first where it was written.
 const localFiles = openOnce(() =>
-  openFileStore({ openCurrent: () => openIndexedDbFiles(self.indexedDB), caches: self.caches }),
+  openFileStore({
+    openDatabase: () => openIndexedDbFiles(self.indexedDB),
+    caches: self.caches,
+    newFiles: storeForNewFiles(self.navigator),
+  }),
 );
 
 // Registered before the precache's listener, and the only listener that sees a local file:

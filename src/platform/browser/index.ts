@@ -11,8 +11,8 @@ import { createBrowserVideo } from './video';
 export function createBrowserPlatform(): Platform {
   const logger = { log: (...parts: unknown[]) => console.log(...parts) };
   const page = createPage(document);
-  // IndexedDB (and Cache Storage for earlier files) where the browser has them; otherwise a
-  // file system that cannot be opened.
+  // Cache Storage or IndexedDB, whichever reads and writes films fast in this engine, with the
+  // files of the other beneath; otherwise a file system that cannot be opened.
   const { files, transfer } = createLocalFiles();
   const { store, opened } = createBrowserStore(logger.log);
   return {

@@ -75,7 +75,7 @@ describe('the local file system', () => {
   const setUp = () => {
     const storage = new MemoryCacheStorage();
     const current = new MemoryFileStore();
-    const { files } = createLocalFiles({ storage, baseUri: BASE, openCurrent: async () => current });
+    const { files } = createLocalFiles({ storage, baseUri: BASE, openDatabase: async () => current });
     return { storage, current, files };
   };
 
@@ -152,7 +152,7 @@ describe('the local file system', () => {
     const { files } = createLocalFiles({
       storage,
       baseUri: BASE,
-      openCurrent: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      openDatabase: () => Promise.reject(new DOMException('denied', 'SecurityError')),
     });
     await expect(files.open(0)).rejects.toMatchObject({ code: 'unavailable' });
     storage.open = open;

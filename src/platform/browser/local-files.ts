@@ -1,12 +1,13 @@
 // Local files in the browser. Each downloaded file is one record of the file store
-// (src/sw/file-store.ts: IndexedDB, with the Cache Storage entries of earlier versions beneath),
+// (src/sw/file-store.ts: Cache Storage in Chromium, IndexedDB elsewhere, each with the files the
+// other store holds beneath it),
 // keyed by its local file address under the app's private data directory (<base>/local). The
 // service worker answers requests for those addresses from the same store, with byte ranges,
 // so pictures, films and books load from them like from any same-origin server.
 //
 // Folders are not real: a key names its folder in its path, so getting or creating a folder
 // only checks the name and records nothing. A folder "exists" whenever it is asked for.
-import { type FileStore, openFileStore } from '../../sw/file-store';
+import { type FileStore, type FileStoreKind, openFileStore, storeForNewFiles } from '../../sw/file-store';
 import { openIndexedDbFiles } from '../../sw/indexeddb-files';
 import type { FileSystemError, FileSystemRoot, FileTransfer, PersistentFileSystem } from '../types';
 import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
@@ -58,10 +59,12 @@ function fileSystemError(code: string, message: string): FileSystemError {
 export interface LocalFilesOptions extends Omit<CacheTransferOptions, 'openStore' | 'keyOf' | 'pageOrigin'> {
   /** The page's base address (document.baseURI). */
   baseUri?: string;
-  /** The Cache Storage to use (the window's), where earlier versions kept the files. */
+  /** The Cache Storage to use (the window's). */
   storage?: CacheStorage;
-  /** Opens the store new files go to (the window's IndexedDB). */
-  openCurrent?: () => Promise<FileStore>;
+  /** Opens the files database (in the window's IndexedDB). */
+  openDatabase?: () => Promise<FileStore>;
+  /** The store new files go to; by default the engine's (storeForNewFiles). */
+  newFiles?: FileStoreKind;
 }
 
 /**
@@ -75,14 +78,16 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
 } {
   const storage = options.storage ?? (typeof caches === 'undefined' ? undefined : caches);
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
-  const openCurrent = options.openCurrent ?? (idb ? () => openIndexedDbFiles(idb) : undefined);
-  if (!storage && !openCurrent) return unavailableFiles();
+  const openDatabase = options.openDatabase ?? (idb ? () => openIndexedDbFiles(idb) : undefined);
+  if (!storage && !openDatabase) return unavailableFiles();
+  const newFiles =
+    options.newFiles ?? storeForNewFiles(typeof navigator === 'undefined' ? undefined : navigator);
   const baseUri = options.baseUri ?? document.baseURI;
   const dataDirectory = dataDirectoryOf(baseUri);
   // Decided once, at the first use: which stores open says where files go from then on.
   let opened: Promise<FileStore> | undefined;
   const openStore = () => {
-    opened ??= openFileStore({ caches: storage, ...(openCurrent ? { openCurrent } : {}) }).catch(
+    opened ??= openFileStore({ caches: storage, newFiles, ...(openDatabase ? { openDatabase } : {}) }).catch(
       (error: unknown) => {
         opened = undefined;
         throw error;
