@@ -146,6 +146,69 @@ describe('the write-through store', () => {
     expect(lines.join('\n')).toContain('could not be read (Error: disk error)');
   });
 
+  it('does not write a text the backing holds, loaded or last written', async () => {
+    const backing = new RecordingBacking([['video_list', '{}']]);
+    const { store, run } = storeOver();
+    await store.open(backing);
+    const steps: [() => void, [string, string | null][]][] = [
+      [() => store.setItem('video_list', '{}'), []],
+      [() => store.setItemLater('video_list', () => '{"1":{}}'), [['video_list', '{"1":{}}']]],
+      [() => store.setItemLater('video_list', () => '{"1":{}}'), []],
+      [() => store.setItem('language', 'french'), [['language', 'french']]],
+      [() => store.removeItem('language'), [['language', null]]],
+      [() => store.removeItem('language'), []],
+    ];
+    for (const [step, writes] of steps) {
+      const before = backing.writes.length;
+      step();
+      await run();
+      expect(backing.writes.slice(before)).toEqual(writes);
+    }
+  });
+
+  it('writes a text again after its write failed, and after a write of another text it waited for', async () => {
+    const backing = new RecordingBacking();
+    const { store, run } = storeOver(backing);
+    backing.refuse.add('language');
+    store.setItem('language', 'french');
+    await run();
+    backing.refuse.clear();
+    store.setItem('language', 'french');
+    await run();
+    expect(backing.data.get('language')).toBe('french');
+
+    // Writes under way while the text changes back and forth: the last text is the one stored,
+    // also when an earlier write of that same text ended meanwhile.
+    let release = () => {};
+    const write = backing.write.bind(backing);
+    backing.write = (key, value) =>
+      new Promise<void>((resolve) => {
+        release = () => resolve(write(key, value));
+      });
+    for (const step of ['german', 'french', 'release', 'german', 'release', 'release']) {
+      if (step === 'release') release();
+      else store.setItem('language', step);
+      await run();
+    }
+    expect(backing.data.get('language')).toBe('german');
+    expect(backing.writes.map(([, value]) => value)).toEqual([
+      'french',
+      'french',
+      'german',
+      'french',
+      'german',
+    ]);
+  });
+
+  it('counts a text the backing held already as taken over, and removes it from the earlier store', async () => {
+    const earlier = new MemoryBacking([['language', 'english']]);
+    const backing = new RecordingBacking([['language', 'english']]);
+    const { store } = storeOver();
+    await store.open(backing, earlier);
+    expect(backing.writes).toEqual([]);
+    expect([...earlier.data.keys()]).toEqual([]);
+  });
+
   it.each([
     ['every text written', [], ['category_list', 'language', 'video_list'], []],
     ['one text refused', ['video_list'], ['category_list', 'language'], ['video_list']],

@@ -8,6 +8,9 @@
 // - Writes are coalesced per key and sent after the current task: a burst of saves costs one
 //   write of each key's last text. A text given as a producer (`setItemLater`) is not even made
 //   until then, so the task that changes the library does not pay for its serialisation.
+// - A text the backing is known to hold already (loaded from it, or the last write of that key,
+//   which succeeded, with none under way) is not written again: a save after which nothing
+//   changed costs no write. Producers that give back the same string make that check O(1).
 // - A write that fails is logged once (until that key is written again successfully) and never
 //   thrown: the road that saved goes on with the text in memory.
 import type { KeyValueStore } from './types';
@@ -52,6 +55,11 @@ export class WriteThroughStore implements KeyValueStore {
   private readonly failing = new Set<string>();
   /** The last write of each key still under way: the next one of that key waits for it. */
   private readonly writing = new Map<string, Promise<void>>();
+  /**
+   * What the backing is known to hold, by key (null: nothing), from its load or from the last
+   * write of that key; a key is left out while its state is not known (a write failed).
+   */
+  private readonly held = new Map<string, string | null>();
   private scheduled = false;
   private readonly log: (line: string) => void;
   private readonly schedule: (run: () => void) => void;
@@ -68,7 +76,10 @@ export class WriteThroughStore implements KeyValueStore {
     this.log = options.log;
     this.schedule = options.schedule ?? afterThisTask;
     this.backing = backing;
-    for (const [key, value] of initial) this.texts.set(key, value);
+    for (const [key, value] of initial) {
+      this.texts.set(key, value);
+      if (backing) this.held.set(key, value);
+    }
   }
 
   /**
@@ -90,6 +101,7 @@ export class WriteThroughStore implements KeyValueStore {
       return;
     }
     for (const [key, value] of loaded) {
+      this.held.set(key, value);
       if (!this.texts.has(key) && !this.producers.has(key) && !this.dirty.has(key))
         this.texts.set(key, value);
     }
@@ -167,8 +179,9 @@ export class WriteThroughStore implements KeyValueStore {
 
   /**
    * Writes every changed key through now, each on its own (one that cannot be written does not
-   * hold the others back), each after the write of that key before it. Resolves with the keys
-   * that were written.
+   * hold the others back), each after the write of that key before it. A key whose text the
+   * backing holds already is not written again. Resolves with the keys that the backing holds
+   * now, written or not.
    */
   flush(): Promise<Set<string>> {
     const backing = this.backing;
@@ -184,14 +197,23 @@ export class WriteThroughStore implements KeyValueStore {
         this.failed(key, error);
         return Promise.resolve();
       }
+      if (!this.writing.has(key) && this.held.has(key) && this.held.get(key) === value) {
+        written.add(key);
+        return Promise.resolve();
+      }
+      this.held.delete(key);
       const write = (this.writing.get(key) ?? Promise.resolve())
         .then(() => backing.write(key, value))
         .then(
           () => {
             written.add(key);
             this.failing.delete(key);
+            this.held.set(key, value);
           },
-          (error: unknown) => this.failed(key, error),
+          (error: unknown) => {
+            this.held.delete(key);
+            this.failed(key, error);
+          },
         );
       this.writing.set(key, write);
       void write.then(() => {

@@ -29,6 +29,8 @@ import { type StoreBacking, WriteThroughStore } from '../write-through-store';
 export class MemoryBacking implements StoreBacking {
   readonly name = 'the memory store';
   readonly data = new Map<string, string>();
+  /** Writes asked of it so far, refused ones included. */
+  writeCount = 0;
   constructor(
     initial: Iterable<[string, string]> = [],
     public quota = Number.POSITIVE_INFINITY,
@@ -45,6 +47,7 @@ export class MemoryBacking implements StoreBacking {
     return Promise.resolve(new Map(this.data));
   }
   write(key: string, value: string | null): Promise<void> {
+    this.writeCount++;
     if (value === null) {
       this.data.delete(key);
       return Promise.resolve();
