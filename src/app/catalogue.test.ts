@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHttp, PendingRequest } from '../platform/memory';
 import { createTestApp, settle, TEST_CATALOGUE } from '../testing/harness';
 import { catalogueAddress, MAX_TEXT_LENGTH } from './catalogue';
-import { passwordDigest, VIDEO_LIST_KEY } from './library';
+import { CATEGORY_LIST_KEY, passwordDigest, VIDEO_LIST_KEY, withDigestedPasswords } from './library';
+import { videosToJson } from './library-texts';
 import { UPDATED_ON_KEY } from './startup';
 import type { App, VideoRecord } from './types';
 
@@ -203,6 +204,29 @@ describe('the merge', () => {
     expect(settingsBuilds()).toBe(1);
   });
 
+  it('of a catalogue as it was writes only the time; a changed item writes both texts again', async () => {
+    const { app, platform } = syncApp({ 1: { ref: 1, downloaded: true, src_preview: 'local/p1.jpg' } });
+    const catalogue = (title: string) => ({
+      english: { title: 'English', videos: { a: item(1, { password: 'lens2024' }), b: item(2, { title }) } },
+      french: { title: 'Français', videos: { c: item(3) } },
+    });
+    const written = async (answer: unknown) => {
+      const before = platform.store.persisted.writeCount;
+      vi.setSystemTime(Date.now() + 60_000);
+      await merge(app, (r) => r.answerJson(answer));
+      await vi.advanceTimersByTimeAsync(0);
+      return platform.store.persisted.writeCount - before;
+    };
+    expect(await written(catalogue('Two'))).toBe(3);
+    expect(await written(catalogue('Two'))).toBe(1);
+    expect(platform.store.persisted.data.get(UPDATED_ON_KEY)).toBe(String(Date.now()));
+    expect(await written(catalogue('Two, new cut'))).toBe(3);
+    const stored = platform.store.persisted.data;
+    expect(stored.get(VIDEO_LIST_KEY)).toBe(videosToJson(app.videos));
+    expect(stored.get(CATEGORY_LIST_KEY)).toBe(JSON.stringify(Object.fromEntries(app.categories)));
+    expect(app.videos.get(2)?.title).toBe('Two, new cut');
+  });
+
   it('merges two answers in the order they arrive; the last decides the stored time', async () => {
     const { app, platform } = syncApp();
     app.updateList();
@@ -373,5 +397,96 @@ describe('random catalogues', () => {
       { numRuns: 150 },
     );
     // 150 apps composed and merged: about a second alone, several on a machine under load.
+  }, 30_000);
+});
+
+describe('the stored texts across random roads', () => {
+  type Step =
+    | { road: 'merge'; catalogue: Record<string, unknown> }
+    | { road: 'download' | 'delete' | 'preview' | 'preview again' | 'hide' | 'show'; ref: number };
+  const REFS = [1, 2, 3, 4, 5];
+  const catalogueArb = fc.dictionary(
+    fc.constantFrom('english', 'french'),
+    fc.record({
+      title: fc.constantFrom('English', 'Français'),
+      videos: fc.dictionary(
+        fc.constantFrom('a', 'b', '1', '2'),
+        fc.record(
+          {
+            ref: fc.constantFrom(...REFS),
+            title: fc.constantFrom('One', 'Two'),
+            preview: fc.constantFrom('https://cdn.test/p/1.jpg', 'https://cdn.test/p/2.jpg'),
+            src_remote: fc.constant('https://cdn.test/v/film.mp4'),
+            password: fc.constantFrom(undefined, false, 'lens2024'),
+            enabled: fc.constantFrom(undefined, true, false),
+            description: fc.constantFrom(undefined, 'About it'),
+          },
+          { requiredKeys: ['ref', 'title', 'src_remote'] },
+        ),
+        { maxKeys: 3 },
+      ),
+    }),
+    { maxKeys: 2 },
+  );
+  const stepArb: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 3, arbitrary: fc.record({ road: fc.constant('merge' as const), catalogue: catalogueArb }) },
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        road: fc.constantFrom('download', 'delete', 'preview', 'preview again', 'hide', 'show'),
+        ref: fc.constantFrom(...REFS),
+      }),
+    },
+  );
+
+  it('are at every write-through exactly the texts of the whole maps', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 12 }), async (steps) => {
+        vi.setSystemTime(T0);
+        const { app, platform } = createTestApp({ language: 'english' });
+        for (const address of ['v/film.mp4', 'p/1.jpg', 'p/2.jpg'])
+          platform.transfer.remote.set(`https://cdn.test/${address}`, 'bytes');
+        const whole = (key: string) =>
+          key === VIDEO_LIST_KEY
+            ? videosToJson(app.videos)
+            : JSON.stringify(Object.fromEntries(app.categories));
+        // Every text the store is given is checked when it is made, against a full serialisation then.
+        const made: string[] = [];
+        const later = platform.store.setItemLater.bind(platform.store);
+        platform.store.setItemLater = (key, produce) =>
+          later(key, () => {
+            const text = produce();
+            if (text !== whole(key)) made.push(`${key} differs after ${JSON.stringify(steps)}`);
+            return text;
+          });
+        for (const step of steps) {
+          if (step.road === 'merge') {
+            app.updateList();
+            platform.http.last.answerJson(step.catalogue);
+          } else if (step.road === 'download') app.downloadVideo(step.ref, 'lens2024');
+          else if (step.road === 'delete') app.deleteVideo(step.ref);
+          else if (step.road === 'preview') app.downloadPreview(step.ref, 'https://cdn.test/p/2.jpg');
+          else if (step.road === 'preview again') {
+            // Saved by nothing of its own: the next save takes it along.
+            app.reDownloadPreview(step.ref);
+          } else if (step.road === 'hide') app.hideVideo(step.ref);
+          else app.showVideo(step.ref);
+          await vi.advanceTimersByTimeAsync(5000);
+          if (step.road !== 'merge') continue;
+          // Each category as received, also where the merge kept the equal record it had.
+          for (const [id, category] of Object.entries(step.catalogue)) {
+            const received = withDigestedPasswords(JSON.parse(JSON.stringify(category)));
+            expect(JSON.stringify(app.categories.get(id))).toBe(JSON.stringify(received));
+          }
+        }
+        app.saveSetup();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(made).toEqual([]);
+        for (const key of [VIDEO_LIST_KEY, CATEGORY_LIST_KEY])
+          expect(platform.store.persisted.data.get(key)).toBe(whole(key));
+        vi.clearAllTimers();
+      }),
+      { numRuns: 60 },
+    );
   }, 30_000);
 });

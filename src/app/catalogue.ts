@@ -1,6 +1,7 @@
 // Catalogue synchronisation: fetch the catalogue and merge it into the library. Nothing is
 // ever removed; an answer that is not a JSON object changes nothing at all.
 import { isObject, passwordDigest, withDigestedPasswords } from './library';
+import { sameJson } from './library-texts';
 import { UPDATED_ON_KEY } from './startup';
 import type { App, Operations, VideoRecord } from './types';
 
@@ -21,46 +22,53 @@ export const MAX_TEXT_LENGTH = 10_000;
 const CUT_MARK = '\u2026';
 
 type Log = (line: string) => void;
+
 /** Names a catalogue item in a log line. */
-type Where = () => string;
+const itemName = (key: string, category: string) => `${JSON.stringify(key)} of ${JSON.stringify(category)}`;
 
 const text = (value: unknown): value is string => typeof value === 'string';
 const number = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const flag = (value: unknown): value is boolean => typeof value === 'boolean';
 
 /**
- * Writes one catalogue field into the record: `read` gives the record's value for a member the
- * catalogue gives in the right kind, or for an absent member; a member of the wrong kind is
- * logged and the record keeps what it had.
+ * Writes one catalogue field into the record: the catalogue's `value` when it is of the kind
+ * `accepts` takes, `absent` when the member is absent (an absent `absent` removes the field); a
+ * member of the wrong kind is logged and the record keeps what it had. Plain arguments, no
+ * closure per item: the merge of 5,000 items calls this 50,000 times.
  */
 function take<K extends keyof VideoRecord>(
   record: VideoRecord,
   field: K,
-  item: Record<string, unknown>,
-  member: string,
+  value: unknown,
   accepts: (value: unknown) => boolean,
   absent: VideoRecord[K] | undefined,
-  where: Where,
+  member: string,
+  key: string,
+  category: string,
   log: Log,
 ) {
-  const value = item[member];
   let next: unknown;
   if (value === undefined) next = absent;
   else if (accepts(value)) next = value;
   else {
-    log(`Catalogue item ${where()}: ${member} is not of the expected kind; the record keeps its ${field}`);
+    log(
+      `Catalogue item ${itemName(key, category)}: ${member} is not of the expected kind; the record keeps its ${field}`,
+    );
     return;
   }
-  if (next === undefined) delete record[field];
-  else record[field] = next as VideoRecord[K];
+  if (next !== undefined) record[field] = next as VideoRecord[K];
+  else if (field in record) delete record[field];
 }
 
 /** The record's password from the catalogue's: the digest of its text form, or none. */
-function takePassword(record: VideoRecord, item: Record<string, unknown>, where: Where, log: Log) {
-  const value = item.password;
-  if (value === undefined || value === null || value === false) delete record.password;
-  else if (typeof value === 'string' || typeof value === 'number') record.password = passwordDigest(value);
-  else log(`Catalogue item ${where()}: its password is not a text or a number; the record keeps its own`);
+function takePassword(record: VideoRecord, value: unknown, key: string, category: string, log: Log) {
+  if (value === undefined || value === null || value === false) {
+    if ('password' in record) delete record.password;
+  } else if (typeof value === 'string' || typeof value === 'number') record.password = passwordDigest(value);
+  else
+    log(
+      `Catalogue item ${itemName(key, category)}: its password is not a text or a number; the record keeps its own`,
+    );
 }
 
 /** A text cut to MAX_TEXT_LENGTH units (never inside a surrogate pair) and marked as cut. */
@@ -72,69 +80,66 @@ export function boundedText(value: string): string {
   return value.slice(0, end) + CUT_MARK;
 }
 
+const BOUNDED = ['title', 'description'] as const;
+
 /**
  * Cuts an item's over-long title and description in the received item itself, so the record
  * and the stored copy of its category both keep the cut text.
  */
-function boundTexts(item: unknown, where: Where, log: Log) {
-  if (!isObject(item)) return;
-  for (const member of ['title', 'description'] as const) {
+function boundTexts(item: Record<string, unknown>, key: string, category: string, log: Log) {
+  for (const member of BOUNDED) {
     const value = item[member];
     if (typeof value !== 'string' || value.length <= MAX_TEXT_LENGTH) continue;
     item[member] = boundedText(value);
     log(
-      `Catalogue item ${where()}: its ${member} of ${value.length} characters is cut to ${MAX_TEXT_LENGTH}`,
+      `Catalogue item ${itemName(key, category)}: its ${member} of ${value.length} characters is cut to ${MAX_TEXT_LENGTH}`,
     );
   }
 }
-
 export function catalogueOperations(app: App, remoteList: string): Operations<'updateList'> {
   const { http, store, page, logger } = app.platform;
   const log: Log = (line) => logger.log(line);
 
-  function mergeItem(
-    category: string,
-    key: string,
-    item: unknown,
-    position: number,
-    order: { next: number },
-  ) {
-    // Named only when something is logged: the common item costs nothing here.
-    const where = () => `${JSON.stringify(key)} of ${JSON.stringify(category)}`;
+  /** Merges one item into its record; gives the order counter after it. */
+  function mergeItem(category: string, key: string, item: unknown, position: number, order: number): number {
     if (!isObject(item)) {
-      log(`Catalogue item ${where()} is not an object; passed over`);
-      return;
+      log(`Catalogue item ${itemName(key, category)} is not an object; passed over`);
+      return order;
     }
     const ref = item.ref;
     if (typeof ref !== 'number' || !Number.isSafeInteger(ref)) {
-      log(`Catalogue item ${where()} has no whole-number ref; passed over`);
-      return;
+      log(`Catalogue item ${itemName(key, category)} has no whole-number ref; passed over`);
+      return order;
     }
     let record = app.videos.get(ref);
     if (!record) {
       record = {};
       app.videos.set(ref, record);
     }
-    take(record, 'title', item, 'title', text, undefined, where, log);
+    take(record, 'title', item.title, text, undefined, 'title', key, category, log);
     record.cat = category;
     record.ref = ref;
-    take(record, 'enabled', item, 'enabled', flag, undefined, where, log);
-    takePassword(record, item, where, log);
-    take(record, 'type', item, 'type', text, 'video', where, log);
-    take(record, 'size', item, 'size', number, 0, where, log);
-    take(record, 'description', item, 'description', text, undefined, where, log);
-    take(record, 'length', item, 'length', number, 0, where, log);
-    if (record.downloaded === true) record.order = order.next++;
-    take(record, 'src_remote', item, 'src_remote', text, undefined, where, log);
-    take(record, 'preview_remote', item, 'preview', text, undefined, where, log);
+    take(record, 'enabled', item.enabled, flag, undefined, 'enabled', key, category, log);
+    takePassword(record, item.password, key, category, log);
+    take(record, 'type', item.type, text, 'video', 'type', key, category, log);
+    take(record, 'size', item.size, number, 0, 'size', key, category, log);
+    take(record, 'description', item.description, text, undefined, 'description', key, category, log);
+    take(record, 'length', item.length, number, 0, 'length', key, category, log);
+    let next = order;
+    if (record.downloaded === true) record.order = next++;
+    take(record, 'src_remote', item.src_remote, text, undefined, 'src_remote', key, category, log);
+    const preview = item.preview;
+    take(record, 'preview_remote', preview, text, undefined, 'preview', key, category, log);
     if (!record.src_preview) {
-      const preview = text(item.preview) ? item.preview : undefined;
-      page.setTimeout(() => app.downloadPreview(ref, preview), PREVIEW_STAGGER_MS * position);
+      const remote = text(preview) ? preview : undefined;
+      page.setTimeout(() => app.downloadPreview(ref, remote), PREVIEW_STAGGER_MS * position);
     }
+    return next;
   }
 
   function merge(catalogue: Record<string, unknown>, time: number) {
-    for (const [id, category] of Object.entries(catalogue)) {
+    for (const id of Object.keys(catalogue)) {
+      const category = catalogue[id];
       if (!isObject(category)) {
         log(`Catalogue category ${JSON.stringify(id)} is not an object; passed over`);
         continue;
@@ -144,15 +149,19 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
         log(`Catalogue category ${JSON.stringify(id)}: its videos are not an object; no items taken`);
       }
       // The items as received, taken before the stored copy replaces their passwords by digests.
-      const received = isObject(items) ? Object.entries(items) : [];
-      for (const [key, item] of received)
-        boundTexts(item, () => `${JSON.stringify(key)} of ${JSON.stringify(id)}`, log);
-      app.categories.set(id, withDigestedPasswords(category));
-      const order = { next: 0 };
-      let position = 0;
-      for (const [key, item] of received) {
-        position++;
-        mergeItem(id, key, item, position, order);
+      const keys = isObject(items) ? Object.keys(items) : [];
+      const received = keys.map((key) => (items as Record<string, unknown>)[key]);
+      for (let i = 0; i < keys.length; i++) {
+        const item = received[i];
+        if (isObject(item)) boundTexts(item, keys[i] as string, id, log);
+      }
+      const stored = withDigestedPasswords(category);
+      // A category as it was keeps the record it had, and with it the text made of it.
+      const earlier = app.categories.get(id);
+      app.categories.set(id, earlier !== undefined && sameJson(earlier, stored) ? earlier : stored);
+      let order = 0;
+      for (let i = 0; i < keys.length; i++) {
+        order = mergeItem(id, keys[i] as string, received[i], i + 1, order);
       }
       app.loadLanguage();
     }

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEMORY_DATA_DIRECTORY, type MemoryPlatform } from '../platform/memory';
 import { createTestApp, type TestApp } from '../testing/harness';
@@ -10,12 +9,10 @@ import {
   passwordDigest,
   UNREADABLE_SUFFIX,
   VIDEO_LIST_KEY,
-  videosToJson,
 } from './library';
 import { IDS } from './page-ids';
 import { UPDATED_ON_KEY } from './startup';
 import type { VideoRecord } from './types';
-import { VideoMap } from './video-map';
 
 describe('formatBytes', () => {
   it.each([
@@ -199,32 +196,6 @@ describe('showVideo and hideVideo', () => {
     expect(JSON.parse(platform.store.getItem(VIDEO_LIST_KEY) ?? '{}')['3'].hidden).toBe(true);
     app.showVideo(3);
     expect(JSON.parse(platform.store.getItem(VIDEO_LIST_KEY) ?? '{}')['3'].hidden).toBe(false);
-  });
-});
-
-describe('videosToJson', () => {
-  // The reference form: one member per record, in ascending ref order.
-  const perRecord = (videos: Map<number, VideoRecord>) =>
-    `{${[...videos].map(([ref, record]) => `${JSON.stringify(String(ref))}:${JSON.stringify(record)}`).join(',')}}`;
-
-  it('gives the text of one member per record in ascending ref order, whatever the refs', () => {
-    const ref = fc.oneof(
-      fc.nat({ max: 1000 }),
-      fc.constantFrom(0, 2 ** 32 - 2, 2 ** 32 - 1, 2 ** 32, -1, Number.MAX_SAFE_INTEGER),
-      fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 }),
-    );
-    const record = fc.record(
-      { title: fc.string(), size: fc.integer(), downloaded: fc.boolean(), order: fc.nat() },
-      { requiredKeys: [] },
-    );
-    fc.assert(
-      fc.property(fc.array(fc.tuple(ref, record), { maxLength: 30 }), (entries) => {
-        const videos = new VideoMap();
-        for (const [key, value] of entries) videos.set(key, { ref: key, ...value });
-        expect(videosToJson(videos)).toBe(perRecord(videos));
-      }),
-      { numRuns: 200 },
-    );
   });
 });
 

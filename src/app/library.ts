@@ -1,6 +1,7 @@
 // The video library: the two maps, their persisted form, and the queries the screens use.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { CategoryListText, VideoListText } from './library-texts';
 import type { App, CategoryRecord, Operations, Ref, VideoRecord } from './types';
 import { VideoMap } from './video-map';
 
@@ -44,37 +45,6 @@ export function formatBytes(bytes: number, decimals?: number): string {
   const index = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1000))));
   const value = roundHalfUp(bytes / 1000 ** index, places);
   return `${value} ${UNITS[index]}`;
-}
-
-/** The largest array index: an object lists members named 0 to this first, in rising order. */
-const LARGEST_INDEX = 2 ** 32 - 2;
-
-/**
- * The JSON text of the video map, members in ascending ref order. When every ref is an array
- * index (0 to 2^32 - 2, as catalogue refs are), an object holding the records lists them in that
- * order by itself, and one JSON.stringify of it gives the same text in about half the time of
- * a JSON.stringify per record (5,000 records: 6 ms against 12 ms here). Other refs (negative,
- * larger) would be listed out of order by an object, so those libraries take the slower walk.
- */
-export function videosToJson(videos: Map<Ref, VideoRecord>): string {
-  const byRef: Record<number, VideoRecord> = {};
-  let indices = true;
-  for (const [ref, record] of videos) {
-    if (!(Number.isInteger(ref) && ref >= 0 && ref <= LARGEST_INDEX)) {
-      indices = false;
-      break;
-    }
-    byRef[ref] = record;
-  }
-  if (indices) return JSON.stringify(byRef);
-  const members: string[] = [];
-  for (const [ref, record] of videos)
-    members.push(`${JSON.stringify(String(ref))}:${JSON.stringify(record)}`);
-  return `{${members.join(',')}}`;
-}
-
-function categoriesToJson(categories: Map<string, CategoryRecord>): string {
-  return JSON.stringify(Object.fromEntries(categories));
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -184,6 +154,8 @@ export function libraryOperations(
   | 'hideVideo'
 > {
   const { store, logger, page, device } = app.platform;
+  const videoList = new VideoListText();
+  const categoryList = new CategoryListText();
 
   /**
    * Keeps an unreadable text aside under `<key>.unreadable.<time>`: one backup per key. A text
@@ -234,9 +206,10 @@ export function libraryOperations(
     saveSetup() {
       // The texts are made from the maps as they are when the store writes them through (after
       // this task) or when a key is read: the change that saved does not wait for them, and a
-      // run of saves in one task makes them once.
-      store.setItemLater(VIDEO_LIST_KEY, () => videosToJson(app.videos));
-      store.setItemLater(CATEGORY_LIST_KEY, () => categoriesToJson(app.categories));
+      // run of saves in one task makes them once. A map as it was at the last text gives that
+      // same text again, which the store does not write a second time.
+      store.setItemLater(VIDEO_LIST_KEY, () => videoList.of(app.videos));
+      store.setItemLater(CATEGORY_LIST_KEY, () => categoryList.of(app.categories));
     },
 
     loadLibrary() {
