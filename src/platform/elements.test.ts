@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LONG_RUN, PIECE, setBreakableText, shortened } from './elements';
+import { KeyedChildren, LONG_RUN, PIECE, placeChildren, setBreakableText, shortened } from './elements';
 
 /** The pieces between the `<wbr>`s an element holds, and that it holds nothing else. */
 function pieces(element: Element): string[] {
@@ -83,5 +83,73 @@ describe('shortened', () => {
     ['a cut inside an emoji sequence', `a${family}b`, 4, 'a\u2026'],
   ])('%s', (_what, value, limit, expected) => {
     expect(shortened(value, limit)).toBe(expected);
+  });
+});
+
+describe('placeChildren', () => {
+  /** A list of items named by letters, the letters to put in it, and how many must be put in place. */
+  it.each([
+    ['the same order', 'abcde', 'abcde', 0],
+    ['one added at the end', 'abcd', 'abcde', 1],
+    ['one added at the start', 'bcde', 'abcde', 1],
+    ['one removed in the middle', 'abxcd', 'abcd', 0],
+    ['one replaced', 'abcd', 'abXd', 1],
+    ['the first moved to the end', 'abcde', 'bcdea', 1],
+    ['the last moved to the start', 'abcde', 'eabcd', 1],
+    ['two swapped', 'abcde', 'adcbe', 2],
+    ['reversed', 'abcd', 'dcba', 3],
+    ['all new', 'abc', 'xyz', 3],
+    ['emptied', 'abc', '', 0],
+    ['from empty', '', 'abc', 3],
+  ])('%s', (_label, from, to, moves) => {
+    const parent = document.createElement('ul');
+    const items = new Map<string, Element>();
+    const item = (name: string) => {
+      let found = items.get(name);
+      if (!found) {
+        found = document.createElement('li');
+        found.textContent = name;
+        items.set(name, found);
+      }
+      return found;
+    };
+    parent.append(...Array.from(from, item), 'a text between');
+    const before = new Map(Array.from(parent.children, (child) => [child, child.nextElementSibling]));
+    let placed = 0;
+    const insertBefore = parent.insertBefore.bind(parent);
+    parent.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
+      placed++;
+      return insertBefore(node, child);
+    };
+    placeChildren(parent, Array.from(to, item));
+    expect(Array.from(parent.childNodes, (node) => node.textContent).join('')).toBe(to);
+    expect(placed).toBe(moves);
+    // Nothing that stays is taken out: no element that the wanted order keeps was moved.
+    if (moves === 0) for (const child of parent.children) expect(before.has(child)).toBe(true);
+  });
+});
+
+describe('KeyedChildren', () => {
+  it('gives back the element of a key whose signature is the same, and builds the others', () => {
+    const list = new KeyedChildren<HTMLLIElement>();
+    const parent = document.createElement('ul');
+    const build = (text: string) => () => {
+      const li = document.createElement('li');
+      li.textContent = text;
+      return li;
+    };
+    const a = list.item(1, 'A', build('A'));
+    const b = list.item(2, 'B', build('B'));
+    list.place(parent);
+    expect(list.item(2, 'B', build('B'))).toBe(b);
+    const a2 = list.item(1, 'A2', build('A2'));
+    expect(a2).not.toBe(a);
+    // A key asked for twice in one update gets two elements.
+    const twice = list.item(1, 'A2', build('A2'));
+    expect(twice).not.toBe(a2);
+    expect(list.place(parent)).toEqual([b, a2, twice]);
+    expect(Array.from(parent.children, (li) => li.textContent)).toEqual(['B', 'A2', 'A2']);
+    list.forget(2);
+    expect(list.item(2, 'B', build('B'))).not.toBe(b);
   });
 });

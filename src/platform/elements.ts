@@ -112,3 +112,113 @@ export function setBreakableText(element: Element, value: string): void {
   parts.push(text(value.slice(from)));
   element.replaceChildren(...parts);
 }
+
+/**
+ * Puts exactly `children`, in this order, into `parent`, touching only what differs: children
+ * not among them are removed, and of those already there the longest run that is in order
+ * stays where it is (the others are moved in front of their new successor). An element that
+ * stays is never taken out of the page, so a touch that began on it still ends on it, its
+ * picture stays loaded, its focus and the scroll position stay.
+ */
+export function placeChildren(parent: Element, children: readonly Element[]): void {
+  const current = parent.children;
+  if (parent.childNodes.length === children.length) {
+    let same = true;
+    for (let i = 0; i < children.length && same; i++) same = current[i] === children[i];
+    if (same) return;
+  }
+  const wanted = new Set<Element>(children);
+  // A text or comment node among the children is not what a keyed list holds: it goes too.
+  for (let node = parent.firstChild; node !== null; ) {
+    const next = node.nextSibling;
+    if (!(node instanceof Element) || !wanted.has(node)) parent.removeChild(node);
+    node = next;
+  }
+  const oldIndex = new Map<Element, number>();
+  for (let i = 0; i < current.length; i++) oldIndex.set(current[i] as Element, i);
+  const stays = longestIncreasing(children.map((child) => oldIndex.get(child) ?? -1));
+  let anchor: Element | null = null;
+  for (let i = children.length - 1; i >= 0; i--) {
+    const child = children[i] as Element;
+    if (!stays.has(i)) parent.insertBefore(child, anchor);
+    anchor = child;
+  }
+}
+
+/**
+ * The positions of a longest strictly increasing run of the values (-1s left out): patience
+ * sorting, n log n.
+ */
+function longestIncreasing(values: readonly number[]): Set<number> {
+  const tails: number[] = []; // position of the last value of the best run of each length
+  const previous = new Array<number>(values.length).fill(-1);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as number;
+    if (value < 0) continue;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((values[tails[middle] as number] as number) < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[i] = tails[low - 1] as number;
+    tails[low] = i;
+  }
+  const run = new Set<number>();
+  for (let i = tails.length > 0 ? (tails[tails.length - 1] as number) : -1; i >= 0; i = previous[i] as number)
+    run.add(i);
+  return run;
+}
+
+export type Key = string | number;
+
+/**
+ * The children of one list, kept by key between updates. An update asks `item` for each
+ * entry in order, with a signature of everything the entry shows: an entry whose key and
+ * signature are those of the previous update gets its element back, any other a new one from
+ * `build`. `place` then puts this update's elements into the list (see placeChildren) and
+ * forgets the keys it did not ask for. The list's content is then exactly what building every
+ * element anew would give, only with fewer elements made and moved.
+ */
+export class KeyedChildren<E extends Element> {
+  private kept = new Map<Key, { signature: string; element: E }>();
+  private next = new Map<Key, { signature: string; element: E }>();
+  private order: E[] = [];
+
+  /** The element for an entry of this update: the kept one when it shows the same, else a new one. */
+  item(key: Key, signature: string, build: () => E): E {
+    if (this.next.has(key)) {
+      // A key asked for twice in one update: the second entry gets an element of its own.
+      const element = build();
+      this.order.push(element);
+      return element;
+    }
+    const old = this.kept.get(key);
+    const element = old !== undefined && old.signature === signature ? old.element : build();
+    this.next.set(key, { signature, element });
+    this.order.push(element);
+    return element;
+  }
+
+  /** Whether the element was kept from the previous update, not built by this one. */
+  isKept(key: Key, element: E): boolean {
+    return this.kept.get(key)?.element === element;
+  }
+
+  /** Puts this update's elements into `parent`, in order, and starts the next update. */
+  place(parent: Element): E[] {
+    const elements = this.order;
+    placeChildren(parent, elements);
+    this.kept = this.next;
+    this.next = new Map();
+    this.order = [];
+    return elements;
+  }
+
+  /** Makes the next update build the entry's element anew, whatever its signature. */
+  forget(key: Key): void {
+    this.kept.delete(key);
+    this.next.delete(key);
+  }
+}

@@ -4,7 +4,7 @@
 import { countByCategory } from '../app/library';
 import { IDS } from '../app/page-ids';
 import type { App, Operations } from '../app/types';
-import { append, h, replaceChildren } from '../platform/elements';
+import { append, h, placeChildren, replaceChildren } from '../platform/elements';
 
 export const TITLE_REGION = 'Please Choose Your Region';
 export const TITLE_COUNTRY = 'Please Choose Your Country';
@@ -118,14 +118,32 @@ export const REGIONS: readonly Region[] = [
   },
 ];
 
+interface Screen {
+  inner: HTMLElement;
+  logo: HTMLElement;
+  title: HTMLElement;
+  regionSelection: HTMLElement;
+  back: HTMLElement;
+  regions: {
+    region: Region;
+    button: HTMLElement;
+    group: HTMLElement;
+    entries: { entry: LanguageEntry; element: HTMLElement }[];
+  }[];
+  /** The entries marked new, tested again whenever a region opens. */
+  newEntries: { entry: LanguageEntry; element: HTMLElement }[];
+}
+
 export function languageSetupOperations(app: App): Operations<'showLanguageSetup' | 'loadLanguage'> {
   const { page } = app.platform;
   const el = (id: string) => page.byId(id);
   /** What getVideos would list per language key, counted in one walk for all 25 entries. */
   const counts = () => countByCategory(app.videos);
 
-  /** The entries of the current build, unbound when the next build replaces them. */
-  let entryElements: HTMLElement[] = [];
+  /** The screen's elements, made by the first build and kept by every later one. */
+  let screen: Screen | undefined;
+  /** The group that the latest region touch opens; a second touch during the fade wins, a build undoes it. */
+  let opening: HTMLElement | undefined;
 
   function setVisible(element: Element, visible: boolean) {
     if (visible) page.show(element);
@@ -160,6 +178,52 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     );
   }
 
+  /** The screen's elements, every group and entry hidden; each build then sets what shows. */
+  function makeScreen(root: HTMLElement): Screen {
+    const title = h('h1', { class: 'language-title' }, TITLE_REGION);
+    const regionSelection = h('div', { class: 'language-regions' });
+    const back = h(
+      'a',
+      { class: 'language-back', role: 'button', tabindex: 0, hidden: true },
+      h('img', { src: BACK_PICTURE, alt: 'Back', ...BACK_SIZE }),
+    );
+    const newEntries: Screen['newEntries'] = [];
+    const regions: Screen['regions'] = REGIONS.map((region) => {
+      const group = h('div', {
+        class: 'language-flags',
+        role: 'group',
+        'aria-label': region.name,
+        'data-region': region.id,
+        hidden: true,
+      });
+      const entries = region.entries.map((entry) => {
+        const element = entryElement(entry);
+        element.dataset.language = entry.key;
+        append(group, element);
+        if (entry.isNew) newEntries.push({ entry, element });
+        return { entry, element };
+      });
+      const button = h(
+        'a',
+        { class: 'button language-region', role: 'button', tabindex: 0, 'data-region': region.id },
+        region.name,
+      );
+      append(regionSelection, button);
+      return { region, button, group, entries };
+    });
+    const logo = h('img', {
+      class: 'language-logo',
+      src: LOGO_PICTURE,
+      srcset: LOGO_SIZES,
+      sizes: 'min(80vw, 400px)',
+      alt: 'Corvane',
+      ...LOGO_SIZE,
+    });
+    const inner = h('div', { class: 'language-setup-inner' });
+    replaceChildren(root, inner);
+    return { inner, logo, title, regionSelection, back, regions, newEntries };
+  }
+
   function choose(key: string) {
     app.Lang.Load(key);
     page.hide(el(IDS.languageSetup));
@@ -178,57 +242,29 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     },
 
     loadLanguage() {
-      // The screen is made anew on every build: an open group closes, and a fade started
-      // by the previous build can only reach elements that are no longer on the page.
-      for (const element of entryElements) page.offTouchEnd(element);
-      entryElements = [];
-
-      const title = h('h1', { class: 'language-title' }, TITLE_REGION);
-      const regionSelection = h('div', { class: 'language-regions' });
-      const back = h(
-        'a',
-        { class: 'language-back', role: 'button', tabindex: 0, hidden: true },
-        h('img', { src: BACK_PICTURE, alt: 'Back', ...BACK_SIZE }),
-      );
-      const groups: HTMLElement[] = [];
-      const newEntries: { entry: LanguageEntry; element: HTMLElement }[] = [];
-      const regionButtons: { region: Region; button: HTMLElement; group: HTMLElement }[] = [];
+      // Every build shows the region selection, as a new screen would: an open group closes,
+      // the fades of the previous build end (and the latest region touch is undone, so the
+      // end of its fade opens nothing), and the offer follows the counts. The elements stay:
+      // a flag already loaded is not loaded again, and a touch on an entry survives the build.
+      const root = el(IDS.languageSetup);
+      if (!screen || !root.contains(screen.inner)) screen = makeScreen(root);
+      const { inner, logo, title, regionSelection, back, regions, newEntries } = screen;
+      opening = undefined;
+      if (title.textContent !== TITLE_REGION) title.textContent = TITLE_REGION;
+      page.show(regionSelection);
+      page.hide(back);
 
       const listed = counts();
-      for (const region of REGIONS) {
-        const group = h('div', {
-          class: 'language-flags',
-          role: 'group',
-          'aria-label': region.name,
-          'data-region': region.id,
-          hidden: true,
-        });
+      for (const { region, button, group, entries } of regions) {
+        page.hide(group);
         let total = 0;
-        for (const entry of region.entries) {
-          const element = entryElement(entry);
-          element.dataset.language = entry.key;
+        for (const { entry, element } of entries) {
           const n = listed.get(entry.key) ?? 0;
           setVisible(element, n > 0);
           total += n;
-          append(group, element);
-          entryElements.push(element);
-          if (entry.isNew) newEntries.push({ entry, element });
           page.onTouchEnd(element, () => choose(entry.key));
         }
-        const button = h(
-          'a',
-          { class: 'button language-region', role: 'button', tabindex: 0, 'data-region': region.id },
-          region.name,
-        );
         setVisible(button, total > 0);
-        append(regionSelection, button);
-        groups.push(group);
-        regionButtons.push({ region, button, group });
-      }
-
-      /** The group that the latest region touch opens; a second touch during the fade wins. */
-      let opening: HTMLElement | undefined;
-      for (const { region, button, group } of regionButtons) {
         page.onTouchEnd(button, (event) => {
           title.textContent = region.title;
           const now = counts();
@@ -247,31 +283,13 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       page.onTouchEnd(back, (event) => {
         opening = undefined;
         title.textContent = TITLE_REGION;
-        for (const group of groups) page.hide(group);
+        for (const { group } of regions) page.hide(group);
         page.hide(back);
         void page.fadeIn(regionSelection, GROUP_FADE_MS);
         if (event.type === 'keydown') firstShown(regionSelection)?.focus();
       });
 
-      replaceChildren(
-        el(IDS.languageSetup),
-        h(
-          'div',
-          { class: 'language-setup-inner' },
-          h('img', {
-            class: 'language-logo',
-            src: LOGO_PICTURE,
-            srcset: LOGO_SIZES,
-            sizes: 'min(80vw, 400px)',
-            alt: 'Corvane',
-            ...LOGO_SIZE,
-          }),
-          title,
-          regionSelection,
-          ...groups,
-          back,
-        ),
-      );
+      placeChildren(inner, [logo, title, regionSelection, ...regions.map(({ group }) => group), back]);
     },
   };
 }

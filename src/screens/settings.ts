@@ -9,6 +9,7 @@ import type { App, Operations, Ref, VideoRecord } from '../app/types';
 import {
   DESCRIPTION_LIMIT,
   h,
+  KeyedChildren,
   replaceChildren,
   setBreakableText,
   shortened,
@@ -101,6 +102,8 @@ interface View {
   downloadAll: HTMLElement;
   language: HTMLElement;
   list: HTMLElement;
+  /** The list's rows, kept by ref between rebuilds. */
+  rows: KeyedChildren<HTMLLIElement>;
 }
 
 /**
@@ -137,6 +140,10 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     if (!(thumbnail instanceof HTMLImageElement) || !thumbnail.classList.contains('row-thumb')) return;
     if (failedThumbnails.has(thumbnail)) return;
     failedThumbnails.add(thumbnail);
+    // The row no longer shows its record's picture: the next rebuild makes it anew, with a
+    // thumbnail that tries the picture again (it may have been fetched meanwhile).
+    const ref = thumbnail.closest('.settings-row')?.getAttribute('data-ref');
+    if (ref != null) view?.rows.forget(Number(ref));
     app.imgError(thumbnail);
   }
 
@@ -154,7 +161,10 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       downloadAll: button('settings-download-all button-primary'),
       language: button('settings-language'),
       list: h('ul', { class: 'settings-list', role: 'list' }),
+      rows: new KeyedChildren<HTMLLIElement>(),
     };
+    // Load failures do not bubble: the list hears its thumbnails' on their way down.
+    built.list.addEventListener('error', thumbnailFailed, true);
     replaceChildren(
       root,
       h(
@@ -258,6 +268,31 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     return h('li', { class: 'settings-row', 'data-ref': '' }, media, text, actionsBox);
   }
 
+  /**
+   * Everything a row shows of its record, as one text: two records with the same signature get
+   * the same row. `labels` are the buttons' texts in the current language.
+   */
+  function rowSignature(record: VideoRecord, ref: Ref, labels: string): string {
+    const description = typeof record.description === 'string' ? record.description : '';
+    return [
+      labels,
+      record.type === 'epub' ? 'epub' : '',
+      rowActions(record).join(' '),
+      String(record.src_preview),
+      sizeLine(record) ?? '',
+      rowTitle(record, ref),
+      description,
+    ].join('\u0000');
+  }
+
+  /** A downloading row kept from the last rebuild shows no progress until the next report, as a new one. */
+  function clearProgress(row: HTMLLIElement) {
+    const actionsBox = row.lastChild as HTMLElement;
+    const label = (actionsBox.firstChild as HTMLElement).lastChild as HTMLElement;
+    if (label.firstChild !== null) label.textContent = '';
+    (actionsBox.lastChild as HTMLElement).removeAttribute('value');
+  }
+
   /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
   function buildRow(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
     const size = sizeLine(record);
@@ -334,13 +369,12 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
       page.onTouchEnd(v.language, () => app.showLanguageSetup());
 
-      // The list is emptied by putting a new one in its place, all rows at once: one change
-      // of the page instead of one per old row. The old rows go with the old list and its
-      // listeners; the new list gets its own.
-      const list = h('ul', { class: 'settings-list', role: 'list' });
-      // Load failures do not bubble: the list hears its thumbnails' on their way down.
-      list.addEventListener('error', thumbnailFailed, true);
+      // The rows are kept by ref: a row that shows what its record shows now stays as it is
+      // (and so does a touch on it); only rows that differ are built anew, added, removed or
+      // moved. The list ends as a whole rebuild would leave it.
+      const list = v.list;
       const skeletons = new Map<number, HTMLLIElement>();
+      const labels = ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])).join('\u0000');
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         for (const record of app.getVideos(language)) {
@@ -350,25 +384,29 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
           if (!Number.isInteger(ref)) continue;
           // One record that cannot be drawn costs its own row, never the list.
           try {
-            list.append(buildRow(record, ref, skeletons));
+            const row = v.rows.item(ref, rowSignature(record, ref, labels), () =>
+              buildRow(record, ref, skeletons),
+            );
+            if (record.downloading === true && record.downloaded !== true && v.rows.isKept(ref, row))
+              clearProgress(row);
           } catch (error) {
             logger.log(`Item ${ref} could not be listed: ${String(error)}`);
           }
         }
       }
-      v.list.replaceWith(list);
-      v.list = list;
+      v.rows.place(list);
 
       app.Lang.Load(language);
 
       // One binding for all the row buttons: a button's class says its action, its row's
-      // data-ref its item. Moved touches count, as they always have on this panel.
+      // data-ref its item, both read at the touch. Moved touches count, as they always have on
+      // this panel.
       page.onTouchEndWithin(list, '.row-button', (_event, control) => {
         const action = ROW_ACTIONS.find((one) => control.classList.contains(`row-${one}`));
         if (action) runAction(action, Number(rowRef(control)));
       });
 
-      if (focused) {
+      if (focused && !list.contains(active)) {
         const row = Array.from(list.children).find((one) => one.getAttribute('data-ref') === focused.ref);
         const same = row ? Array.from(row.querySelectorAll<HTMLElement>('.row-button')) : [];
         const target =

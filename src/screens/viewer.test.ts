@@ -174,15 +174,18 @@ describe('viewer tiles', () => {
     expect(tile(1).overlay.getAttribute('aria-label')).toBe('Item 1');
   });
 
-  it('right-aligns nothing itself: the titles get the language direction 20 ms after the build', async () => {
+  it('right-aligns nothing itself: a new title gets the language direction 20 ms after the build', async () => {
     const { app, tile, list } = await start([item(1, { cat: 'uae' })], {
       language: 'uae',
       categories: ['uae'],
     });
+    app.videos.set(2, item(2, { cat: 'uae' }));
     app.loadVideos();
-    expect(tile(1).title.getAttribute('dir')).toBeNull();
-    await vi.advanceTimersByTimeAsync(20);
+    expect(tile(2).title.getAttribute('dir')).toBeNull();
+    // A tile the build kept keeps the direction it has.
     expect(tile(1).title.getAttribute('dir')).toBe('rtl');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(tile(2).title.getAttribute('dir')).toBe('rtl');
     // The row container follows the page, so tiles still fill rows from the left.
     expect(list().querySelector('.viewer-tiles')!.hasAttribute('dir')).toBe(false);
   });

@@ -3,7 +3,14 @@
 // image popup, books in the system's reader), the empty-viewer notice and the image popup.
 import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
-import { append, h, replaceChildren, shortened, TITLE_LIMIT } from '../platform/elements';
+import {
+  h,
+  KeyedChildren,
+  placeChildren,
+  replaceChildren,
+  shortened,
+  TITLE_LIMIT,
+} from '../platform/elements';
 import type { VideoEndEvent } from '../platform/types';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
@@ -66,6 +73,22 @@ export function viewerOperations(
   let popupParts: { picture: HTMLImageElement; close: HTMLElement } | undefined;
 
   /**
+   * The list of tiles, kept between builds while it has tiles, with its tiles kept by ref: a
+   * tile that shows what its record shows now stays (and so does a touch on it); the others are
+   * built anew, added, removed or moved. `current` maps each tile element of the latest build to
+   * what that build made of it, which the touch handler reads at the touch.
+   */
+  const tiles = new KeyedChildren<HTMLLIElement>();
+  let container: HTMLElement | undefined;
+  let current = new Map<Element, Tile>();
+  let notice: { element: HTMLElement; title: HTMLElement; button: HTMLElement } | undefined;
+  /** The latest reveal of each overlay; an older one's timers find another here and stop. */
+  const reveals = new WeakMap<HTMLElement, number>();
+  /** Overlays revealed since the last build, some perhaps done already. */
+  let revealed = new Set<Tile>();
+  let nextReveal = 1;
+
+  /**
    * The image popup's box, built once into #image-popup. The first viewer build at start-up
    * makes it, before any password prompt can open, so the prompt's relabelling of the close
    * buttons reaches this one too; later builds leave it alone.
@@ -96,15 +119,39 @@ export function viewerOperations(
   }
 
   /** Fade in, stay, fade out; a keyboard user is taken to the overlay and back. */
-  function reveal(picture: HTMLElement, overlay: HTMLElement, byKeyboard: boolean) {
+  function reveal(touched: Tile, byKeyboard: boolean) {
+    const { picture, overlay } = touched;
+    const token = nextReveal++;
+    reveals.set(overlay, token);
+    revealed.add(touched);
+    const latest = () => reveals.get(overlay) === token;
     void page.fadeIn(overlay, OVERLAY_FADE_MS).then(() => {
+      if (!latest()) return;
       page.setTimeout(() => {
+        if (!latest()) return;
         void page.fadeOut(overlay, OVERLAY_FADE_MS).then(() => {
+          if (!latest()) return;
+          reveals.delete(overlay);
           if (page.document.activeElement === overlay && picture.isConnected) picture.focus();
         });
       }, OVERLAY_SHOWN_MS);
     });
     if (byKeyboard) overlay.focus();
+  }
+
+  /**
+   * A build starts every tile it keeps with its overlay hidden, as a new tile starts: the
+   * reveals under way end here (their timers find a newer reveal, or none, and stop), and a
+   * keyboard user on an overlay is taken back to its picture.
+   */
+  function hideOverlays() {
+    for (const { picture, overlay } of revealed) {
+      reveals.delete(overlay);
+      const focused = page.document.activeElement === overlay;
+      page.hide(overlay);
+      if (focused && picture.isConnected) picture.focus({ preventScroll: true });
+    }
+    revealed = new Set();
   }
 
   function open(ref: Ref) {
@@ -159,8 +206,26 @@ export function viewerOperations(
     );
   }
 
+  /** Everything a tile shows of its record, as one text: records with the same signature get the same tile. */
+  function tileSignature(record: VideoRecord): string {
+    const title = typeof record.title === 'string' ? record.title : '';
+    return `${record.downloading === true ? 1 : 0}${record.type === 'epub' ? 1 : 0}${String(record.src_preview)}\u0000${title}`;
+  }
+
+  /** The parts of a tile element, as `tile` made it. */
+  function tileParts(element: HTMLLIElement, record: VideoRecord, ref: Ref): Tile {
+    const frame = element.firstChild as HTMLElement;
+    return {
+      ref,
+      element,
+      picture: frame.firstChild as HTMLElement,
+      overlay: frame.lastChild as HTMLElement,
+      dimmed: record.downloading === true,
+    };
+  }
+
   /** A tile for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function tile(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): Tile {
+  function tile(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
     const dimmed = record.downloading === true;
     const book = record.type === 'epub';
     const kind = (dimmed ? 1 : 0) | (book ? 2 : 0);
@@ -185,34 +250,49 @@ export function viewerOperations(
     const band = element.lastChild as HTMLElement;
     band.setAttribute('title', title);
     (band.firstChild as Text).data = title;
-    return { ref, element, picture, overlay, dimmed };
+    return element;
   }
 
   /**
-   * The tile touch and the overlay touch of every tile of a build, bound once on the list
-   * that holds them: a few listeners per build instead of several per tile. The touch is
-   * routed to the picture area or the overlay it began on; anywhere else (the title band,
-   * the gaps) it does nothing.
+   * The tile touch and the overlay touch of every tile, bound once on the list that holds
+   * them: a few listeners instead of several per tile. The touch is routed to the picture area
+   * or the overlay it began on, as the latest build made that tile; anywhere else (the title
+   * band, the gaps) it does nothing.
    */
-  function bindTiles(container: HTMLElement, tiles: Tile[]) {
-    const byElement = new Map<Element, Tile>();
-    for (const t of tiles) byElement.set(t.element, t);
-    bind(container, (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const tileElement = target?.closest('.viewer-tile');
-      const touched = tileElement ? byElement.get(tileElement) : undefined;
-      if (!target || !touched) return;
-      if (touched.overlay.contains(target)) {
-        // The overlay does not look at dragging: a touch that moved and ends on it counts.
-        open(touched.ref);
-        return;
-      }
-      if (!touched.picture.contains(target)) return;
-      // Only a touch can have moved; a click or a key after a scroll still counts.
-      if (touched.dimmed || (event.type === 'touchend' && app.dragging)) return;
-      logger.log('Show Play ');
-      reveal(touched.picture, touched.overlay, event.type === 'keydown');
-    });
+  function touchTiles(event: Event) {
+    const target = event.target instanceof Element ? event.target : null;
+    const tileElement = target?.closest('.viewer-tile');
+    const touched = tileElement ? current.get(tileElement) : undefined;
+    if (!target || !touched) return;
+    if (touched.overlay.contains(target)) {
+      // The overlay does not look at dragging: a touch that moved and ends on it counts.
+      open(touched.ref);
+      return;
+    }
+    if (!touched.picture.contains(target)) return;
+    // Only a touch can have moved; a click or a key after a scroll still counts.
+    if (touched.dimmed || (event.type === 'touchend' && app.dragging)) return;
+    logger.log('Show Play ');
+    reveal(touched, event.type === 'keydown');
+  }
+
+  /** The empty-viewer notice, made once and written again at every build that shows it. */
+  function emptyNotice() {
+    if (!notice) {
+      const title = h('h2', { class: 'viewer-empty-title' });
+      const button = h('a', {
+        class: 'button button-primary viewer-empty-button',
+        role: 'button',
+        tabindex: 0,
+      });
+      notice = { element: h('div', { class: 'viewer-empty' }, title, button), title, button };
+    }
+    const text = (element: HTMLElement, value: string) => {
+      if (element.textContent !== value) element.textContent = value;
+    };
+    text(notice.title, trans('videos_no_videos'));
+    text(notice.button, trans('videos_go_to_settings'));
+    return notice;
   }
 
   return {
@@ -221,46 +301,52 @@ export function viewerOperations(
       const list = el(IDS.viewerList);
       for (const element of bound) page.offTouchEnd(element);
       bound = [];
-      replaceChildren(list);
+      hideOverlays();
 
       const key = app.Lang.GetKey();
-      const tiles: Tile[] = [];
+      const built = new Map<Element, Tile>();
       const skeletons = new Map<number, HTMLLIElement>();
       if (app.getCategories().has(key)) {
+        let position = 0;
         for (const record of app.getVideos(key)) {
           if (!getsTile(record)) continue;
           const ref = record.ref as Ref;
+          position++;
           // One record that cannot be drawn costs its own tile, never the list.
+          let made: Tile;
           try {
-            tiles.push(tile(record, ref, skeletons));
+            // A record without a ref is kept by its place in the list.
+            const id = ref ?? `#${position}`;
+            const element = tiles.item(id, tileSignature(record), () => tile(record, ref, skeletons));
+            made = tileParts(element, record, ref);
           } catch (error) {
             logger.log(`Item ${ref} could not be shown: ${String(error)}`);
             continue;
           }
-          app.imageExists(record.src_preview, () => app.queueReDownloadPreview(ref));
+          built.set(made.element, made);
+          app.imageExists(record.src_preview, () => {
+            // The tile does not show its picture: the next build makes it anew, and its new
+            // picture area tries the picture again (it may have been fetched meanwhile).
+            if (ref != null) tiles.forget(ref);
+            app.queueReDownloadPreview(ref);
+          });
         }
         app.reDownloadPreviews();
-        const container = h('ul', { class: 'viewer-tiles', role: 'list' }, ...tiles.map((t) => t.element));
-        if (tiles.length > 0) append(list, container);
+        container ??= h('ul', { class: 'viewer-tiles', role: 'list' });
+        tiles.place(container);
+        current = built;
+        if (built.size > 0) placeChildren(list, [container]);
         app.Lang.Load(app.Lang.GetKey());
-        if (tiles.length > 0) bindTiles(container, tiles);
+        if (built.size > 0) bind(container, touchTiles);
+      } else {
+        current = built;
       }
 
-      if (tiles.length === 0) {
-        const button = h(
-          'a',
-          { class: 'button button-primary viewer-empty-button', role: 'button', tabindex: 0 },
-          trans('videos_go_to_settings'),
-        );
-        append(
-          list,
-          h(
-            'div',
-            { class: 'viewer-empty' },
-            h('h2', { class: 'viewer-empty-title' }, trans('videos_no_videos')),
-            button,
-          ),
-        );
+      if (built.size === 0) {
+        // The tiles go with their list; a build with tiles makes them anew.
+        if (container) tiles.place(container);
+        const { element, button } = emptyNotice();
+        placeChildren(list, [element]);
         app.Lang.Load(app.Lang.GetKey());
         bind(button, () => app.toggleSettings());
       }

@@ -57,6 +57,10 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   let nextAnimation = 1;
 
   const style = (element: Element) => (element as HTMLElement).style;
+  /** An element whose fades have left no style of their own is as it was made: no empty style attribute. */
+  const tidy = (element: Element) => {
+    if (style(element).length === 0) element.removeAttribute('style');
+  };
   const duration = (ms?: number) => (ms === undefined ? defaultSpeed : ms);
 
   function animate(element: Element, ms: number, start: () => void, end: () => void): Promise<void> {
@@ -69,6 +73,7 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
           animations.delete(element);
           style(element).transition = '';
           end();
+          tidy(element);
         }
         resolve();
       }, ms);
@@ -80,6 +85,7 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     (element as HTMLElement).hidden = true;
     style(element).opacity = '';
     style(element).transition = '';
+    tidy(element);
   }
 
   function show(element: Element) {
@@ -87,6 +93,7 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     (element as HTMLElement).hidden = false;
     style(element).opacity = '';
     style(element).transition = '';
+    tidy(element);
   }
 
   /**
@@ -228,9 +235,12 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     clearTimeout: (id) => globalThis.clearTimeout(id),
     now: () => Date.now(),
     applyDirection(rtl) {
+      // Only elements whose direction differs are written: a list that kept its elements
+      // since the last time changes nothing, and the browser has nothing to style again.
       for (const element of doc.querySelectorAll(DIRECTION_SELECTOR)) {
-        if (rtl) element.setAttribute('dir', 'rtl');
-        else element.removeAttribute('dir');
+        if (rtl) {
+          if (element.getAttribute('dir') !== 'rtl') element.setAttribute('dir', 'rtl');
+        } else if (element.hasAttribute('dir')) element.removeAttribute('dir');
       }
     },
     loadPicture(address) {

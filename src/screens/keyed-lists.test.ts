@@ -1,0 +1,294 @@
+// The three lists are updated in place, kept by ref: after any change of the library or the
+// language, the page must read exactly as a first build from the same library gives it, and the
+// elements that show the same as before must be the very same elements.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDS } from '../app/page-ids';
+import type { App, VideoRecord } from '../app/types';
+import { MEMORY_DATA_DIRECTORY, type MemoryPlatform } from '../platform/memory';
+import { createTestApp } from '../testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 24, 9, 15));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const preview = (ref: number) => `${MEMORY_DATA_DIRECTORY}/previews/${ref}.jpg`;
+
+/** The DOM as text: every element with its attributes in order, every text. */
+function serialise(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+  if (!(node instanceof Element)) return '';
+  const attributes = Array.from(node.attributes, (a) => ` ${a.name}=${JSON.stringify(a.value)}`).join('');
+  const children = Array.from(node.childNodes, serialise).join('');
+  return `<${node.localName}${attributes}>${children}</${node.localName}>`;
+}
+
+interface State {
+  language: string;
+  videos: Record<number, VideoRecord>;
+}
+
+/** A library of one language with every kind of row and tile, and one record of another language. */
+function library(): State {
+  const videos: Record<number, VideoRecord> = {
+    1: { title: 'Lens care', downloaded: true, src_video: 'v1', size: 12_000_000, length: 95, order: 0 },
+    2: { title: 'Coatings', description: 'All about coatings.', size: 3_000_000 },
+    3: { title: 'Frames', downloaded: true, hidden: true, src_video: 'v3', order: 1, type: 'image' },
+    4: { title: 'Fitting', downloaded: true, src_video: 'v4', order: 2, type: 'epub', size: 1000 },
+    5: { title: 'Sun lenses', downloading: true },
+    6: { title: 'No picture yet', src_preview: undefined },
+    7: { title: 'Progressives', downloaded: true, src_video: 'v7', order: 3, description: 'Step by step.' },
+  };
+  for (const [key, record] of Object.entries(videos)) {
+    const ref = Number(key);
+    videos[ref] = { ref, cat: 'english', type: 'video', src_preview: preview(ref), ...record };
+  }
+  videos[9] = { ref: 9, cat: 'french', title: 'Soins', downloaded: true, src_preview: preview(9) };
+  return { language: 'english', videos };
+}
+
+/** Changes fields of one record. */
+function edit(state: State, ref: number, fields: VideoRecord) {
+  Object.assign(state.videos[ref] as VideoRecord, fields);
+}
+
+/** Moves every record of the state into a category of another language. */
+function inLanguage(state: State, language: string) {
+  state.language = language;
+  for (const record of Object.values(state.videos)) if (record.cat === 'english') record.cat = language;
+}
+
+/** The app over the in-memory platform with the state's library, every list built once. */
+function compose(state: State) {
+  const { app, platform } = createTestApp({ language: state.language });
+  load(app, platform, state);
+  buildAll(app);
+  return { app, platform };
+}
+
+function load(app: App, platform: MemoryPlatform, state: State) {
+  app.videos.clear();
+  app.categories.clear();
+  for (const [key, record] of Object.entries(state.videos)) {
+    app.videos.set(Number(key), structuredClone(record));
+    if (typeof record.cat === 'string') app.categories.set(record.cat, { title: record.cat, videos: {} });
+    if (record.src_preview) platform.files.files.set(record.src_preview, 'jpeg');
+  }
+  app.Lang.Load(state.language);
+}
+
+function buildAll(app: App) {
+  app.loadLanguage();
+  app.loadSettings();
+  app.loadVideos();
+}
+
+const LISTS = [IDS.settings, IDS.viewerList, IDS.languageSetup] as const;
+
+/** What each list shows once the text direction has been applied, and its rows and tiles by ref. */
+async function snapshot(platform: MemoryPlatform) {
+  await vi.advanceTimersByTimeAsync(25);
+  const page = (id: string) => platform.page.byId(id);
+  const byRef = (selector: string) =>
+    new Map(
+      Array.from(page(IDS.settings).ownerDocument.querySelectorAll<HTMLElement>(selector), (element) => [
+        `${selector} ${element.dataset.ref ?? element.dataset.language ?? element.dataset.region}`,
+        element,
+      ]),
+    );
+  return {
+    text: LISTS.map((id) => serialise(page(id))),
+    elements: new Map([
+      ...byRef('.settings-row'),
+      ...byRef('.viewer-tile'),
+      ...byRef('.language-entry'),
+      ...byRef('.language-region'),
+    ]),
+  };
+}
+
+const CHANGES: [string, (state: State) => void][] = [
+  ['nothing changed', () => {}],
+  ['a title changed', (s) => edit(s, 7, { title: 'Progressive lenses' })],
+  ['a description removed', (s) => void delete (s.videos[2] as VideoRecord).description],
+  ['a preview arrived', (s) => edit(s, 6, { src_preview: preview(6) })],
+  ['a tile preview changed its address', (s) => edit(s, 1, { src_preview: `${preview(1)}?2` })],
+  [
+    'a record added',
+    (s) => {
+      s.videos[8] = { ref: 8, cat: 'english', title: 'New', downloaded: true, src_preview: preview(8) };
+    },
+  ],
+  ['a record removed', (s) => void delete s.videos[4]],
+  ['a record disabled', (s) => edit(s, 1, { enabled: false })],
+  [
+    'records moved in order',
+    (s) => {
+      (s.videos[7] as VideoRecord).order = -1;
+      (s.videos[1] as VideoRecord).order = 9;
+    },
+  ],
+  ['a download started', (s) => edit(s, 2, { downloading: true })],
+  [
+    'a download ended',
+    (s) => {
+      const record = s.videos[5] as VideoRecord;
+      record.downloading = false;
+      record.downloaded = true;
+    },
+  ],
+  ['an item hidden', (s) => edit(s, 7, { hidden: true })],
+  ['an item deleted', (s) => edit(s, 1, { downloaded: false })],
+  ['the language changed', (s) => inLanguage(s, 'french')],
+  ['the direction changed', (s) => inLanguage(s, 'uae')],
+  [
+    'the last record of the language removed',
+    (s) => {
+      for (const ref of [1, 2, 3, 4, 5, 6, 7]) delete s.videos[ref];
+    },
+  ],
+];
+
+describe('a rebuild of the lists after a change', () => {
+  it.each(CHANGES)('%s: reads as a first build, and keeps what shows the same', async (_label, change) => {
+    const state = library();
+    const { app, platform } = compose(state);
+    const before = await snapshot(platform);
+    change(state);
+    load(app, platform, state);
+    buildAll(app);
+    const after = await snapshot(platform);
+
+    // Elements that show exactly what they showed are the same elements; the rest are new.
+    for (const [key, element] of after.elements) {
+      const old = before.elements.get(key);
+      const same = old !== undefined && serialise(old) === serialise(element);
+      expect(element === old, `${key} kept`).toBe(same);
+    }
+
+    const fresh = compose(state);
+    expect(after.text).toEqual((await snapshot(fresh.platform)).text);
+  });
+
+  it('back from right to left to left to right reads as a first build', async () => {
+    const state = library();
+    inLanguage(state, 'uae');
+    const { app, platform } = compose(state);
+    await snapshot(platform);
+    for (const record of Object.values(state.videos)) if (record.cat === 'uae') record.cat = 'english';
+    state.language = 'english';
+    load(app, platform, state);
+    buildAll(app);
+    const after = await snapshot(platform);
+    expect(after.text.join('')).not.toContain('dir=');
+    expect(after.text).toEqual((await snapshot(compose(state).platform)).text);
+  });
+});
+
+describe('an element that a rebuild keeps', () => {
+  const element = (platform: MemoryPlatform, selector: string) => {
+    const found = platform.page.document.querySelector<HTMLElement>(selector);
+    if (!found) throw new Error(`nothing matches ${selector}`);
+    return found;
+  };
+  const fire = (target: Element, type: string) =>
+    target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+  /** Another record changes and both lists are rebuilt, as when a preview arrives. */
+  const unrelatedRebuild = (app: App) => {
+    (app.videos.get(2) as VideoRecord).title = 'Coatings, again';
+    app.loadSettings();
+    app.loadVideos();
+  };
+
+  it('ends a touch that began before the rebuild, and acts on the record as it is at the touch', () => {
+    const { app, platform } = compose(library());
+    const hide = element(platform, '.settings-row[data-ref="7"] .row-hide');
+    fire(hide, 'touchstart');
+    unrelatedRebuild(app);
+    expect(element(platform, '.settings-row[data-ref="7"] .row-hide')).toBe(hide);
+    fire(hide, 'touchend');
+    expect(app.videos.get(7)?.hidden).toBe(true);
+    expect(element(platform, '.settings-row[data-ref="7"] .row-show').textContent).toBe('Show');
+
+    const picture = element(platform, '.viewer-tile[data-ref="1"] .viewer-tile-picture');
+    fire(picture, 'touchstart');
+    unrelatedRebuild(app);
+    fire(picture, 'touchend');
+    expect(element(platform, '.viewer-tile[data-ref="1"] .viewer-tile-overlay').hidden).toBe(false);
+  });
+
+  it('starts a tile with its overlay hidden, and the old reveal does not cut a new one short', async () => {
+    const { app, platform } = compose(library());
+    // The once-per-run preview batch rebuilds both lists 3 s after the first build: past it.
+    await vi.advanceTimersByTimeAsync(3500);
+    const picture = element(platform, '.viewer-tile[data-ref="1"] .viewer-tile-picture');
+    const overlay = element(platform, '.viewer-tile[data-ref="1"] .viewer-tile-overlay');
+    fire(picture, 'touchend');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlay.hidden).toBe(false);
+    app.loadVideos();
+    expect(element(platform, '.viewer-tile[data-ref="1"] .viewer-tile-overlay')).toBe(overlay);
+    expect(overlay.hidden).toBe(true);
+    expect(overlay.hasAttribute('style')).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(500);
+    fire(picture, 'touchend');
+    // The first reveal would have faded out 3200 ms after its touch; this one stays till 4700.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlay.hidden).toBe(false);
+    expect(overlay.style.opacity).toBe('');
+    await vi.advanceTimersByTimeAsync(200 + 3000 + 200 - 3000);
+    expect(overlay.hidden).toBe(true);
+  });
+
+  it('shows a downloading row without progress until the next report, as a new row', () => {
+    const { app, platform } = compose(library());
+    const label = element(platform, '.settings-row[data-ref="5"] .progress_5');
+    const bar = element(platform, '.settings-row[data-ref="5"] progress') as HTMLProgressElement;
+    label.textContent = '42%';
+    bar.value = 42;
+    unrelatedRebuild(app);
+    expect(element(platform, '.settings-row[data-ref="5"] .progress_5')).toBe(label);
+    expect(label.textContent).toBe('');
+    expect(bar.hasAttribute('value')).toBe(false);
+  });
+
+  it('is made anew once its picture failed, so the next rebuild tries the picture again', async () => {
+    const state = library();
+    const { app, platform } = compose(state);
+    const row = element(platform, '.settings-row[data-ref="2"]');
+    const thumbnail = element(platform, '.settings-row[data-ref="2"] .row-thumb');
+    thumbnail.dispatchEvent(new Event('error'));
+    expect(thumbnail.getAttribute('src')).toBe('img/corvane_full.png');
+    app.loadSettings();
+    const again = element(platform, '.settings-row[data-ref="2"]');
+    expect(again).not.toBe(row);
+    expect(element(platform, '.settings-row[data-ref="2"] .row-thumb').getAttribute('src')).toBe(preview(2));
+
+    // A tile whose preview check fails, likewise.
+    const tile = element(platform, '.viewer-tile[data-ref="7"]');
+    platform.files.files.delete(preview(7));
+    app.loadVideos();
+    expect(element(platform, '.viewer-tile[data-ref="7"]')).toBe(tile);
+    await vi.advanceTimersByTimeAsync(0);
+    app.loadVideos();
+    expect(element(platform, '.viewer-tile[data-ref="7"]')).not.toBe(tile);
+  });
+
+  it('returns the language screen to its regions, and a fade under way opens nothing', async () => {
+    const { app, platform } = compose(library());
+    const europe = element(platform, '.language-region[data-region="europe"]');
+    const group = element(platform, '.language-flags[data-region="europe"]');
+    fire(europe, 'touchend');
+    await vi.advanceTimersByTimeAsync(50);
+    app.loadLanguage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(group.hidden).toBe(true);
+    expect(element(platform, '.language-regions').hidden).toBe(false);
+    expect(element(platform, '.language-title').textContent).toBe('Please Choose Your Region');
+    expect(element(platform, '.language-region[data-region="europe"]')).toBe(europe);
+  });
+});
