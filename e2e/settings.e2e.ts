@@ -10,6 +10,7 @@ import { textsAre } from './in-page';
 import {
   goToSettings,
   hasLocalFile,
+  holdTouch,
   localFileAddresses,
   openApp,
   PHONE,
@@ -17,6 +18,7 @@ import {
   type Session,
   settled,
   storedRecord,
+  storedText,
   storedTexts,
   TABLET_LANDSCAPE,
   useAppServer,
@@ -289,6 +291,23 @@ describe('the panel', () => {
       expect(top.download).toMatch(new RegExp(`^.+${LRM} \\(\\d+(\\.\\d)? KB${LRM}\\)${LRM}$`));
     },
   );
+
+  it('a touch held on a row while the list is rebuilt still acts when it ends', async () => {
+    // A screen that shows the row and "Update Now" at once.
+    const page = await openPanel('english', await served.open({ viewport: TABLET_LANDSCAPE }));
+    await settled(page, { network: false });
+    const updatedBefore = await storedText(page, 'video_list_updated_on');
+    // One finger rests on "Download"; a second one touches "Update Now", which rebuilds the list
+    // at once, and the merge of the catalogue it asks for (which stores its time) again.
+    const finger = await holdTouch(page, `${row(103)} .row-download`);
+    await finger.tapBeside('#settings .settings-update');
+    await expect.poll(() => storedText(page, 'video_list_updated_on')).not.toBe(updatedBefore);
+    await settled(page, { network: false });
+    // The first finger lifts on the row that the rebuilds kept: the download starts.
+    await finger.lift();
+    await waitForButtons(page, 103, ['Hide', 'Delete'], 30_000);
+    expect((await stored(page, 103))?.downloaded).toBe(true);
+  });
 
   it('keeps titles and descriptions that are words of 25,000 letters on a phone screen, rows and prompt', async () => {
     // The demo catalogue with hostile texts: a film's description, another's title in Arabic

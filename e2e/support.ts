@@ -388,6 +388,36 @@ export async function grantPersistentStorage(context: BrowserContext, origin: st
   });
 }
 
+/**
+ * Puts a finger on the centre of an element and keeps it there: `tapBeside` taps another element
+ * with a second finger meanwhile, `lift` ends the first touch where it began. Both elements must
+ * be on screen.
+ */
+export async function holdTouch(page: Page, selector: string) {
+  const cdp = await page.context().newCDPSession(page);
+  const centre = async (of: string, id: number) => {
+    const box = await page.locator(of).boundingBox();
+    if (!box) throw new Error(`${of} is not shown`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, id };
+  };
+  const send = (type: 'touchStart' | 'touchEnd', touchPoints: { x: number; y: number; id: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  const held = await centre(selector, 1);
+  await send('touchStart', [held]);
+  return {
+    async tapBeside(other: string) {
+      const second = await centre(other, 2);
+      await send('touchStart', [held, second]);
+      // The driver's touchEnd ends the touch points it lists.
+      await send('touchEnd', [second]);
+    },
+    async lift() {
+      await send('touchEnd', [held]);
+      await cdp.detach();
+    },
+  };
+}
+
 /** Touches an element: a real tap when the context has touch, else a click. */
 export async function touch(page: Page, selector: string): Promise<void> {
   await page.locator(selector).tap();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   goToSettings,
+  holdTouch,
   openApp,
   openTile,
   PHONE,
@@ -270,6 +271,21 @@ describe('the viewer', () => {
       .poll(() => served.server.content.requests.some((request) => request.path === book))
       .toBe(true);
     expect(await page.locator('#video-surface').isHidden()).toBe(true);
+  });
+
+  it('a touch held on a tile while the viewer is rebuilt still reveals its overlay when it ends', async () => {
+    const page = await openViewer('english', [103, 104], TABLET_LANDSCAPE);
+    await expect.poll(() => tileRefs(page)).toEqual([103, 104]);
+    // One finger rests on a tile; a second one touches the header control, which slides content
+    // selection in and rebuilds the viewer.
+    const finger = await holdTouch(page, '.viewer-tile[data-ref="104"] .viewer-tile-picture');
+    await finger.tapBeside('#settings-toggle');
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+    // The first finger lifts on the tile that the rebuild kept, which reveals its overlay.
+    await finger.lift();
+    await page.waitForSelector('.viewer-tile[data-ref="104"] .viewer-tile-overlay:not([hidden])', {
+      state: 'attached',
+    });
   });
 
   it('plays a film and opens a picture that were downloaded through the app', async () => {
