@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
+import { reportRebuildCases } from './_phases.mjs';
 
 const SIZES = [
   { records: 300, budget: 8 },
@@ -12,13 +13,19 @@ const WARM_UP = 5;
 const ENTRY = `
 import { createTestApp } from ${JSON.stringify(path.join(ROOT, 'src/testing/harness.ts'))};
 import { passwordDigest } from ${JSON.stringify(path.join(ROOT, 'src/app/library.ts'))};
+import { installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
 
 // A picture that loads without a request, so no thumbnail sends the panel to its recovery.
 const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+// The same picture at another address: a preview that arrived again.
+const PICTURE_AGAIN = PICTURE + '#again';
 const locked = passwordDigest('secret');
 
 function compose(records) {
   const { app, platform } = createTestApp({ language: 'english' });
+  // The preview checks find the pictures, as a browser loading them would.
+  platform.pictures.add(PICTURE);
+  platform.pictures.add(PICTURE_AGAIN);
   app.Lang.Load('english');
   app.categories.set('english', { title: 'English', videos: {} });
   for (let ref = 1; ref <= records; ref++) {
@@ -45,6 +52,19 @@ function compose(records) {
   panel.dataset.slid = 'in';
   return { app, panel };
 }
+
+installRebuildCases({
+  compose: (records) => {
+    const composed = compose(records);
+    return { app: composed.app, list: composed.panel };
+  },
+  rebuild: ({ app }) => app.loadSettings(),
+  count: ({ list }) => list.querySelectorAll('.settings-row').length,
+  // A record in the middle of the list: its preview arrives again, at another address.
+  change: ({ app }, records, run) => {
+    app.videos.get(Math.floor(records / 2) + 1).src_preview = run % 2 === 0 ? PICTURE_AGAIN : PICTURE;
+  },
+});
 
 window.__benchSettings = (records, runs, warmUp) => {
   const { app, panel } = compose(records);
@@ -86,6 +106,7 @@ window.__benchSettings = (records, runs, warmUp) => {
 `;
 
 const code = await bundleInPage(ENTRY, 'settings-bench');
+
 await withBenchPages(code, async (newPage) => {
   for (const { records, budget } of SIZES) {
     // A fresh page per size, the size of a tablet in portrait.
@@ -99,6 +120,7 @@ await withBenchPages(code, async (newPage) => {
     const script = summarise(result.script);
     const painted = summarise(result.painted);
     const verdict = script.median < budget ? 'within' : 'OVER';
+    // The figure of every earlier version: the panel rebuilt again and again from the same library.
     console.log(
       `[bench] loadSettings, ${records} records (${result.rows} rows): median ${script.median.toFixed(2)} ms, p90 ${script.p90.toFixed(2)} ms, min ${script.min.toFixed(2)} ms over ${script.runs} runs (budget < ${budget} ms: ${verdict}); with style and layout: median ${painted.median.toFixed(2)} ms`,
     );
@@ -107,5 +129,15 @@ await withBenchPages(code, async (newPage) => {
       `[bench] both lists (loadSettings, then loadVideos), ${records} records (${result.rows} rows, ${result.tiles} tiles): median ${both.median.toFixed(2)} ms, p90 ${both.p90.toFixed(2)} ms, min ${both.min.toFixed(2)} ms over ${both.runs} runs (budget < ${budget} ms: ${both.median < budget ? 'within' : 'OVER'})`,
     );
     await page.close();
+
+    await reportRebuildCases(newPage, {
+      label: 'loadSettings',
+      unit: 'rows',
+      viewport: { width: 1024, height: 1366 },
+      records,
+      budget,
+      runs: RUNS,
+      warmUp: WARM_UP,
+    });
   }
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
+import { reportRebuildCases } from './_phases.mjs';
 
 const SIZES = [
   { records: 300, budget: 8 },
@@ -11,12 +12,18 @@ const WARM_UP = 5;
 /** The page-side program: composes the app and times its viewer rebuilds. */
 const ENTRY = `
 import { createTestApp } from ${JSON.stringify(path.join(ROOT, 'src/testing/harness.ts'))};
+import { installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
 
 // A picture that loads without a request, so no tile is queued for a fetch.
 const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+// The same picture at another address: a preview that arrived again.
+const PICTURE_AGAIN = PICTURE + '#again';
 
 function compose(records) {
   const { app, platform } = createTestApp({ language: 'english' });
+  // The preview checks find the pictures, as a browser loading them would.
+  platform.pictures.add(PICTURE);
+  platform.pictures.add(PICTURE_AGAIN);
   app.Lang.Load('english');
   app.categories.set('english', { title: 'English', videos: {} });
   for (let ref = 1; ref <= records; ref++) {
@@ -39,6 +46,19 @@ function compose(records) {
   return { app, list: platform.page.byId('viewer-list') };
 }
 
+installRebuildCases({
+  compose: (records) => {
+    const composed = compose(records);
+    return { app: composed.app, list: composed.list };
+  },
+  rebuild: ({ app }) => app.loadVideos(),
+  count: ({ list }) => list.querySelectorAll('.viewer-tile').length,
+  // A record in the middle of the list: its preview arrives again, at another address.
+  change: ({ app }, records, run) => {
+    app.videos.get(Math.floor(records / 2) + 1).src_preview = run % 2 === 0 ? PICTURE_AGAIN : PICTURE;
+  },
+});
+
 window.__benchViewer = (records, runs, warmUp) => {
   const { app, list } = compose(records);
   const script = [];
@@ -59,10 +79,13 @@ window.__benchViewer = (records, runs, warmUp) => {
 `;
 
 const code = await bundleInPage(ENTRY, 'viewer-bench');
+// The size of a tablet in landscape (three tiles to a row).
+const VIEWPORT = { width: 1366, height: 1024 };
+
 await withBenchPages(code, async (newPage) => {
   for (const { records, budget } of SIZES) {
-    // A fresh page per size, the size of a tablet in landscape (three tiles to a row).
-    const page = await newPage({ width: 1366, height: 1024 });
+    // A fresh page per size.
+    const page = await newPage(VIEWPORT);
     const result = await page.evaluate(
       ([n, runs, warmUp]) =>
         // @ts-expect-error: set by the bench bundle
@@ -72,9 +95,20 @@ await withBenchPages(code, async (newPage) => {
     const script = summarise(result.script);
     const painted = summarise(result.painted);
     const verdict = script.median < budget ? 'within' : 'OVER';
+    // The figure of every earlier version: the viewer rebuilt again and again from the same library.
     console.log(
       `[bench] loadVideos, ${records} records (${result.tiles} tiles): median ${script.median.toFixed(2)} ms, p90 ${script.p90.toFixed(2)} ms, min ${script.min.toFixed(2)} ms over ${script.runs} runs (budget < ${budget} ms: ${verdict}); with style and layout: median ${painted.median.toFixed(2)} ms`,
     );
     await page.close();
+
+    await reportRebuildCases(newPage, {
+      label: 'loadVideos',
+      unit: 'tiles',
+      viewport: VIEWPORT,
+      records,
+      budget,
+      runs: RUNS,
+      warmUp: WARM_UP,
+    });
   }
 });
