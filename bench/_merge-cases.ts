@@ -3,9 +3,13 @@
 // Node (merge.bench.ts) and the one in a Chromium page (merge.mjs), which is the engine the app
 // runs in. Each timed run composes a fresh app, so no run finds what an earlier one left.
 
+import { createApp } from '../src/app/app';
 import { withDigestedPasswords } from '../src/app/library';
 import { CategoryListText, sameJson, VideoListText, videosToJson } from '../src/app/library-texts';
-import { createTestApp, type TestApp } from '../src/testing/harness';
+import type { App } from '../src/app/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { type StoreBacking, WriteThroughStore } from '../src/platform/write-through-store';
+import { loadPage, TEST_CATALOGUE } from '../src/testing/harness';
 
 export const ITEMS = 5000;
 export const CATEGORIES = 6;
@@ -37,12 +41,49 @@ export function catalogueBody(changed = 0): string {
   return JSON.stringify(result);
 }
 
+/** An app over the memory platform whose store writes through to `backing` (the memory one when absent). */
+interface BenchApp {
+  app: App;
+  platform: MemoryPlatform;
+  store: WriteThroughStore;
+  /** Writes the backing was asked for so far. */
+  writes: () => number;
+}
+
+/** Composes the app; `stored`: the texts its store holds (loaded from its backing) when it starts. */
+function compose(
+  backing?: StoreBacking,
+  stored: Map<string, string> = new Map([['language', 'language-0']]),
+): BenchApp {
+  loadPage();
+  const platform = createMemoryPlatform({ store: Object.fromEntries(stored) });
+  let writes = () => platform.store.persisted.writeCount;
+  let store: WriteThroughStore = platform.store;
+  if (backing) {
+    let count = 0;
+    const counted: StoreBacking = {
+      name: backing.name,
+      load: () => backing.load(),
+      write: (key, value) => {
+        count++;
+        return backing.write(key, value);
+      },
+    };
+    // Only what `stored` names is taken as loaded, whatever the backing holds from earlier runs.
+    store = new WriteThroughStore({ log: () => {} }, counted, stored);
+    writes = () => count;
+    platform.store = store as MemoryPlatform['store'];
+  }
+  const app = createApp(platform, { remote_list: TEST_CATALOGUE });
+  return { app, platform, store, writes };
+}
+
 /**
  * An app whose library holds a record for every item of the catalogue, with its preview local
  * and every other one downloaded, and no stored texts: the first merge makes both in full.
  */
-function prepare(body: string): TestApp {
-  const test = createTestApp({ language: 'language-0' });
+function prepare(body: string, backing?: StoreBacking): BenchApp {
+  const test = compose(backing);
   const parsed = JSON.parse(body) as Record<string, { videos: Record<string, { ref: number }> }>;
   for (const category of Object.values(parsed)) {
     for (const item of Object.values(category.videos)) {
@@ -58,54 +99,77 @@ function prepare(body: string): TestApp {
 export interface MergeTimes {
   /** The task of the answer: parse, merge, the save handed to the store. */
   task: number;
-  /** The write-through after it: both texts made (or found unchanged) and stored. */
+  /** The task of the write-through after it: both texts made (or found unchanged) and handed to the backing. */
   write: number;
+  /** From the end of the answer's task until the backing has stored every text. */
+  stored: number;
   /** Keys the store wrote into its backing. */
   written: number;
 }
 
 /** Times one merge of `body` and its write-through. */
-async function timeMerge({ app, platform }: TestApp, body: string): Promise<MergeTimes> {
-  const before = platform.store.persisted.writeCount;
+async function timeMerge({ app, platform, store, writes }: BenchApp, body: string): Promise<MergeTimes> {
+  const before = writes();
   app.updateList();
   const started = performance.now();
   platform.http.last.answer(body);
   await Promise.resolve();
   await Promise.resolve();
   const merged = performance.now();
-  await platform.store.flush();
-  const written = performance.now();
+  const flushed = store.flush();
+  // The writes are handed to the backing on the microtasks that follow (each after the write of
+  // its key before it): they run in this task, and IndexedDB takes the texts in there.
+  for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+  const handed = performance.now();
+  await flushed;
+  const stored = performance.now();
   return {
     task: merged - started,
-    write: written - merged,
-    written: platform.store.persisted.writeCount - before,
+    write: handed - merged,
+    stored: stored - merged,
+    written: writes() - before,
   };
 }
 
-export type Case = 'first' | 'same' | 'changed';
+/** The same app started again over what its store holds now. */
+function restart({ store }: BenchApp, backing?: StoreBacking): BenchApp {
+  const stored = new Map<string, string>();
+  for (const key of store.keys()) stored.set(key, store.getItem(key) as string);
+  const test = compose(backing, stored);
+  test.app.loadLibrary();
+  test.app.loadLanguage = () => {};
+  test.app.loadSettings = () => {};
+  return test;
+}
+
+export type Case = 'first' | 'same' | 'restarted' | 'changed';
 
 export const CASES: Record<Case, string> = {
   first: '(a) a first merge: every record new to the stored texts',
   same: '(b) the same catalogue again: nothing changed',
+  restarted: "(b') the same catalogue again, first merge after a restart",
   changed: `(c) ${CHANGED} titles changed in 2 of ${CATEGORIES} categories`,
 };
 
 /**
  * `runs` timed merges of one case, after `warmUp` untimed ones. `beforeEach` runs before each
- * timed merge (the page collects garbage there when it can, to see what collection costs).
+ * timed merge (the page collects garbage there when it can, to see what collection costs);
+ * `backing` is where the store writes through (the memory one when absent).
  */
 export async function timeCase(
   which: Case,
   runs: number,
   warmUp: number,
-  beforeEach: () => void = () => {},
+  options: { beforeEach?: () => void; backing?: StoreBacking } = {},
 ): Promise<MergeTimes[]> {
+  const { beforeEach = () => {}, backing } = options;
   const body = catalogueBody();
   const changed = catalogueBody(CHANGED);
   const times: MergeTimes[] = [];
   for (let run = 0; run < warmUp + runs; run++) {
-    const test = prepare(body);
+    let test = prepare(body, backing);
     if (which !== 'first') await timeMerge(test, body);
+    if (which === 'restarted') test = restart(test, backing);
     beforeEach();
     const time = await timeMerge(test, which === 'changed' ? changed : body);
     if (run >= warmUp) times.push(time);
@@ -130,13 +194,19 @@ export async function timePieces(runs: number): Promise<Record<string, number[]>
     pieces[name] = list;
   };
   time('JSON.parse of the answer', () => JSON.parse(body));
-  time('video_list: videosToJson', () => videosToJson(app.videos));
-  time('video_list made with its snapshot', () => new VideoListText().of(app.videos));
+  time('video_list: one JSON.stringify of an object of the records by ref (videosToJson)', () =>
+    videosToJson(app.videos),
+  );
+  time('video_list made record by record, with what each was made from (the app)', () =>
+    new VideoListText().of(app.videos),
+  );
   const videoList = new VideoListText();
   videoList.of(app.videos);
-  time('video_list found unchanged (the snapshot compared)', () => videoList.of(app.videos));
+  time('video_list found unchanged (every record compared)', () => videoList.of(app.videos));
   time('category_list: JSON.stringify of the map', () => JSON.stringify(Object.fromEntries(app.categories)));
-  time('category_list joined from texts made anew', () => new CategoryListText().of(app.categories));
+  time('category_list joined from one text per category, made anew (the app)', () =>
+    new CategoryListText().of(app.categories),
+  );
   const categoryList = new CategoryListText();
   categoryList.of(app.categories);
   time('category_list found unchanged', () => categoryList.of(app.categories));

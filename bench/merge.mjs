@@ -1,10 +1,13 @@
 // @ts-check
-// The catalogue merge of 5000 items (budget: < 20 ms, the save included) in a Chromium page,
-// the engine the app runs in: the cases and pieces of bench/_merge-cases.ts over the in-memory
-// platform, bundled with the app's sources, beside what the browser's own store (IndexedDB)
-// costs for the two texts and what garbage collection adds. The page may collect garbage
-// (`--expose-gc`): each case runs once as a user meets it and once with the heap collected
-// before every timed merge, and the difference is collection's share.
+// The catalogue merge of 5000 items (budget: < 20 ms, the save included) in the engines the app
+// runs in, Chromium and WebKit: the cases and pieces of bench/_merge-cases.ts over the in-memory
+// platform, bundled with the app's sources into a page served from loopback. Each case runs
+// with the memory store (the figure beside Node's), in Chromium once more with the heap
+// collected before every timed merge (`--expose-gc`: the difference is collection's share), and
+// with the browser's own store, the write-through store over IndexedDB, as the app runs it.
+// WebKit's clock counts whole milliseconds.
+//   node bench/merge.mjs     (BENCH_RUNS=30, BENCH_MERGE_ENGINES=chromium,webkit)
+import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
@@ -14,8 +17,7 @@ import { bundleInPage, ROOT, summarise } from './_in-page.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARM_UP = 5;
 const BUDGET_MS = 20;
-/** A page of its own origin, so that it has IndexedDB (a page set from text has none). */
-const ORIGIN = 'http://merge-bench.invalid';
+const ENGINES = (process.env.BENCH_MERGE_ENGINES ?? 'chromium,webkit').split(',');
 
 const ENTRY = `
 import { CASES, ITEMS, mergedTexts, timeCase, timePieces } from ${JSON.stringify(path.join(ROOT, 'bench/_merge-cases.ts'))};
@@ -25,16 +27,22 @@ const collect = () => globalThis.gc?.();
 
 window.__benchMerge = async (runs, warmUp) => {
   const cases = [];
+  const indexedDb = await openIndexedDbBacking(indexedDB);
+  const ways = [
+    ['', {}],
+    ...(typeof globalThis.gc === 'function' ? [[', heap collected before each run', { beforeEach: collect }]] : []),
+    [', written through to IndexedDB', { backing: indexedDb }],
+  ];
   for (const which of Object.keys(CASES)) {
-    for (const collected of [false, true]) {
-      const times = await timeCase(which, runs, warmUp, collected ? collect : undefined);
-      cases.push({ name: CASES[which], collected, times });
+    for (const [way, options] of ways) {
+      const times = await timeCase(which, runs, warmUp, options);
+      cases.push({ name: CASES[which] + way, indexedDb: options.backing !== undefined, times });
     }
   }
   const pieces = await timePieces(runs);
   // The two texts written into IndexedDB as the browser's store does: the part that runs in
   // the task (the texts taken into the request) and the time until the write is committed.
-  const backing = await openIndexedDbBacking(indexedDB);
+  const backing = indexedDb;
   const texts = await mergedTexts();
   const inTask = [];
   const committed = [];
@@ -52,45 +60,101 @@ window.__benchMerge = async (runs, warmUp) => {
   }
   pieces['IndexedDB: both texts taken into their writes (in the task)'] = inTask;
   pieces['IndexedDB: both texts until committed (off the task, mostly)'] = committed;
-  return { items: ITEMS, cases, pieces, gc: typeof globalThis.gc === 'function' };
+  return { items: ITEMS, cases, pieces };
 };
 `;
 
 const code = await bundleInPage(ENTRY, 'merge-bench');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+// A page of its own origin, so that it has IndexedDB (a page set from text has none).
+const server = http.createServer((request, response) => {
+  const script = request.url === '/merge-bench.js';
+  response.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
+  response.end(
+    script
+      ? code
+      : '<!doctype html><html lang="en"><body><script src="/merge-bench.js"></script></body></html>',
+  );
 });
-try {
-  const page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><body></body></html>' }),
-  );
-  await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: code });
-  const result = await page.evaluate(
-    // @ts-expect-error: set by the bench bundle
-    ([runs, warmUp]) => window.__benchMerge(runs, warmUp),
-    [RUNS, WARM_UP],
-  );
-  const version = browser.version();
-  for (const { name, collected, times } of result.cases) {
-    /** @type {{ task: number, write: number, written: number }[]} */
-    const list = times;
-    const label = `Chromium ${version}, catalogue merge, ${result.items} items, ${name}${collected ? ', heap collected before each run' : ''}`;
-    report(`${label}: the task of the answer`, summarise(list.map((t) => t.task)), BUDGET_MS);
-    report(`${label}: its write-through`, summarise(list.map((t) => t.write)), BUDGET_MS);
-    report(`${label}: both together`, summarise(list.map((t) => t.task + t.write)), BUDGET_MS);
-    if (!collected) console.log(`[bench] ${label}: keys written per merge ${list[0]?.written}`);
+await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+const address = server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+/**
+ * @typedef {{ items: number, cases: { name: string, indexedDb: boolean, times: { task: number, write: number, stored: number, written: number }[] }[], pieces: Record<string, number[]> }} MergeResult
+ */
+
+/** @returns {Promise<{ engine: string, result: MergeResult }>} */
+async function inChromium() {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const result = await page.evaluate(
+      // @ts-expect-error: set by the bench bundle
+      ([runs, warmUp]) => window.__benchMerge(runs, warmUp),
+      [RUNS, WARM_UP],
+    );
+    return { engine: `Chromium ${browser.version()}`, result };
+  } finally {
+    await browser.close();
   }
-  if (!result.gc) console.log('[bench] the page could not collect garbage (--expose-gc ignored)');
-  for (const [piece, /** @type {number[]} */ times] of Object.entries(result.pieces)) {
+}
+
+/** @returns {Promise<{ engine: string, result: MergeResult }>} */
+async function inWebKit() {
+  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const session = await startWebKit({ width: 1024, height: 768, browser: 'minibrowser' });
+  try {
+    await session.command('POST', '/timeouts', { script: 30 * 60_000 });
+    await session.command('POST', '/url', { url });
+    const script = `const done = arguments[arguments.length - 1];
+      window.__benchMerge(arguments[0], arguments[1]).then((value) => done({ value, agent: navigator.userAgent }), (error) => done({ error: String(error) }));`;
+    const answer = await session.command('POST', '/execute/async', { script, args: [RUNS, WARM_UP] });
+    if (answer && 'error' in answer) throw new Error(answer.error);
+    const version = /AppleWebKit\/([\d.]+)/.exec(answer.agent)?.[1] ?? '';
+    return { engine: `WebKit ${version}`.trim(), result: answer.value };
+  } finally {
+    await session.close();
+  }
+}
+
+/** @param {{ engine: string, result: MergeResult }} run */
+function print({ engine, result }) {
+  for (const { name, indexedDb, times } of result.cases) {
+    const label = `${engine}, catalogue merge, ${result.items} items, ${name}`;
+    report(`${label}: the task of the answer`, summarise(times.map((t) => t.task)), BUDGET_MS);
+    if (indexedDb) {
+      // The store's writes commit off the page's thread: what the page pays is the two tasks.
+      report(`${label}: the write-through's task`, summarise(times.map((t) => t.write)), BUDGET_MS);
+      report(`${label}: both tasks together`, summarise(times.map((t) => t.task + t.write)), BUDGET_MS);
+      const { median } = summarise(times.map((t) => t.stored));
+      console.log(`[bench] ${label}: until IndexedDB has committed both: median ${median.toFixed(2)} ms`);
+    } else {
+      report(`${label}: its write-through`, summarise(times.map((t) => t.stored)), BUDGET_MS);
+      report(`${label}: both together`, summarise(times.map((t) => t.task + t.stored)), BUDGET_MS);
+    }
+    console.log(`[bench] ${label}: keys written per merge ${times[0]?.written}`);
+  }
+  for (const [piece, times] of Object.entries(result.pieces)) {
     const { median, min } = summarise(times);
     console.log(
-      `[bench] Chromium ${version}, a piece of the merge: ${piece}: median ${median.toFixed(2)} ms, min ${min.toFixed(2)} ms`,
+      `[bench] ${engine}, a piece of the merge: ${piece}: median ${median.toFixed(2)} ms, min ${min.toFixed(2)} ms`,
     );
   }
+}
+
+try {
+  if (ENGINES.includes('chromium')) print(await inChromium());
+  if (ENGINES.includes('webkit')) {
+    const { missingWebKit } = await import('../scripts/webkit.mjs');
+    const missing = missingWebKit();
+    if (missing.length > 0) console.log(`[bench] WebKit skipped: missing ${missing.join(', ')}`);
+    else print(await inWebKit());
+  }
 } finally {
-  await browser.close();
+  server.close();
 }

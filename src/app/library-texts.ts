@@ -12,11 +12,12 @@ import type { CategoryRecord, Ref, VideoRecord } from './types';
 const LARGEST_INDEX = 2 ** 32 - 2;
 
 /**
- * The JSON text of the video map, members in ascending ref order. When every ref is an array
- * index (0 to 2^32 - 2, as catalogue refs are), an object holding the records lists them in that
- * order by itself, and one JSON.stringify of it gives the same text in about half the time of
- * a JSON.stringify per record (5,000 records: 6 ms against 12 ms here). Other refs (negative,
- * larger) would be listed out of order by an object, so those libraries take the slower walk.
+ * The JSON text of the video map, members in ascending ref order, made whole: what a full save
+ * writes, and what VideoListText gives for a map whose array-index refs are not in rising
+ * order. When every ref is an array index (0 to 2^32 - 2, as catalogue refs are), an object
+ * holding the records lists them in that order by itself, and one JSON.stringify of it gives
+ * the text. Other refs (negative, larger) would be listed out of order by an object, so those
+ * libraries take a walk of one JSON.stringify per record, in the map's order.
  */
 export function videosToJson(videos: Map<Ref, VideoRecord>): string {
   const byRef: Record<number, VideoRecord> = {};
