@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryHttp, PendingRequest } from '../platform/memory';
 import { createTestApp, settle, TEST_CATALOGUE } from '../testing/harness';
-import { catalogueAddress, MAX_TEXT_LENGTH } from './catalogue';
+import { catalogueAddress, MAX_TEXT_LENGTH, PREPARE_SAVE_AFTER_MS } from './catalogue';
 import { CATEGORY_LIST_KEY, passwordDigest, VIDEO_LIST_KEY, withDigestedPasswords } from './library';
 import { videosToJson } from './library-texts';
 import { UPDATED_ON_KEY } from './startup';
@@ -226,6 +226,47 @@ describe('the merge', () => {
     expect(stored.get(CATEGORY_LIST_KEY)).toBe(JSON.stringify(Object.fromEntries(app.categories)));
     expect(app.videos.get(2)?.title).toBe('Two, new cut');
   });
+
+  it.each([
+    ['as a save writes them', (text: string) => text, 1],
+    ['laid out by hand', (text: string) => JSON.stringify(JSON.parse(text), null, 2), 3],
+  ])(
+    'after a restart over texts %s: makes them while the request is out and writes what changed',
+    async (_label, layout, writes) => {
+      const catalogue = {
+        english: { title: 'English', videos: { a: item(1, { password: 'lens2024' }), b: item(2) } },
+      };
+      const first = syncApp({ 1: { ref: 1, downloaded: true, src_preview: 'local/p1.jpg' } });
+      await merge(first.app, (r) => r.answerJson(catalogue));
+      await vi.advanceTimersByTimeAsync(0);
+      const texts = Object.fromEntries(first.platform.store.persisted.data);
+      for (const key of [VIDEO_LIST_KEY, CATEGORY_LIST_KEY]) texts[key] = layout(texts[key] ?? '');
+
+      const { app, platform } = createTestApp(texts);
+      app.loadLibrary();
+      app.loadLanguage = () => {};
+      app.loadSettings = () => {};
+      let prepared = 0;
+      const prepareSave = app.prepareSave;
+      app.prepareSave = () => {
+        prepared++;
+        prepareSave();
+      };
+      vi.setSystemTime(T0 + 60_000);
+      app.updateList();
+      await vi.advanceTimersByTimeAsync(PREPARE_SAVE_AFTER_MS);
+      expect(prepared).toBe(1);
+      // Made and kept, not stored: nothing is written until the answer's save.
+      expect(platform.store.persisted.writeCount).toBe(0);
+      platform.http.last.answerJson(catalogue);
+      await settle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.store.persisted.writeCount).toBe(writes);
+      const stored = platform.store.persisted.data;
+      expect(stored.get(VIDEO_LIST_KEY)).toBe(videosToJson(app.videos));
+      expect(stored.get(CATEGORY_LIST_KEY)).toBe(JSON.stringify(Object.fromEntries(app.categories)));
+    },
+  );
 
   it('merges two answers in the order they arrive; the last decides the stored time', async () => {
     const { app, platform } = syncApp();

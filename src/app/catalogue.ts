@@ -7,6 +7,12 @@ import type { App, Operations, VideoRecord } from './types';
 
 /** Preview downloads of a merge start this many ms times the item's position in its category. */
 export const PREVIEW_STAGGER_MS = 400;
+/**
+ * While the request is out, the library's texts are made ahead of the merge's save after this
+ * many ms: late enough for the start's first frame, earlier than a catalogue's answer over a
+ * network. An answer that comes first makes them itself.
+ */
+export const PREPARE_SAVE_AFTER_MS = 50;
 
 /** The catalogue request's address for a request started at `time`. */
 export function catalogueAddress(remoteList: string, time: number): string {
@@ -184,6 +190,7 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
         (error: unknown) =>
           log(`Catalogue request failed: ${error instanceof Error ? error.message : String(error)}`),
       );
+      page.setTimeout(() => app.prepareSave(), PREPARE_SAVE_AFTER_MS);
     },
   };
 }

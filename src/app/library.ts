@@ -146,6 +146,7 @@ export function libraryOperations(
   app: App,
 ): Operations<
   | 'saveSetup'
+  | 'prepareSave'
   | 'loadLibrary'
   | 'getCategories'
   | 'getVideos'
@@ -156,6 +157,16 @@ export function libraryOperations(
   const { store, logger, page, device } = app.platform;
   const videoList = new VideoListText();
   const categoryList = new CategoryListText();
+  /** Whether the texts were made in this run (by a save, or ahead of one). */
+  let textsMade = false;
+  const videoText = () => {
+    textsMade = true;
+    return videoList.of(app.videos);
+  };
+  const categoryText = () => {
+    textsMade = true;
+    return categoryList.of(app.categories);
+  };
 
   /**
    * Keeps an unreadable text aside under `<key>.unreadable.<time>`: one backup per key. A text
@@ -208,8 +219,17 @@ export function libraryOperations(
       // this task) or when a key is read: the change that saved does not wait for them, and a
       // run of saves in one task makes them once. A map as it was at the last text gives that
       // same text again, which the store does not write a second time.
-      store.setItemLater(VIDEO_LIST_KEY, () => videoList.of(app.videos));
-      store.setItemLater(CATEGORY_LIST_KEY, () => categoryList.of(app.categories));
+      store.setItemLater(VIDEO_LIST_KEY, videoText);
+      store.setItemLater(CATEGORY_LIST_KEY, categoryText);
+    },
+
+    prepareSave() {
+      // The first save of a run makes every record's text and every category's: what a later
+      // save reuses. Made while the page waits (for the catalogue's answer), the first merge of
+      // the run then costs what a later one does. The texts are only kept, never stored here.
+      if (textsMade) return;
+      videoText();
+      categoryText();
     },
 
     loadLibrary() {

@@ -70,6 +70,8 @@ export interface App {
 
   // Video library
   saveSetup(): void;
+  /** Makes the stored texts ahead of the first save of this run, while the page waits for something. */
+  prepareSave(): void;
   loadLibrary(): void;
   getCategories(): Map<string, CategoryRecord>;
   getVideos(category?: string): VideoRecord[];
