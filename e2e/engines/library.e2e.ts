@@ -1,14 +1,17 @@
 // Content selection in both engines: a film downloaded into the local files, the password prompt,
-// and a restart of the browser that keeps the library and its files.
+// a long list whose thumbnails show as they are scrolled to, and a restart of the browser that
+// keeps the library and its files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTabs } from '../tab';
 import {
   buttons,
+  controlled,
   download,
   ENGLISH_ROWS,
   hasLocalFile,
+  openApp,
   openPanel,
   row,
   stored,
@@ -74,6 +77,51 @@ describe('content selection', () => {
     const storage = JSON.stringify(await storedTexts(tab));
     expect(storage).not.toContain('lens2024');
     expect(storage).not.toContain('lens2023');
+  });
+});
+
+describe('a long list', () => {
+  it('shows every thumbnail once its row is scrolled to, the last one too', async () => {
+    const tab = await served.open();
+    const origin = served.server.origin;
+    // A library as an earlier run leaves it: 80 items with their previews on the device.
+    const refs = Array.from({ length: 80 }, (_, i) => 1001 + i);
+    const videos = Object.fromEntries(
+      refs.map((ref) => [
+        String(ref),
+        {
+          ref,
+          cat: 'english',
+          title: `Item ${ref}`,
+          type: 'video',
+          size: 1000,
+          src_remote: `${origin}/media/english/${ref}.mp4`,
+          src_preview: `${origin}/media/previews/101-anti-reflective-coatings-explained.jpg`,
+        },
+      ]),
+    );
+    await tab.goto(`${origin}/manifest.webmanifest`);
+    await tab.evaluate((stored) => {
+      localStorage.setItem('language', 'english');
+      localStorage.setItem('video_list', stored);
+      localStorage.setItem('category_list', JSON.stringify({ english: { title: 'English', videos: {} } }));
+    }, JSON.stringify(videos));
+    await openApp(tab, origin);
+    await tab.waitFor(controlled);
+    await tab.waitForShown('#welcome-button');
+    await tab.settled({ network: false });
+    await tab.click('#welcome-button');
+    await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
+    for (const ref of [refs[0] as number, refs[40] as number, refs.at(-1) as number]) {
+      await tab.waitFor(
+        (selector) => {
+          const thumbnail = document.querySelector<HTMLImageElement>(selector);
+          thumbnail?.scrollIntoView({ block: 'nearest' });
+          return thumbnail?.complete === true && thumbnail.naturalWidth > 0;
+        },
+        `${row(ref)} .row-thumb`,
+      );
+    }
   });
 });
 

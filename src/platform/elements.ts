@@ -88,7 +88,11 @@ export function shortened(value: string, limit: number): string {
  */
 export function setBreakableText(element: Element, value: string): void {
   if (value.length <= LONG_RUN) {
-    element.textContent = value;
+    // An element that holds one text node (a copy of a skeleton) gets its text in that node.
+    const only = element.firstChild;
+    if (only !== null && only === element.lastChild && only.nodeType === Node.TEXT_NODE)
+      (only as Text).data = value;
+    else element.textContent = value;
     return;
   }
   LONG_RUN_PATTERN.lastIndex = 0;
@@ -122,6 +126,11 @@ export function setBreakableText(element: Element, value: string): void {
  */
 export function placeChildren(parent: Element, children: readonly Element[]): void {
   const current = parent.children;
+  if (parent.firstChild === null) {
+    // A first build: all at once, one change of the page instead of one per child.
+    parent.append(...children);
+    return;
+  }
   if (parent.childNodes.length === children.length) {
     let same = true;
     for (let i = 0; i < children.length && same; i++) same = current[i] === children[i];
@@ -129,8 +138,8 @@ export function placeChildren(parent: Element, children: readonly Element[]): vo
   }
   const wanted = new Set<Element>(children);
   // A text or comment node among the children is not what a keyed list holds: it goes too.
-  for (let node = parent.firstChild; node !== null; ) {
-    const next = node.nextSibling;
+  for (let node: ChildNode | null = parent.firstChild; node !== null; ) {
+    const next: ChildNode | null = node.nextSibling;
     if (!(node instanceof Element) || !wanted.has(node)) parent.removeChild(node);
     node = next;
   }
@@ -175,19 +184,21 @@ export type Key = string | number;
 
 /**
  * The children of one list, kept by key between updates. An update asks `item` for each
- * entry in order, with a signature of everything the entry shows: an entry whose key and
- * signature are those of the previous update gets its element back, any other a new one from
- * `build`. `place` then puts this update's elements into the list (see placeChildren) and
- * forgets the keys it did not ask for. The list's content is then exactly what building every
- * element anew would give, only with fewer elements made and moved.
+ * entry in order, with what the entry shows (a value that `same` compares; a text by default):
+ * an entry whose key is that of the previous update and which shows the same gets its element
+ * back, any other a new one from `build`. `place` then puts this update's elements into the list
+ * (see placeChildren) and forgets the keys it did not ask for. The list's content is then exactly
+ * what building every element anew would give, only with fewer elements made and moved.
  */
-export class KeyedChildren<E extends Element> {
-  private kept = new Map<Key, { signature: string; element: E }>();
-  private next = new Map<Key, { signature: string; element: E }>();
+export class KeyedChildren<E extends Element, S = string> {
+  private kept = new Map<Key, { shows: S; element: E }>();
+  private next = new Map<Key, { shows: S; element: E }>();
   private order: E[] = [];
 
+  constructor(private readonly same: (a: S, b: S) => boolean = Object.is) {}
+
   /** The element for an entry of this update: the kept one when it shows the same, else a new one. */
-  item(key: Key, signature: string, build: () => E): E {
+  item(key: Key, shows: S, build: () => E): E {
     if (this.next.has(key)) {
       // A key asked for twice in one update: the second entry gets an element of its own.
       const element = build();
@@ -195,8 +206,8 @@ export class KeyedChildren<E extends Element> {
       return element;
     }
     const old = this.kept.get(key);
-    const element = old !== undefined && old.signature === signature ? old.element : build();
-    this.next.set(key, { signature, element });
+    const element = old !== undefined && this.same(old.shows, shows) ? old.element : build();
+    this.next.set(key, { shows, element });
     this.order.push(element);
     return element;
   }
@@ -216,7 +227,7 @@ export class KeyedChildren<E extends Element> {
     return elements;
   }
 
-  /** Makes the next update build the entry's element anew, whatever its signature. */
+  /** Makes the next update build the entry's element anew, whatever it shows. */
   forget(key: Key): void {
     this.kept.delete(key);
     this.next.delete(key);

@@ -210,6 +210,11 @@ export interface PageLayer {
   now(): number;
   /** Sets (true) or clears (false) the right-to-left direction of every p, a and h1-h4 on the page. */
   applyDirection(rtl: boolean): void;
+  /**
+   * Gives `image` the address of its picture in a task soon after this one, a batch of pictures
+   * per task (in the order asked), unless it has left the page by then.
+   */
+  setPictureSoon(image: HTMLImageElement, address: string): void;
   /** Loads a picture in the background without showing it; resolves true when it loaded. Always later. */
   loadPicture(address: string | undefined): Promise<boolean>;
   /** Binds the end of a touch on `element`, replacing any handler bound before. */

@@ -21,6 +21,11 @@ export const LRM = '\u200E';
 /** The last-updated line's word for "no update ever", the same in every language. */
 export const NEVER = 'Never';
 export const BOOK_BADGE = 'img/book-icon.png';
+/**
+ * How many rows, from the top, give their thumbnail its picture's address during the build:
+ * more than any screen shows. The others get theirs in the tasks after it (page.setPictureSoon).
+ */
+export const PICTURES_AT_ONCE = 40;
 /** "Update Now" shows the header's settings/viewer control this long after the touch. */
 export const SHOW_CONTROL_AFTER_MS = 200;
 
@@ -92,6 +97,32 @@ export function rowTitle(record: VideoRecord, ref: Ref): string {
   return name !== '' ? name : `#${ref}`;
 }
 
+/** What a row shows of its record; two rows that show the same are the same row. */
+interface RowParts {
+  /** The buttons' texts in the current language, one text for all of them. */
+  labels: string;
+  /** Whether the thumbnail gets its picture's address at once (one of the first rows). */
+  soon: boolean;
+  kind: number;
+  book: boolean;
+  actions: RowAction[];
+  size: string | undefined;
+  description: string | undefined;
+  preview: string;
+  title: string;
+}
+
+function sameRow(a: RowParts, b: RowParts): boolean {
+  return (
+    a.kind === b.kind &&
+    a.preview === b.preview &&
+    a.title === b.title &&
+    a.size === b.size &&
+    a.description === b.description &&
+    a.labels === b.labels
+  );
+}
+
 interface View {
   root: HTMLElement;
   title: HTMLElement;
@@ -103,7 +134,7 @@ interface View {
   language: HTMLElement;
   list: HTMLElement;
   /** The list's rows, kept by ref between rebuilds. */
-  rows: KeyedChildren<HTMLLIElement>;
+  rows: KeyedChildren<HTMLLIElement, RowParts>;
 }
 
 /**
@@ -161,7 +192,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       downloadAll: button('settings-download-all button-primary'),
       language: button('settings-language'),
       list: h('ul', { class: 'settings-list', role: 'list' }),
-      rows: new KeyedChildren<HTMLLIElement>(),
+      rows: new KeyedChildren<HTMLLIElement, RowParts>(sameRow),
     };
     // Load failures do not bubble: the list hears its thumbnails' on their way down.
     built.list.addEventListener('error', thumbnailFailed, true);
@@ -233,13 +264,14 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       book ? h('img', { class: 'row-badge', src: BOOK_BADGE, alt: 'EPUB' }) : null,
       // Not a paragraph: the language's direction reaches paragraphs, links and headings, and
       // the size line keeps its numbers and parentheses left to right in every language.
-      size ? h('div', { class: 'row-size' }) : null,
+      size ? h('div', { class: 'row-size' }, '') : null,
     );
     const text = h(
       'div',
       { class: 'row-text' },
-      h('h2', { class: 'row-title' }),
-      description ? h('p', { class: 'row-description' }) : null,
+      // Each text element holds one text node, which the row's text goes into.
+      h('h2', { class: 'row-title' }, ''),
+      description ? h('p', { class: 'row-description' }, '') : null,
     );
     const buttons = actions.map((action, slot) => {
       const label = trans(ACTION_TEXT[action]);
@@ -268,23 +300,6 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     return h('li', { class: 'settings-row', 'data-ref': '' }, media, text, actionsBox);
   }
 
-  /**
-   * Everything a row shows of its record, as one text: two records with the same signature get
-   * the same row. `labels` are the buttons' texts in the current language.
-   */
-  function rowSignature(record: VideoRecord, ref: Ref, labels: string): string {
-    const description = typeof record.description === 'string' ? record.description : '';
-    return [
-      labels,
-      record.type === 'epub' ? 'epub' : '',
-      rowActions(record).join(' '),
-      String(record.src_preview),
-      sizeLine(record) ?? '',
-      rowTitle(record, ref),
-      description,
-    ].join('\u0000');
-  }
-
   /** A downloading row kept from the last rebuild shows no progress until the next report, as a new one. */
   function clearProgress(row: HTMLLIElement) {
     const actionsBox = row.lastChild as HTMLElement;
@@ -293,8 +308,8 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     (actionsBox.lastChild as HTMLElement).removeAttribute('value');
   }
 
-  /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function buildRow(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
+  /** What a row shows of its record, each piece made once for both the signature and the row. */
+  function rowParts(record: VideoRecord, ref: Ref, labels: string, position: number): RowParts {
     const size = sizeLine(record);
     const description =
       typeof record.description === 'string' && record.description !== '' ? record.description : undefined;
@@ -308,6 +323,22 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       (size !== undefined ? 2 : 0) |
       (description !== undefined ? 4 : 0) |
       (ROW_ACTIONS.indexOf(last) << 3);
+    return {
+      labels,
+      soon: position < PICTURES_AT_ONCE,
+      kind,
+      book,
+      actions,
+      size,
+      description,
+      preview: String(record.src_preview),
+      title: rowTitle(record, ref),
+    };
+  }
+
+  /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
+  function buildRow(parts: RowParts, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
+    const { kind, book, actions, size, description } = parts;
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
       skeleton = rowSkeleton(book, size !== undefined, description !== undefined, actions);
@@ -320,11 +351,14 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
     const media = row.firstChild as HTMLElement;
     const thumbnail = media.firstChild as HTMLImageElement;
     thumbnail.setAttribute('data-ref', refText);
-    thumbnail.setAttribute('src', String(record.src_preview));
-    if (size !== undefined) (media.lastChild as HTMLElement).textContent = size;
+    // The first rows' pictures get their address at once, the others in the tasks after the
+    // build: a lazy picture that only waits still costs the build its address.
+    if (parts.soon) thumbnail.setAttribute('src', parts.preview);
+    else page.setPictureSoon(thumbnail, parts.preview);
+    if (size !== undefined) ((media.lastChild as HTMLElement).firstChild as Text).data = size;
 
     const text = media.nextSibling as HTMLElement;
-    setBreakableText(text.firstChild as HTMLElement, shortened(rowTitle(record, ref), TITLE_LIMIT));
+    setBreakableText(text.firstChild as HTMLElement, shortened(parts.title, TITLE_LIMIT));
     if (description !== undefined)
       setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
@@ -377,6 +411,7 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
       const labels = ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])).join('\u0000');
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
+        let position = 0;
         for (const record of app.getVideos(language)) {
           // Listed only once its preview picture has arrived.
           if (!record.src_preview) continue;
@@ -384,11 +419,9 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
           if (!Number.isInteger(ref)) continue;
           // One record that cannot be drawn costs its own row, never the list.
           try {
-            const row = v.rows.item(ref, rowSignature(record, ref, labels), () =>
-              buildRow(record, ref, skeletons),
-            );
-            if (record.downloading === true && record.downloaded !== true && v.rows.isKept(ref, row))
-              clearProgress(row);
+            const parts = rowParts(record, ref, labels, position++);
+            const row = v.rows.item(ref, parts, () => buildRow(parts, ref, skeletons));
+            if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
           } catch (error) {
             logger.log(`Item ${ref} could not be listed: ${String(error)}`);
           }

@@ -58,6 +58,18 @@ interface Tile {
   dimmed: boolean;
 }
 
+/** What a tile shows of its record; two tiles that show the same are the same tile. */
+interface TileShows {
+  dimmed: boolean;
+  book: boolean;
+  preview: string | undefined;
+  title: string;
+}
+
+function sameTile(a: TileShows, b: TileShows): boolean {
+  return a.dimmed === b.dimmed && a.book === b.book && a.preview === b.preview && a.title === b.title;
+}
+
 export function viewerOperations(
   app: App,
 ): Operations<'loadVideos' | 'displayMedia' | 'videoHide' | 'stopVideo'> {
@@ -78,7 +90,7 @@ export function viewerOperations(
    * built anew, added, removed or moved. `current` maps each tile element of the latest build to
    * what that build made of it, which the touch handler reads at the touch.
    */
-  const tiles = new KeyedChildren<HTMLLIElement>();
+  const tiles = new KeyedChildren<HTMLLIElement, TileShows>(sameTile);
   let container: HTMLElement | undefined;
   let current = new Map<Element, Tile>();
   let notice: { element: HTMLElement; title: HTMLElement; button: HTMLElement } | undefined;
@@ -206,12 +218,6 @@ export function viewerOperations(
     );
   }
 
-  /** Everything a tile shows of its record, as one text: records with the same signature get the same tile. */
-  function tileSignature(record: VideoRecord): string {
-    const title = typeof record.title === 'string' ? record.title : '';
-    return `${record.downloading === true ? 1 : 0}${record.type === 'epub' ? 1 : 0}${String(record.src_preview)}\u0000${title}`;
-  }
-
   /** The parts of a tile element, as `tile` made it. */
   function tileParts(element: HTMLLIElement, record: VideoRecord, ref: Ref): Tile {
     const frame = element.firstChild as HTMLElement;
@@ -317,7 +323,13 @@ export function viewerOperations(
           try {
             // A record without a ref is kept by its place in the list.
             const id = ref ?? `#${position}`;
-            const element = tiles.item(id, tileSignature(record), () => tile(record, ref, skeletons));
+            const shows: TileShows = {
+              dimmed: record.downloading === true,
+              book: record.type === 'epub',
+              preview: record.src_preview,
+              title: typeof record.title === 'string' ? record.title : '',
+            };
+            const element = tiles.item(id, shows, () => tile(record, ref, skeletons));
             made = tileParts(element, record, ref);
           } catch (error) {
             logger.log(`Item ${ref} could not be shown: ${String(error)}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from '../elements';
-import { createPage, imagePictureLoader, PICTURE_LOADS_PER_TASK } from './page';
+import { createPage, imagePictureLoader, PICTURE_LOADS_PER_TASK, PICTURES_PER_TASK } from './page';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -198,5 +198,25 @@ describe('the background picture loads', () => {
     for (const [i, image] of made.entries()) (i % 2 === 0 ? image.onload : image.onerror)?.();
     await Promise.resolve();
     expect(results).toEqual(Array.from({ length: count }, (_, i) => i % 2 === 0));
+  });
+});
+
+describe('pictures given their address soon', () => {
+  it('get it in later tasks, a batch per task in the order asked, unless they left the page', async () => {
+    const page = createPage(document, async () => true);
+    const images = Array.from({ length: PICTURES_PER_TASK + 2 }, () => h('img'));
+    document.body.append(...images);
+    const gone = images[1] as HTMLImageElement;
+    for (const [i, image] of images.entries()) page.setPictureSoon(image, `p/${i}.jpg`);
+    const given = () => images.filter((image) => image.hasAttribute('src')).length;
+    expect(given()).toBe(0);
+    gone.remove();
+    await vi.advanceTimersToNextTimerAsync();
+    // The first batch, less the one that left the page.
+    expect(given()).toBe(PICTURES_PER_TASK - 1);
+    expect(images[0]?.getAttribute('src')).toBe('p/0.jpg');
+    await vi.advanceTimersToNextTimerAsync();
+    expect(given()).toBe(PICTURES_PER_TASK + 1);
+    expect(gone.hasAttribute('src')).toBe(false);
   });
 });

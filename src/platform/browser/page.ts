@@ -6,6 +6,9 @@ export const PLATFORM_DEFAULT_SPEED = 400;
 
 export type PictureLoader = (address: string) => Promise<boolean>;
 
+/** How many pictures waiting for their address get it in one task (about 3 ms in Chromium). */
+export const PICTURES_PER_TASK = 200;
+
 /** How many background picture loads start in one task. */
 export const PICTURE_LOADS_PER_TASK = 8;
 
@@ -55,7 +58,24 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   const within = new WeakMap<Element, { selector: string; handler: ControlTouchHandler }>();
   const wiredWithin = new WeakSet<Element>();
   let nextAnimation = 1;
-
+  /**
+   * Pictures waiting for their address. Giving a lazy picture its address costs the page about
+   * 15 us in Chromium even while the picture waits to load (bench/settings.mjs: 2540 thumbnails
+   * with http addresses, 40 ms), so a list of thousands gives most of its pictures theirs in
+   * later tasks, PICTURES_PER_TASK at a time, and its own task ends sooner.
+   */
+  const waitingPictures: { image: HTMLImageElement; address: string }[] = [];
+  let picturesScheduled = false;
+  function givePictures() {
+    picturesScheduled = false;
+    for (const { image, address } of waitingPictures.splice(0, PICTURES_PER_TASK)) {
+      if (image.isConnected) image.setAttribute('src', address);
+    }
+    if (waitingPictures.length > 0) {
+      picturesScheduled = true;
+      globalThis.setTimeout(givePictures, 0);
+    }
+  }
   const style = (element: Element) => (element as HTMLElement).style;
   /** An element whose fades have left no style of their own is as it was made: no empty style attribute. */
   const tidy = (element: Element) => {
@@ -242,6 +262,12 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
           if (element.getAttribute('dir') !== 'rtl') element.setAttribute('dir', 'rtl');
         } else if (element.hasAttribute('dir')) element.removeAttribute('dir');
       }
+    },
+    setPictureSoon(image, address) {
+      waitingPictures.push({ image, address });
+      if (picturesScheduled) return;
+      picturesScheduled = true;
+      globalThis.setTimeout(givePictures, 0);
     },
     loadPicture(address) {
       if (!address) return Promise.resolve(false);
