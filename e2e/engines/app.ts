@@ -32,6 +32,13 @@ export async function openPanel(tab: Tab, origin: string, options: { language?: 
     await tab.goto(`${origin}/manifest.webmanifest`);
     await tab.evaluate(() => localStorage.setItem('language', 'english'));
   }
+  await welcomeToSettings(tab, origin);
+  await waitForRows(tab, ENGLISH_ROWS);
+  await waitForPreviews(tab);
+}
+
+/** Opens the app, which shows the welcome screen, and goes to content selection by "Go To Settings". */
+export async function welcomeToSettings(tab: Tab, origin: string) {
   await openApp(tab, origin);
   await tab.waitFor(controlled);
   await tab.waitForShown('#welcome-button');
@@ -39,8 +46,6 @@ export async function openPanel(tab: Tab, origin: string, options: { language?: 
   await tab.settled({ network: false });
   await tab.click('#welcome-button');
   await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
-  await waitForRows(tab, ENGLISH_ROWS);
-  await waitForPreviews(tab);
 }
 
 /**

@@ -7,17 +7,16 @@ import { describe, expect, it } from 'vitest';
 import { useTabs } from '../tab';
 import {
   buttons,
-  controlled,
   download,
   ENGLISH_ROWS,
   hasLocalFile,
-  openApp,
   openPanel,
   row,
   stored,
   storedText,
   storedTexts,
   waitForButtons,
+  welcomeToSettings,
 } from './app';
 
 const served = useTabs();
@@ -106,12 +105,7 @@ describe('a long list', () => {
       localStorage.setItem('video_list', stored);
       localStorage.setItem('category_list', JSON.stringify({ english: { title: 'English', videos: {} } }));
     }, JSON.stringify(videos));
-    await openApp(tab, origin);
-    await tab.waitFor(controlled);
-    await tab.waitForShown('#welcome-button');
-    await tab.settled({ network: false });
-    await tab.click('#welcome-button');
-    await tab.waitFor(() => document.getElementById('settings')?.dataset.slid === 'in');
+    await welcomeToSettings(tab, origin);
     for (const ref of [refs[0] as number, refs[40] as number, refs.at(-1) as number]) {
       await tab.waitFor(
         (selector) => {
