@@ -5,7 +5,7 @@
 
 import { createApp } from '../src/app/app';
 import { PREPARE_SAVE_AFTER_MS } from '../src/app/catalogue';
-import { withDigestedPasswords } from '../src/app/library';
+import { passwordDigest, withDigestedPasswords } from '../src/app/library';
 import { CategoryListText, sameJson, VideoListText, videosToJson } from '../src/app/library-texts';
 import type { App } from '../src/app/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
@@ -202,6 +202,27 @@ export async function timePieces(runs: number): Promise<Record<string, number[]>
     pieces[name] = list;
   };
   time('JSON.parse of the answer', () => JSON.parse(body));
+  time('the password digests of a merge (100 items have one; record and category copy each)', () => {
+    for (let i = 0; i < 200; i++) passwordDigest(`secret-${i % 100}`);
+  });
+  // The merge alone: the same catalogue again, its answer parsed before the clock starts.
+  const merges: number[] = [];
+  for (let run = 0; run < runs + 3; run++) {
+    const answer = JSON.parse(body) as unknown;
+    let deliver: (value: unknown) => void = () => {};
+    test.platform.http.getJson = () =>
+      new Promise((resolve) => {
+        deliver = resolve;
+      });
+    app.updateList();
+    const started = performance.now();
+    deliver(answer);
+    await Promise.resolve();
+    await Promise.resolve();
+    if (run >= 3) merges.push(performance.now() - started);
+    await test.store.flush();
+  }
+  pieces['the merge itself, the answer parsed already (the same catalogue again)'] = merges;
   time('video_list: one JSON.stringify of an object of the records by ref (videosToJson)', () =>
     videosToJson(app.videos),
   );
