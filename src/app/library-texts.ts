@@ -78,7 +78,9 @@ export class VideoListText {
       let member = members.get(ref);
       if (member === undefined || !unchanged(record, member.fields)) {
         same = false;
-        member = { fields: fieldsOf(record), text: `"${ref}":${JSON.stringify(record)}` };
+        // A number's decimal text needs no escapes; any other key (none the app sets) is quoted.
+        const name = typeof ref === 'number' ? `"${ref}"` : JSON.stringify(String(ref));
+        member = { fields: fieldsOf(record), text: `${name}:${JSON.stringify(record)}` };
       }
       made.set(ref, member);
       texts.push(member.text);
