@@ -1,11 +1,13 @@
 // The two stored texts of the library, "video_list" and "category_list", and the memory of what
 // each was last made from, so that a save after which nothing changed (the common catalogue
-// merge: the same catalogue as last time) costs a comparison instead of a serialisation.
-// Measured at 5,000 items (2.09 M and 1.74 M UTF-16 units): the two JSON.stringify calls take
-// 6-8 ms and 4 ms in Node 20; checking the records against the last text's snapshot takes about
-// 1 ms, and an unchanged category costs nothing. The texts are always exactly the JSON.stringify
-// forms: a cached text is given back only when what it was made from is equal, field by field
-// and in the same order.
+// merge: the same catalogue as last time) costs a comparison instead of a serialisation, and
+// one after a few changes makes only their part again. The texts are always exactly what one
+// JSON.stringify of each map gives: a kept text is given back only when what it was made from
+// is equal, field by field and in the same order (library-texts.test.ts checks this against
+// videosToJson and JSON.stringify for random libraries and changes).
+// Measured at 5,000 items (2.09 M and 1.74 M UTF-16 units; bench/merge.mjs), both texts made
+// anew: Chromium 156 10-12 ms, WebKitGTK 2.50 12 ms, Node 20 22 ms; found unchanged: about 1,
+// 2 and 1 ms (the records compared; an unchanged category costs nothing).
 import type { CategoryRecord, Ref, VideoRecord } from './types';
 
 /** The largest array index: an object lists members named 0 to this first, in rising order. */
@@ -52,10 +54,11 @@ interface Member {
  * value that is not a text, number, flag or null (a member of an earlier version kept as it
  * was) is never taken as unchanged. When no record changed, the last text itself is given back.
  *
- * Measured at 5,000 records (2.09 M units) in Chromium 156, the engine the app runs in: one
- * JSON.stringify per record, joined, 5-8 ms; one JSON.stringify of an object holding them all
- * by ref, 9-14 ms (in Node 20 it is the other way round: 12 ms against 6 ms). Checking every
- * record against what its text was made from: 0.4-0.6 ms.
+ * Measured at 5,000 records (2.09 M units), one JSON.stringify per record, joined, against one
+ * JSON.stringify of an object holding them all by ref: Chromium 156 5-7 ms against 9-10 ms,
+ * WebKitGTK 2.50 9 ms either way; only Node 20, which the app does not run in, is faster
+ * whole (6 ms against 12-18 ms). Checking every record against what its text was made from:
+ * 0.7-0.9 ms in Chromium, 1-2 ms in WebKit.
  */
 export class VideoListText {
   private members = new Map<Ref, Member>();
