@@ -162,10 +162,20 @@ describe('a rebuild of the lists after a change', () => {
     buildAll(app);
     const after = await snapshot(platform);
 
-    // Elements that show exactly what they showed are the same elements; the rest are new.
+    // Elements that show exactly what they showed are the same elements; the rest are new. The
+    // language screen is one card: a change of what it offers makes a new card, all of it new.
+    const offer = (snap: typeof before) =>
+      Array.from(snap.elements)
+        .filter(([key, element]) => key.startsWith('.language-') && !element.hidden)
+        .map(([key]) => key)
+        .join();
+    const offerChanged = offer(before) !== offer(after);
     for (const [key, element] of after.elements) {
       const old = before.elements.get(key);
-      const same = old !== undefined && serialise(old) === serialise(element);
+      const same =
+        old !== undefined &&
+        serialise(old) === serialise(element) &&
+        !(offerChanged && key.startsWith('.language-'));
       expect(element === old, `${key} kept`).toBe(same);
     }
 

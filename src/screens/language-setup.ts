@@ -132,6 +132,16 @@ interface Screen {
   }[];
   /** The entries marked new, tested again whenever a region opens. */
   newEntries: { entry: LanguageEntry; element: HTMLElement }[];
+  /** The language keys the screen offers, as one text (see offered). */
+  offer: string;
+}
+
+/** The language keys that a build offers for these counts, as one text. */
+function offered(listed: Map<string, number>): string {
+  return REGIONS.flatMap((region) => region.entries)
+    .filter((entry) => (listed.get(entry.key) ?? 0) > 0)
+    .map((entry) => entry.key)
+    .join(' ');
 }
 
 export function languageSetupOperations(app: App): Operations<'showLanguageSetup' | 'loadLanguage'> {
@@ -179,7 +189,7 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
   }
 
   /** The screen's elements, every group and entry hidden; each build then sets what shows. */
-  function makeScreen(root: HTMLElement): Screen {
+  function makeScreen(root: HTMLElement, offer: string): Screen {
     const title = h('h1', { class: 'language-title' }, TITLE_REGION);
     const regionSelection = h('div', { class: 'language-regions' });
     const back = h(
@@ -221,7 +231,7 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     });
     const inner = h('div', { class: 'language-setup-inner' });
     replaceChildren(root, inner);
-    return { inner, logo, title, regionSelection, back, regions, newEntries };
+    return { inner, logo, title, regionSelection, back, regions, newEntries, offer };
   }
 
   function choose(key: string) {
@@ -244,17 +254,21 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     loadLanguage() {
       // Every build shows the region selection, as a new screen would: an open group closes,
       // the fades of the previous build end (and the latest region touch is undone, so the
-      // end of its fade opens nothing), and the offer follows the counts. The elements stay:
-      // a flag already loaded is not loaded again, and a touch on an entry survives the build.
+      // end of its fade opens nothing), and the offer follows the counts. While the offer stays
+      // as it was (most merged categories change nothing here) so do the elements: a flag
+      // already loaded is not loaded again, and a touch on an entry survives the build. A
+      // changed offer changes the card's height, and the centred card moves: it is made anew,
+      // so that the move is the arrival of a new card, not a shift of the one on screen.
       const root = el(IDS.languageSetup);
-      if (!screen || !root.contains(screen.inner)) screen = makeScreen(root);
+      const listed = counts();
+      const offer = offered(listed);
+      if (!screen || !root.contains(screen.inner) || screen.offer !== offer) screen = makeScreen(root, offer);
       const { inner, logo, title, regionSelection, back, regions, newEntries } = screen;
       opening = undefined;
       if (title.textContent !== TITLE_REGION) title.textContent = TITLE_REGION;
       page.show(regionSelection);
       page.hide(back);
 
-      const listed = counts();
       for (const { region, button, group, entries } of regions) {
         page.hide(group);
         let total = 0;
