@@ -156,7 +156,14 @@ export type InstallOffer = { kind: 'prompt'; prompt(): Promise<boolean> } | { ki
 export type VideoEndEvent = 'webkitendfullscreen' | 'ended' | 'end' | 'done';
 
 export interface VideoSurface {
+  /** Sets the film to play; the film `preload` is loading is kept loading, not started again. */
   setSource(address: string | undefined): void;
+  /**
+   * Starts loading a film that may be played next, while the surface is hidden (ignored while
+   * it shows), in place of any other film loaded so; `undefined` gives up the film loaded so,
+   * unless it has been set as the source since.
+   */
+  preload(address: string | undefined): void;
   play(): void;
   pause(): void;
   show(): void;

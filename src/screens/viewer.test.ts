@@ -389,6 +389,93 @@ describe('opening an item', () => {
   });
 });
 
+describe('a film loaded ahead of the touch on its overlay', () => {
+  const film = (ref: number) => local(`videos_english/${ref}.mp4`);
+
+  it('starts loading when its overlay is revealed, and the touch plays that load', async () => {
+    const test = await start([item(1)]);
+    const { platform, tile } = test;
+    touch(tile(1).picture);
+    expect(platform.video).toMatchObject({
+      preloading: film(1),
+      source: film(1),
+      shown: false,
+      playing: false,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    touch(tile(1).overlay);
+    expect(platform.video).toMatchObject({
+      preloading: undefined,
+      source: film(1),
+      shown: true,
+      playing: true,
+    });
+    expect(platform.video.loads).toEqual([film(1)]);
+    // The overlay's fade ends while the film plays: it is not given up.
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(tile(1).overlay.hidden).toBe(true);
+    expect(platform.video.source).toBe(film(1));
+  });
+
+  it('is given up when its overlay hides untouched, or a rebuild hides it', async () => {
+    const test = await start([item(1)]);
+    const { app, platform, tile } = test;
+    touch(tile(1).picture);
+    await vi.advanceTimersByTimeAsync(3399);
+    expect(platform.video.preloading).toBe(film(1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.video).toMatchObject({ preloading: undefined, source: undefined });
+    touch(tile(1).picture);
+    expect(platform.video.preloading).toBe(film(1));
+    app.loadVideos();
+    expect(tile(1).overlay.hidden).toBe(true);
+    expect(platform.video).toMatchObject({ preloading: undefined, source: undefined });
+  });
+
+  it('is one at a time: another revealed overlay takes its place, a picture or a book loads nothing', async () => {
+    const test = await start([item(1), item(2), item(3, { type: 'image' }), item(4, { type: 'epub' })]);
+    const { platform, tile } = test;
+    touch(tile(1).picture);
+    await vi.advanceTimersByTimeAsync(1000);
+    touch(tile(2).picture);
+    expect(platform.video.preloading).toBe(film(2));
+    // The first overlay hides: the second one's film goes on loading.
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(tile(1).overlay.hidden).toBe(true);
+    expect(platform.video.preloading).toBe(film(2));
+    for (const ref of [3, 4]) {
+      touch(tile(2).picture);
+      touch(tile(ref).picture);
+      expect(platform.video).toMatchObject({ preloading: undefined, source: undefined });
+    }
+    expect(platform.video.loads).toEqual([film(1), film(2), film(2)]);
+  });
+
+  it('gives way to the film of another revealed overlay that is touched', async () => {
+    const test = await start([item(1), item(2)]);
+    const { platform, tile } = test;
+    touch(tile(1).picture);
+    touch(tile(2).picture);
+    await vi.advanceTimersByTimeAsync(200);
+    touch(tile(1).overlay);
+    expect(platform.video).toMatchObject({ preloading: undefined, source: film(1), playing: true });
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(tile(2).overlay.hidden).toBe(true);
+    expect(platform.video.source).toBe(film(1));
+    expect(platform.video.loads).toEqual([film(1), film(2), film(1)]);
+  });
+
+  it('is not started while a film plays', async () => {
+    const test = await start([item(1), item(2)]);
+    const { platform, tile } = test;
+    await openItem(test, 1);
+    tile(2).picture.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+    expect(platform.video).toMatchObject({ preloading: undefined, source: film(1), playing: true });
+  });
+});
+
 describe('the image popup', () => {
   it('stays open until Close, which fades it out over 150 ms, also across the header control', async () => {
     const test = await start([item(1, { type: 'image', title: 'Product sheet' })]);

@@ -101,6 +101,13 @@ export function viewerOperations(
   let nextReveal = 1;
 
   /**
+   * The overlay whose film the video surface is loading ahead of a touch on it, so that the
+   * touch only has to show and play it: one at a time, given up when the overlay hides untouched
+   * or another tile's overlay is revealed.
+   */
+  let preloadedBy: HTMLElement | undefined;
+
+  /**
    * The image popup's box, built once into #image-popup. The first viewer build at start-up
    * makes it, before any password prompt can open, so the prompt's relabelling of the close
    * buttons reaches this one too; later builds leave it alone.
@@ -130,13 +137,23 @@ export function viewerOperations(
     bound.push(element);
   }
 
-  /** Fade in, stay, fade out; a keyboard user is taken to the overlay and back. */
+  /** Whether a record opens on the video surface (anything but a picture or a book). */
+  const isFilm = (record: VideoRecord) => record.type !== 'image' && record.type !== 'epub';
+
+  /**
+   * Fade in, stay, fade out; a keyboard user is taken to the overlay and back. A film starts
+   * loading as its overlay is revealed, in place of any other.
+   */
   function reveal(touched: Tile, byKeyboard: boolean) {
-    const { picture, overlay } = touched;
+    const { ref, picture, overlay } = touched;
     const token = nextReveal++;
     reveals.set(overlay, token);
     revealed.add(touched);
     const latest = () => reveals.get(overlay) === token;
+    const record = app.videos.get(ref);
+    const film = record && isFilm(record) ? record.src_video : undefined;
+    preloadedBy = film ? overlay : undefined;
+    video.preload(film);
     void page.fadeIn(overlay, OVERLAY_FADE_MS).then(() => {
       if (!latest()) return;
       page.setTimeout(() => {
@@ -145,6 +162,7 @@ export function viewerOperations(
           if (!latest()) return;
           reveals.delete(overlay);
           if (page.document.activeElement === overlay && picture.isConnected) picture.focus();
+          if (preloadedBy === overlay) releasePreload();
         });
       }, OVERLAY_SHOWN_MS);
     });
@@ -164,6 +182,15 @@ export function viewerOperations(
       if (focused && picture.isConnected) picture.focus({ preventScroll: true });
     }
     revealed = new Set();
+    // The film loading for one of them is given up with it.
+    releasePreload();
+  }
+
+  /** Gives up the film loading ahead of a touch, when there is one. */
+  function releasePreload() {
+    if (!preloadedBy) return;
+    preloadedBy = undefined;
+    video.preload(undefined);
   }
 
   function open(ref: Ref) {
@@ -179,6 +206,8 @@ export function viewerOperations(
       documents.open(record.src_video ?? '', EPUB_MEDIA_TYPE);
       return;
     }
+    // A film its overlay's reveal started loading goes on loading; any other replaces it.
+    preloadedBy = undefined;
     video.setSource(record.src_video);
     video.play();
     video.show();

@@ -311,11 +311,31 @@ export class MemoryDevice implements Device {
 
 export class MemoryVideo implements VideoSurface {
   source: string | undefined;
+  /** The film `preload` is loading, until it is set as the source or given up. */
+  preloading: string | undefined;
+  /** Every film a load was started for (by `setSource` or `preload`), in order. */
+  readonly loads: string[] = [];
   playing = false;
   shown = false;
   readonly handlers = new Map<VideoEndEvent, Set<() => void>>();
   setSource(address: string | undefined) {
+    const loading = address !== undefined && address === this.preloading;
+    this.preloading = undefined;
+    if (loading) return;
     this.source = address;
+    if (address !== undefined) this.loads.push(address);
+  }
+  preload(address: string | undefined) {
+    if (this.shown) return;
+    if (address === undefined) {
+      if (this.preloading !== undefined) this.source = undefined;
+      this.preloading = undefined;
+      return;
+    }
+    if (address === this.preloading) return;
+    this.preloading = address;
+    this.source = address;
+    this.loads.push(address);
   }
   play() {
     this.playing = true;
