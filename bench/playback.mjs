@@ -19,7 +19,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { missingWebKit, startWebKit } from '../scripts/webkit.mjs';
+import { missingWebKit, startWebKit, WebDriverError } from '../scripts/webkit.mjs';
 import { createContentServer } from '../server/server.mjs';
 import {
   inFreshProfile,
@@ -41,6 +41,8 @@ const SCREEN = { width: 1366, height: 1024 };
 const contentDir = path.join(ROOT, '.bench', 'playback');
 const film = path.join(contentDir, 'media', 'film.mp4');
 const TILE = '#viewer .viewer-tile[data-ref="1"]';
+/** WebDriver's answers to a click that a moment later can succeed. */
+const RETRIED = ['element not interactable', 'stale element reference', 'element click intercepted'];
 
 /** The film: 640 x 360 noise at 30 frames a second, long enough to reach FILM_BYTES. */
 function makeFilm() {
@@ -234,16 +236,26 @@ async function inWebKit() {
     };
     /** @type {Driver['touch']} */
     const touch = async (selector) => {
-      await waitFor((selector) => {
-        const element = document.querySelector(selector);
-        // Shown: it has a box (offsetParent is null for fixed elements such as the stop control).
-        if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
-        element.scrollIntoView({ block: 'center' });
-        return true;
-      }, selector);
-      const found = await command('POST', '/element', { using: 'css selector', value: selector });
-      const id = /** @type {string} */ (Object.values(found)[0]);
-      await command('POST', `/element/${id}/click`, {});
+      // An element in a fade, or replaced by a rebuild under the driver, is clicked again.
+      for (let tries = 0; ; tries++) {
+        await waitFor((selector) => {
+          const element = document.querySelector(selector);
+          // Shown: it has a box (offsetParent is null for fixed elements such as the stop control).
+          if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
+          element.scrollIntoView({ block: 'center' });
+          return true;
+        }, selector);
+        try {
+          const found = await command('POST', '/element', { using: 'css selector', value: selector });
+          const id = /** @type {string} */ (Object.values(found)[0]);
+          await command('POST', `/element/${id}/click`, {});
+          return;
+        } catch (error) {
+          if (!(error instanceof WebDriverError) || !RETRIED.includes(error.code) || tries === 20)
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
     };
     await command('POST', '/url', { url: `${origin}/manifest.webmanifest` });
     await evaluate(() => localStorage.setItem('language', 'english'));

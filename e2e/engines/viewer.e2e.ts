@@ -1,5 +1,6 @@
-// The viewer in both engines with items downloaded through the app: a film played and seeked from
-// its local address, a picture in the popup, and an e-book handed over to the browser.
+// The viewer in both engines with items downloaded through the app: a film loaded when its
+// overlay is revealed, played and seeked from its local address, a picture in the popup, and an
+// e-book handed over to the browser.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +22,19 @@ describe('the viewer', () => {
     await toViewer(tab);
     expect((await tileRefs(tab)).sort()).toEqual([102, 103, 105]);
 
+    // A revealed overlay starts loading its film on the hidden player, and gives it up when it
+    // hides untouched.
+    const film = `${origin}/local/videos_english/Lens%20Care%20Basics.mp4`;
+    await tab.settled();
+    await tab.click('.viewer-tile[data-ref="103"] .viewer-tile-picture');
+    await tab.waitFor(
+      (address) => (document.getElementById('video-player') as HTMLVideoElement).src === address,
+      film,
+    );
+    expect(await tab.shown('#video-surface')).toBe(false);
+    await tab.waitForShown('.viewer-tile[data-ref="103"] .viewer-tile-overlay', false);
+    await tab.waitFor(() => !document.getElementById('video-player')?.hasAttribute('src'));
+
     // The film, from its local address, played and then sought to its middle.
     await openTile(tab, 103);
     await tab.waitForShown('#video-surface');
@@ -30,7 +44,7 @@ describe('the viewer', () => {
     });
     expect(
       await tab.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).currentSrc),
-    ).toBe(`${origin}/local/videos_english/Lens%20Care%20Basics.mp4`);
+    ).toBe(film);
     const target = await tab.evaluate(() => {
       const video = document.getElementById('video-player') as HTMLVideoElement;
       const middle = video.duration / 2;
