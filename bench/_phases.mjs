@@ -31,11 +31,12 @@ export async function reportRebuildCases(newPage, { label, unit, viewport, recor
       window.__benchCases(n, r, w),
     [records, runs, warmUp],
   );
+  const verdict = (/** @type {{ median: number }} */ figure) => (figure.median < budget ? 'within' : 'OVER');
   for (const [name, figure] of Object.entries(cases)) {
     const alone = summarise(figure.script);
     const laidOut = summarise(figure.painted);
     console.log(
-      `[bench] ${label}, ${name}, ${records} records (${figure.count} ${unit}): median ${alone.median.toFixed(2)} ms, p90 ${alone.p90.toFixed(2)} ms; with style and layout: median ${laidOut.median.toFixed(2)} ms, p90 ${laidOut.p90.toFixed(2)} ms (budget < ${budget} ms with style and layout: ${laidOut.median < budget ? 'within' : 'OVER'})`,
+      `[bench] ${label}, ${name}, ${records} records (${figure.count} ${unit}): median ${alone.median.toFixed(2)} ms, p90 ${alone.p90.toFixed(2)} ms; with style and layout: median ${laidOut.median.toFixed(2)} ms, p90 ${laidOut.p90.toFixed(2)} ms (budget < ${budget} ms: ${verdict(alone)} alone, ${verdict(laidOut)} with style and layout)`,
     );
   }
   await casesPage.close();
