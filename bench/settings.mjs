@@ -66,6 +66,22 @@ installRebuildCases({
   },
 });
 
+/**
+ * After a first build: how long until every thumbnail has its picture's address (those past the
+ * first rows get it in the tasks after the build, the frame that shows the build among them).
+ */
+window.__benchPictures = async (records, runs) => {
+  const totals = [];
+  for (let run = 0; run < runs; run++) {
+    const { app, panel } = compose(records);
+    app.loadSettings();
+    const built = performance.now();
+    while (panel.querySelector('.row-thumb:not([src])')) await new Promise((resolve) => setTimeout(resolve, 0));
+    totals.push(performance.now() - built);
+  }
+  return { totals };
+};
+
 window.__benchSettings = (records, runs, warmUp) => {
   const { app, panel } = compose(records);
   const script = [];
@@ -130,6 +146,17 @@ await withBenchPages(code, async (newPage) => {
     );
     await page.close();
 
+    const picturesPage = await newPage({ width: 1024, height: 1366 });
+    const pictures = await picturesPage.evaluate(
+      ([n, runs]) =>
+        // @ts-expect-error: set by the bench bundle
+        window.__benchPictures(n, runs),
+      [records, 9],
+    );
+    await picturesPage.close();
+    console.log(
+      `[bench] loadSettings, first, ${records} records: every thumbnail has its address ${summarise(pictures.totals).median.toFixed(1)} ms after the build (median of 9)`,
+    );
     await reportRebuildCases(newPage, {
       label: 'loadSettings',
       unit: 'rows',
