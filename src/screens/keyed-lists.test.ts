@@ -288,6 +288,22 @@ describe('an element that a rebuild keeps', () => {
     expect(element(platform, '.viewer-tile[data-ref="7"]')).not.toBe(tile);
   });
 
+  it('on a language card that a changed offer replaced, does nothing when touched', () => {
+    const state = library();
+    const { app, platform } = compose(state);
+    app.Lang.Load('french');
+    const kept = element(platform, '.language-entry[data-language="english"]');
+    state.videos[20] = { ref: 20, cat: 'german', title: 'Pflege', src_preview: preview(20) };
+    load(app, platform, state);
+    app.Lang.Load('french');
+    app.loadLanguage();
+    expect(element(platform, '.language-entry[data-language="english"]')).not.toBe(kept);
+    fire(kept, 'touchend');
+    expect(app.Lang.GetKey()).toBe('french');
+    fire(element(platform, '.language-entry[data-language="english"]'), 'touchend');
+    expect(app.Lang.GetKey()).toBe('english');
+  });
+
   it('returns the language screen to its regions, and a fade under way opens nothing', async () => {
     const { app, platform } = compose(library());
     const europe = element(platform, '.language-region[data-region="europe"]');

@@ -188,6 +188,14 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     );
   }
 
+  /** The controls of a card: its region buttons, its language entries and the back control. */
+  function controlsOf(card: Screen): HTMLElement[] {
+    return [
+      card.back,
+      ...card.regions.flatMap(({ button, entries }) => [button, ...entries.map(({ element }) => element)]),
+    ];
+  }
+
   /** The screen's elements, every group and entry hidden; each build then sets what shows. */
   function makeScreen(root: HTMLElement, offer: string): Screen {
     const title = h('h1', { class: 'language-title' }, TITLE_REGION);
@@ -262,7 +270,11 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       const root = el(IDS.languageSetup);
       const listed = counts();
       const offer = offered(listed);
-      if (!screen || !root.contains(screen.inner) || screen.offer !== offer) screen = makeScreen(root, offer);
+      if (!screen || !root.contains(screen.inner) || screen.offer !== offer) {
+        // The old card's controls go with it: a touch that ends on one of them does nothing.
+        if (screen) for (const control of controlsOf(screen)) page.offTouchEnd(control);
+        screen = makeScreen(root, offer);
+      }
       const { inner, logo, title, regionSelection, back, regions, newEntries } = screen;
       opening = undefined;
       if (title.textContent !== TITLE_REGION) title.textContent = TITLE_REGION;
