@@ -13,6 +13,8 @@ import type { CategoryRecord, Ref, VideoRecord } from './types';
 /** The largest array index: an object lists members named 0 to this first, in rising order. */
 const LARGEST_INDEX = 2 ** 32 - 2;
 
+const isArrayIndex = (ref: Ref) => Number.isInteger(ref) && ref >= 0 && ref <= LARGEST_INDEX;
+
 /**
  * The JSON text of the video map, members in ascending ref order, made whole: what a full save
  * writes, and what VideoListText gives for a map whose array-index refs are not in rising
@@ -25,7 +27,7 @@ export function videosToJson(videos: Map<Ref, VideoRecord>): string {
   const byRef: Record<number, VideoRecord> = {};
   let indices = true;
   for (const [ref, record] of videos) {
-    if (!(Number.isInteger(ref) && ref >= 0 && ref <= LARGEST_INDEX)) {
+    if (!isArrayIndex(ref)) {
       indices = false;
       break;
     }
@@ -74,7 +76,7 @@ export class VideoListText {
     let previous = -Infinity;
     let indices = true;
     for (const [ref, record] of videos) {
-      if (!(Number.isInteger(ref) && ref >= 0 && ref <= LARGEST_INDEX)) indices = false;
+      if (!isArrayIndex(ref)) indices = false;
       else if (indices && ref <= previous) return this.uncached(videos);
       previous = ref;
       if (same && lastOrder.next().value !== ref) same = false;
