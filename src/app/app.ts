@@ -2,6 +2,7 @@
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
+import { promptOperations } from '../screens/prompt';
 import { settingsOperations } from '../screens/settings';
 import { storageLineOperations } from '../screens/storage-line';
 import { viewerOperations } from '../screens/viewer';
@@ -42,6 +43,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     settingsOperations(app),
     storageLineOperations(app),
     downloadsOperations(app),
+    promptOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),
   );

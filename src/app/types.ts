@@ -46,6 +46,14 @@ export interface StorageFigures {
   installed: boolean;
 }
 
+/** How far a transfer has come, as its progress events tell it. */
+export interface DownloadProgress {
+  /** The whole percentage, rounded up; undefined while the total is unknown. */
+  percent: number | undefined;
+  /** The bytes received so far. */
+  loaded: number;
+}
+
 export type SuccessCallback = (localAddress: string) => void;
 export type FailureCallback = (error: unknown) => void;
 
@@ -98,6 +106,8 @@ export interface App {
     progressClass?: string,
   ): void;
   removeFile(localAddress: string): void;
+  /** Draws a transfer's progress into the elements that carry its progress class. */
+  showDownloadProgress(progressClass: string, progress: DownloadProgress): void;
   /**
    * Looks every downloaded record's file up: a record whose file is gone is not downloaded any
    * more (then one save and one rebuild); item files no downloaded record names are removed.
@@ -110,8 +120,12 @@ export interface App {
   deleteVideo(ref: Ref | string): void;
   downloadAll(): void;
   downloadNext(): void;
-  displayPasswordPopup(ref: Ref): void;
   testPassword(ref: Ref, typed: string): void;
+
+  // The password prompt
+  displayPasswordPopup(ref: Ref): void;
+  /** Fades the prompt out and gives the focus back to the control that had it. */
+  closePasswordPopup(): void;
   clearPopupMessage(): void;
   showPopupMessage(text: string): void;
 

@@ -154,7 +154,9 @@ function button(className: string, ...children: (Node | string)[]) {
   return h('a', { class: `button ${className}`, role: 'button', tabindex: 0 }, ...children);
 }
 
-export function settingsOperations(app: App): Operations<'loadSettings' | 'getVideoListUpdatedOn'> {
+export function settingsOperations(
+  app: App,
+): Operations<'loadSettings' | 'getVideoListUpdatedOn' | 'showDownloadProgress'> {
   const { page, store, logger } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
   let view: View | undefined;
@@ -372,6 +374,26 @@ export function settingsOperations(app: App): Operations<'loadSettings' | 'getVi
   }
 
   return {
+    /**
+     * Writes the progress into every element that carries the class, found anew each time so a
+     * rebuilt row picks it up at the next event. A <progress> element gets the value; any other
+     * element gets the text. With no total known (a server that sends no length, or a compressed
+     * answer) the text is the amount received so far and a <progress> bar is indeterminate.
+     */
+    showDownloadProgress(progressClass, { percent, loaded }) {
+      const label = percent === undefined ? formatBytes(loaded, 0) : `${percent}%`;
+      const rtl = app.Lang.IsRTL();
+      for (const element of Array.from(page.document.getElementsByClassName(progressClass))) {
+        if (element instanceof HTMLProgressElement) {
+          if (percent === undefined) element.removeAttribute('value');
+          else element.value = Math.min(percent, 100);
+        } else {
+          element.textContent = label;
+        }
+        if (rtl) element.setAttribute('rtl', 'true');
+      }
+    },
+
     getVideoListUpdatedOn() {
       const stored = store.getItem(UPDATED_ON_KEY);
       if (stored === null) return NEVER;

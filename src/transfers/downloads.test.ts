@@ -6,9 +6,10 @@ import type { VideoRecord } from '../app/types';
 import { LANGUAGE_TABLE } from '../language/table';
 import { h, PIECE, TITLE_LIMIT } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
+import { POPUP_CLOSE_CLASS } from '../screens/prompt';
 import { FOLDED_ID_PAIRS } from '../testing/folded-ids';
 import { createTestApp } from '../testing/harness';
-import { DOWNLOAD_ALL_GUARD_MS, POPUP_CLOSE_CLASS } from './downloads';
+import { DOWNLOAD_ALL_GUARD_MS } from './downloads';
 
 const NOW = new Date(2026, 11, 23, 10, 30, 42).getTime();
 

@@ -4,44 +4,19 @@
 // the transfers under way in this run live here, in this module's closure, and are never
 // persisted.
 import { passwordDigest } from '../app/library';
-import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
-import { h, replaceChildren, setBreakableText, shortened, TITLE_LIMIT } from '../platform/elements';
 import { categoryFolder } from './local-names';
 import { itemSize } from './storage';
 
 /** "Download New" cannot be started again for this long after an accepted start. */
 export const DOWNLOAD_ALL_GUARD_MS = 10_000;
-/** Fades of the password prompt and its message line. */
-export const POPUP_FADE_MS = 150;
-/** The class that marks the close button of every popup on the page. */
-export const POPUP_CLOSE_CLASS = 'popup-close';
-
-interface PasswordPrompt {
-  box: HTMLElement;
-  heading: HTMLElement;
-  itemTitle: HTMLElement;
-  message: HTMLElement;
-  input: HTMLInputElement;
-  close: HTMLElement;
-  go: HTMLElement;
-}
-
 /** A transfer started in this run that has not reported yet. */
 interface LiveTransfer {
   /** Completions of requests that joined this transfer instead of starting another. */
   waiting: (() => void)[];
 }
 
-type Operation =
-  | 'downloadVideo'
-  | 'deleteVideo'
-  | 'downloadAll'
-  | 'downloadNext'
-  | 'displayPasswordPopup'
-  | 'testPassword'
-  | 'clearPopupMessage'
-  | 'showPopupMessage';
+type Operation = 'downloadVideo' | 'deleteVideo' | 'downloadAll' | 'downloadNext' | 'testPassword';
 
 export function downloadsOperations(app: App): Operations<Operation> {
   const { page, logger } = app.platform;
@@ -56,9 +31,6 @@ export function downloadsOperations(app: App): Operations<Operation> {
    * app ended, the service never answered); this can, as nothing of it survives a restart.
    */
   const live = new Map<Ref, LiveTransfer>();
-  let prompt: PasswordPrompt | undefined;
-  /** The control that had the focus when the prompt opened, given it back when it closes. */
-  let focusBeforePrompt: HTMLElement | undefined;
 
   const refOf = (ref: Ref | string): Ref | undefined => {
     const number = typeof ref === 'number' ? ref : Number(ref);
@@ -136,57 +108,6 @@ export function downloadsOperations(app: App): Operations<Operation> {
       return;
     }
     app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`);
-  }
-
-  function buildPrompt(): PasswordPrompt {
-    const root = page.byId(IDS.passwordPopup);
-    if (prompt && root.contains(prompt.box)) return prompt;
-    const heading = h('h2', { id: 'password-title', class: 'popup-heading' });
-    const itemTitle = h('p', { class: 'popup-item-title' });
-    const message = h('p', { class: 'popup-message', role: 'alert', hidden: true });
-    const input = h('input', {
-      id: 'password-input',
-      class: 'popup-input',
-      type: 'password',
-      autocomplete: 'off',
-      autocapitalize: 'off',
-      spellcheck: 'false',
-      enterkeyhint: 'go',
-      'aria-labelledby': 'password-title',
-    });
-    const close = h('a', { class: `button ${POPUP_CLOSE_CLASS}`, role: 'button', tabindex: 0 }, 'Close');
-    const go = h('a', { class: 'button button-primary popup-go', role: 'button', tabindex: 0 }, 'Go');
-    const box = h(
-      'div',
-      { class: 'popup-box password-box', tabindex: -1 },
-      heading,
-      itemTitle,
-      message,
-      input,
-      h('div', { class: 'popup-actions' }, close, go),
-    );
-    // Enter in the field (the on-screen keyboard's "Go" key too) does what "Go" does.
-    input.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || event.isComposing) return;
-      event.preventDefault();
-      go.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    });
-    // Escape closes the prompt like "Close", for keyboards.
-    box.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      close.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    });
-    replaceChildren(root, box);
-    prompt = { box, heading, itemTitle, message, input, close, go };
-    return prompt;
-  }
-
-  function closePrompt(ms?: number) {
-    void page.fadeOut(page.byId(IDS.passwordPopup), ms);
-    const back = focusBeforePrompt;
-    focusBeforePrompt = undefined;
-    if (back?.isConnected) back.focus({ preventScroll: true });
   }
 
   return {
@@ -299,36 +220,6 @@ export function downloadsOperations(app: App): Operations<Operation> {
       app.downloadVideo(ref, undefined, () => app.downloadNext());
     },
 
-    displayPasswordPopup(ref) {
-      const found = recordOf(ref, 'Password');
-      if (!found) return;
-      const [number, record] = found;
-      const view = buildPrompt();
-      app.clearPopupMessage();
-      view.heading.textContent = trans('popup_password_title');
-      view.go.textContent = trans('popup_password_action_go');
-      const closeText = trans('popup_password_action_close');
-      for (const control of page.document.getElementsByClassName(POPUP_CLOSE_CLASS)) {
-        control.textContent = closeText;
-      }
-      setBreakableText(
-        view.itemTitle,
-        shortened(typeof record.title === 'string' ? record.title : '', TITLE_LIMIT),
-      );
-      page.onTouchEnd(view.close, () => closePrompt());
-      page.onTouchEnd(view.go, () => app.testPassword(number, view.input.value));
-
-      const popup = page.byId(IDS.passwordPopup);
-      const active = page.document.activeElement;
-      if (!popup.contains(active) && active instanceof HTMLElement && active !== page.document.body) {
-        focusBeforePrompt = active;
-      }
-      void page.fadeIn(popup);
-      // The box takes the focus so that keys reach the prompt; the field is left for the user
-      // to choose, which keeps a phone's keyboard from covering the prompt uninvited.
-      view.box.focus({ preventScroll: true });
-    },
-
     testPassword(ref, typed) {
       app.clearPopupMessage();
       const found = recordOf(ref, 'Password');
@@ -339,21 +230,8 @@ export function downloadsOperations(app: App): Operations<Operation> {
         app.showPopupMessage(trans('popup_password_error'));
         return;
       }
-      closePrompt(POPUP_FADE_MS);
+      app.closePasswordPopup();
       app.downloadVideo(number, typed);
-    },
-
-    clearPopupMessage() {
-      const { message } = buildPrompt();
-      page.hide(message);
-      message.textContent = '';
-    },
-
-    showPopupMessage(text) {
-      const { message } = buildPrompt();
-      page.hide(message);
-      message.textContent = text;
-      void page.fadeIn(message, POPUP_FADE_MS);
     },
   };
 }

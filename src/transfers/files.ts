@@ -1,6 +1,5 @@
 // Fetching one remote file into a folder of the app's private data directory, with its
-// progress written into the page, and removing a local file again.
-import { formatBytes } from '../app/library';
+// progress handed to the screens to draw, and removing a local file again.
 import type { App, Operations } from '../app/types';
 import type { Device, TransferProgress } from '../platform/types';
 import { chooseName, fileNameOf } from './local-names';
@@ -70,7 +69,7 @@ export function pageAddressOf(device: Device, own: string): string {
 }
 
 export function fileOperations(app: App): Operations<'downloadFile' | 'filetransfer' | 'removeFile'> {
-  const { files, transfer, device, logger, page } = app.platform;
+  const { files, transfer, device, logger } = app.platform;
   /** The transfers of this run that have not reported: encoded addresses by local target. */
   const underway = new Map<string, Map<string, number>>();
 
@@ -109,27 +108,6 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
       else sources.delete(encoded);
       if (sources.size === 0 && underway.get(target) === sources) underway.delete(target);
     };
-  }
-
-  /**
-   * Writes the progress into every element that carries the class, found anew each time so a
-   * rebuilt row picks it up at the next event. A <progress> element gets the value; any other
-   * element gets the text. With no total known (a server that sends no length, or a compressed
-   * answer) the text is the amount received so far and a <progress> bar is indeterminate.
-   */
-  function showProgress(progressClass: string, progress: TransferProgress) {
-    const percent = progressPercent(progress);
-    const label = percent === undefined ? formatBytes(progress.loaded, 0) : `${percent}%`;
-    const rtl = app.Lang.IsRTL();
-    for (const element of Array.from(page.document.getElementsByClassName(progressClass))) {
-      if (element instanceof HTMLProgressElement) {
-        if (percent === undefined) element.removeAttribute('value');
-        else element.value = Math.min(percent, 100);
-      } else {
-        element.textContent = label;
-      }
-      if (rtl) element.setAttribute('rtl', 'true');
-    }
   }
 
   return {
@@ -175,7 +153,11 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
     filetransfer(encoded, target, success, failure, progressClass) {
       const onProgress =
         typeof progressClass === 'string'
-          ? (progress: TransferProgress) => showProgress(progressClass, progress)
+          ? (progress: TransferProgress) =>
+              app.showDownloadProgress(progressClass, {
+                percent: progressPercent(progress),
+                loaded: progress.loaded,
+              })
           : undefined;
       const done = track(target, encoded);
       const running = transfer.download(encoded, target, onProgress);
