@@ -3,16 +3,29 @@
 // shell injects it, a fake native side answering the plugin calls from a temporary folder (the
 // app's data directory, its preferences), and the shell's file server at /_capacitor_file_/
 // with byte ranges. Nothing of the app is replaced: the page, its bundle and Capacitor's bridge
-// are what a device runs.
+// are what a device runs. The native side answers as the plugins' own Android code does (the
+// rules in src/platform/native/plugin-rules.ts, and the files named at each case below).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { parseRange } from '../lib/http-range.mjs';
+import {
+  declaredPermissions,
+  PROGRESS_INTERVAL_MS,
+  plistBytes,
+  reportedLength,
+  STORAGE_PERMISSIONS,
+  USER_DEFAULTS_LIMIT,
+  uriDecode,
+  uriOfPath,
+} from '../src/platform/native/plugin-rules';
+import { textFileName, wholeText } from '../src/platform/native/text-files';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const BRIDGE = path.join(REPO, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+const MANIFEST = path.join(REPO, 'android/app/src/main/AndroidManifest.xml');
 export const SHELL_ORIGIN = 'https://localhost';
 /** The catalogue host the shell's page is built for; the tests route it to the content server. */
 export const CONTENT_HOST = 'https://content.test';
@@ -33,7 +46,7 @@ const typeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'app
 
 /** The methods each plugin offers the page, as the shell announces them. */
 const PLUGINS: Record<string, string[]> = {
-  Filesystem: ['getUri', 'mkdir', 'stat', 'rename', 'deleteFile', 'readdir'],
+  Filesystem: ['getUri', 'mkdir', 'stat', 'rename', 'deleteFile', 'readdir', 'readFile', 'writeFile'],
   FileTransfer: ['downloadFile'],
   Preferences: ['keys', 'get', 'set', 'remove'],
   StatusBar: ['hide'],
@@ -62,7 +75,8 @@ interface Call {
 interface Answer {
   success: boolean;
   data?: unknown;
-  error?: { message: string; code?: string; httpStatus?: number };
+  /** As PluginCall.java `reject(msg, code, ex, data)` sends it: the plugin's own object under `data`. */
+  error?: { message: string; code?: string; data?: Record<string, unknown> };
   save?: boolean;
 }
 
@@ -70,10 +84,21 @@ class PluginError extends Error {
   constructor(
     message: string,
     readonly code?: string,
-    readonly httpStatus?: number,
+    readonly data?: Record<string, unknown>,
   ) {
     super(message);
   }
+}
+
+/** FileTransferErrors.kt `toJSObject`: the error again, with source, target and the rest, under `data`. */
+function transferFailure(
+  code: string,
+  message: string,
+  url: string,
+  target: string,
+  extra: Record<string, unknown> = {},
+) {
+  return new PluginError(message, code, { code, message, source: url, target, ...extra });
 }
 
 /**
@@ -86,6 +111,19 @@ export class FakeNativeSide {
   readonly opened: { filePath: string; contentType?: string }[] = [];
   /** Where the tests map the catalogue host and the media to. */
   contentOrigin = '';
+  /** Android's API level: below 30 FileTransfer asks for the storage permissions first. */
+  sdk = 34;
+  /** Whether the user allows the storage permission when Android shows its dialog. */
+  userAllows = true;
+  private granted = false;
+  /** Whether the servers' answers carry no length (as a compressed or streamed answer does). */
+  noLength = false;
+  /** The HTTP status that an address ending so answers instead of its file. */
+  readonly statusFor = new Map<string, number>();
+  /** Whether Preferences refuse a domain of 4 MiB or more, as UserDefaults does on iOS. */
+  userDefaultsLimit = false;
+  /** The plugin's one throttle for every transfer (FileTransferPlugin.kt `lastProgressUpdate`). */
+  private lastProgress = 0;
   private readonly listeners = new Map<string, string[]>();
 
   constructor(readonly root: string) {}
@@ -107,9 +145,13 @@ export class FakeNativeSide {
     return resolved;
   }
 
-  private uriPath(uri: unknown): string {
-    const absolute = decodeURI(String(uri).replace(/^file:\/\//, ''));
-    return this.file(path.relative(this.dataDir(), absolute));
+  /** FileTransfer on Android strips "file://" from `path` and never decodes it. */
+  private transferPath(uri: unknown): string {
+    const absolute = String(uri).replace(/^file:\/\//, '');
+    const resolved = path.resolve(absolute);
+    if (!resolved.startsWith(`${path.join(this.root, this.container)}${path.sep}`))
+      throw new PluginError('outside the app container');
+    return resolved;
   }
 
   private preferencesFile() {
@@ -135,6 +177,27 @@ export class FakeNativeSide {
     return this.preferences()[key];
   }
 
+  /** A text of the app's store, as its file in files/texts/ holds it (undefined when none is whole). */
+  async storedText(key: string): Promise<string | undefined> {
+    const file = path.join(this.dataDir(), 'texts', textFileName(key));
+    const content = await fsp.readFile(file, 'utf8').catch(() => undefined);
+    return content === undefined ? undefined : wholeText(content);
+  }
+
+  /** Every file under the data directory, relative to it. */
+  filesInData(): string[] {
+    const found: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+        const inner = path.join(folder, entry.name);
+        if (entry.isDirectory()) walk(inner);
+        else found.push(path.relative(this.dataDir(), inner));
+      }
+    };
+    if (fs.existsSync(this.dataDir())) walk(this.dataDir());
+    return found.sort();
+  }
+
   /** Answers one plugin call; `send` delivers later results (progress events) to the page. */
   async handle(
     call: Call,
@@ -145,16 +208,23 @@ export class FakeNativeSide {
     try {
       switch (key) {
         case 'Filesystem.getUri':
-          return { success: true, data: { uri: `file://${encodeURI(this.file(o.path))}` } };
+          // Uri.fromFile (FilesystemMethodResults.kt `createUriResultObject`).
+          return { success: true, data: { uri: uriOfPath('android', this.file(o.path)) } };
         case 'Filesystem.mkdir': {
           const folder = this.file(o.path);
-          if (fs.existsSync(folder)) throw new PluginError('Directory exists', 'OS-PLUG-FILE-0010');
+          if (fs.existsSync(folder))
+            throw new PluginError(
+              `Directory at '${folder}' already exists, cannot be overwritten.`,
+              'OS-PLUG-FILE-0010',
+            );
+          if (o.recursive !== true && !fs.existsSync(path.dirname(folder)))
+            throw new PluginError('Missing parent directory', 'OS-PLUG-FILE-0011');
           await fsp.mkdir(folder, { recursive: true });
           return { success: true };
         }
         case 'Filesystem.stat': {
           const stat = await fsp.stat(this.file(o.path)).catch(() => {
-            throw new PluginError('File does not exist', 'OS-PLUG-FILE-0008');
+            throw this.missing('stat', o.path);
           });
           return {
             success: true,
@@ -162,15 +232,34 @@ export class FakeNativeSide {
           };
         }
         case 'Filesystem.rename':
+          // File.renameTo on Android replaces a file at the destination.
+          if (!fs.existsSync(this.file(o.from))) throw this.missing('rename', o.from);
           await fsp.rename(this.file(o.from), this.file(o.to));
           return { success: true };
         case 'Filesystem.deleteFile':
           await fsp.unlink(this.file(o.path)).catch(() => {
-            throw new PluginError('File does not exist', 'OS-PLUG-FILE-0008');
+            throw this.missing('deleteFile', o.path);
           });
           return { success: true };
+        case 'Filesystem.writeFile': {
+          const file = this.file(o.path);
+          if (!fs.existsSync(path.dirname(file))) {
+            if (o.recursive !== true) throw new PluginError('Missing parent directory', 'OS-PLUG-FILE-0011');
+            await fsp.mkdir(path.dirname(file), { recursive: true });
+          }
+          await fsp.writeFile(file, String(o.data), 'utf8');
+          return { success: true, data: { uri: uriOfPath('android', file) } };
+        }
+        case 'Filesystem.readFile': {
+          const data = await fsp.readFile(this.file(o.path), 'utf8').catch(() => {
+            throw this.missing('readFile', o.path);
+          });
+          return { success: true, data: { data } };
+        }
         case 'Filesystem.readdir': {
-          const entries = await fsp.readdir(this.file(o.path), { withFileTypes: true }).catch(() => []);
+          const entries = await fsp.readdir(this.file(o.path), { withFileTypes: true }).catch(() => {
+            throw this.missing('readdir', o.path);
+          });
           return {
             success: true,
             data: {
@@ -185,7 +274,7 @@ export class FakeNativeSide {
           return undefined;
         }
         case 'FileTransfer.downloadFile':
-          return await this.download(String(o.url), this.uriPath(o.path), o.progress === true, send);
+          return await this.download(String(o.url), String(o.path), o.progress === true, send);
         case 'Preferences.keys':
           return { success: true, data: { keys: Object.keys(this.preferences()) } };
         case 'Preferences.get':
@@ -195,13 +284,21 @@ export class FakeNativeSide {
           const values = this.preferences();
           if (call.methodName === 'set') values[String(o.key)] = String(o.value);
           else delete values[String(o.key)];
-          this.savePreferences(values);
+          // UserDefaults drops a domain of 4 MiB or more, and PreferencesPlugin.swift `set` resolves.
+          const bytes = Object.entries(values).reduce(
+            (sum, [k, v]) => sum + plistBytes(`CapacitorStorage.${k}`) + plistBytes(v),
+            0,
+          );
+          if (!(this.userDefaultsLimit && bytes >= USER_DEFAULTS_LIMIT)) this.savePreferences(values);
           return { success: true };
         }
         case 'StatusBar.hide':
           this.statusBarHidden++;
           return { success: true };
         case 'FileOpener.open':
+          // FileOpenerPlugin.java `open`: Uri.parse(filePath).getPath(), decoded once.
+          if (!fs.existsSync(uriDecode(String(o.filePath).replace(/^file:\/\//, ''))))
+            throw new PluginError('File not found', '9');
           this.opened.push({
             filePath: String(o.filePath),
             contentType: o.contentType as string | undefined,
@@ -211,43 +308,86 @@ export class FakeNativeSide {
           throw new PluginError(`${key} is not implemented`, 'UNIMPLEMENTED');
       }
     } catch (error) {
-      const { message, code, httpStatus } = error as PluginError;
-      return { success: false, error: { message, code, httpStatus } };
+      const { message, code, data } = error as PluginError;
+      return { success: false, error: { message, code, ...(data ? { data } : {}) } };
     }
   }
 
+  /** FilesystemErrors.kt `doesNotExist`. */
+  private missing(method: string, relative: unknown) {
+    return new PluginError(
+      `'${method}' failed because file at '${String(relative)}' does not exist.`,
+      'OS-PLUG-FILE-0008',
+    );
+  }
+
+  /** Preferences the way an earlier version of the app left them. */
+  seedPreferences(values: Record<string, string>) {
+    fs.mkdirSync(this.root, { recursive: true });
+    this.savePreferences({ ...this.preferences(), ...values });
+  }
+
+  /** FileTransferPlugin.kt `downloadFile`, as it runs on Android `sdk`. */
   private async download(
     url: string,
-    target: string,
+    given: string,
     progress: boolean,
     send: (callbackId: string, answer: Answer) => Promise<void>,
   ): Promise<Answer> {
+    if (this.sdk < 30 && !this.granted) {
+      // requestAllPermissions: a permission the manifest does not declare for this version is
+      // refused at once, without a dialog; then permissionCallback rejects with 0006.
+      const declared = declaredPermissions(fs.readFileSync(MANIFEST, 'utf8'));
+      const asked = STORAGE_PERMISSIONS.every((name) => (declared.get(name) ?? 0) >= this.sdk);
+      if (!asked || !this.userAllows)
+        throw transferFailure(
+          'OS-PLUG-FLTR-0006',
+          'Unable to perform operation, user denied permission request.',
+          url,
+          given,
+        );
+      this.granted = true;
+    }
+    const target = this.transferPath(given);
+    const forced = [...this.statusFor].find(([ending]) => url.endsWith(ending))?.[1];
     let response: Response;
     try {
       response = await fetch(url);
-    } catch (error) {
-      throw new PluginError(String(error), 'OS-PLUG-FLTR-0008');
+    } catch {
+      throw transferFailure('OS-PLUG-FLTR-0008', 'Failed to connect to server.', url, given);
     }
-    if (!response.ok || !response.body)
-      throw new PluginError('HTTP error', 'OS-PLUG-FLTR-0010', response.status);
-    const total = Number(response.headers.get('content-length') ?? 0);
+    const status = forced ?? response.status;
+    if (status >= 400 || !response.body) {
+      await response.body?.cancel();
+      throw transferFailure('OS-PLUG-FLTR-0010', `HTTP error: ${status}`, url, given, {
+        httpStatus: status,
+        exception: `HTTP error: ${status}`,
+      });
+    }
+    const header = response.headers.get('content-length');
+    const { contentLength, lengthComputable } = reportedLength(
+      'android',
+      this.noLength || header === null ? undefined : Number(header),
+    );
+    const notify = async (data: Record<string, unknown>, force = false) => {
+      const now = Date.now();
+      if (!force && now - this.lastProgress < PROGRESS_INTERVAL_MS) return;
+      this.lastProgress = now;
+      for (const id of this.listeners.get('progress') ?? [])
+        await send(id, { success: true, save: true, data: { type: 'download', url, ...data } });
+    };
+    // The library writes the body at the path as it arrives, making the folders on the way.
+    await fsp.mkdir(path.dirname(target), { recursive: true });
     let bytes = 0;
     const out = fs.createWriteStream(target);
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       out.write(chunk);
       bytes += chunk.length;
-      if (progress) {
-        for (const id of this.listeners.get('progress') ?? []) {
-          await send(id, {
-            success: true,
-            save: true,
-            data: { type: 'download', url, bytes, contentLength: total, lengthComputable: total > 0 },
-          });
-        }
-      }
+      if (progress) await notify({ bytes, contentLength, lengthComputable });
     }
     await new Promise((resolve) => out.end(resolve));
-    return { success: true, data: { path: target } };
+    if (progress) await notify({ bytes, contentLength: bytes, lengthComputable: true }, true);
+    return { success: true, data: { path: given } };
   }
 }
 

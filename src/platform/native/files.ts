@@ -2,11 +2,18 @@
 // plugin (Library/NoCloud on iOS, which is kept out of iCloud backups; the app's files folder on
 // Android), and downloads through the FileTransfer plugin.
 //
-// The FileTransfer plugin promises nothing about a download that fails halfway, so every
-// download goes to a temporary name in the target's folder and is renamed into place only once
-// it is whole: a failed transfer leaves nothing, and an earlier file of that name stays as it
-// was until the new one replaces it. Its progress events come to one listener for all
-// transfers, keyed by address, and are handed to every transfer of that address.
+// The FileTransfer plugin promises nothing about a download that fails halfway (Android writes
+// the partial body at the path it is given), so every download goes to a temporary name in the
+// folder "downloading" and is renamed into place only once it is whole: a failed transfer
+// leaves nothing where the app looks, and an earlier file of that name stays as it was until
+// the new one replaces it. The temporary names hold only letters, digits, "-" and ".": Android's
+// Filesystem escapes a path with Uri.fromFile and its FileTransfer never decodes it, so a folder
+// such as "videos_a+%C3%A9" would be written as "videos_a%2B%25C3%25A9" by the one and looked for
+// under its own name by the other. The rename goes through Filesystem, by relative path.
+//
+// Progress events come to one listener for all transfers, keyed by address, at most one every
+// 100 ms for the whole plugin (FileTransferPlugin.kt `notifyProgress`, FileTransferPlugin.swift
+// `reportProgressIfNeeded`), and are handed to every transfer of that address.
 import { Directory } from '@capacitor/filesystem';
 import type {
   FileEntry,
@@ -18,7 +25,13 @@ import type {
   TransferProgress,
 } from '../types';
 import { encodeSegment, rebase, relativePath } from './paths';
-import type { CapacitorCore, FilesystemApi, FileTransferApi, TransferProgressEvent } from './plugins';
+import type {
+  CapacitorCore,
+  FilesystemApi,
+  FileTransferApi,
+  PluginRejection,
+  TransferProgressEvent,
+} from './plugins';
 
 export interface NativeFiles {
   files: PersistentFileSystem;
@@ -38,31 +51,80 @@ export function dataFolder(platform: string): Directory {
   return platform === 'ios' ? Directory.LibraryNoCloud : Directory.Data;
 }
 
+/** Where downloads are written until they are whole; never one of the app's own folders. */
+export const DOWNLOADING_FOLDER = 'downloading';
+/** Folders of the data directory that hold no downloaded file (the library texts on Android). */
+const NOT_DOWNLOADS = new Set([DOWNLOADING_FOLDER, 'texts']);
+
+/**
+ * FileTransfer's error codes (FileTransferErrors.kt, FileTransferErrors.swift): 0004 invalid
+ * parameters (a path the plugin cannot read), 0005 an invalid or empty server address, 0006
+ * the storage permission refused (Android below 11), 0007 no such file, 0008 no connection,
+ * 0009 HTTP 304, 0010 an HTTP error status, 0011 anything else (its cause under `exception`).
+ */
 const DOWNLOAD_ERRORS: Record<string, TransferErrorKind> = {
-  'OS-PLUG-FLTR-0005': 'target',
+  'OS-PLUG-FLTR-0004': 'target',
+  'OS-PLUG-FLTR-0005': 'network',
+  'OS-PLUG-FLTR-0006': 'storage',
+  'OS-PLUG-FLTR-0007': 'storage',
   'OS-PLUG-FLTR-0008': 'network',
+  'OS-PLUG-FLTR-0009': 'status',
   'OS-PLUG-FLTR-0010': 'status',
 };
 
-function transferError(source: string, target: string, error: unknown): TransferError {
-  const { code, message, httpStatus } = (error ?? {}) as {
-    code?: string;
-    message?: string;
-    httpStatus?: number;
-  };
-  const text = `${message ?? ''} ${String(error)}`;
-  const kind: TransferErrorKind =
-    typeof httpStatus === 'number' && httpStatus >= 400
+/** What a full disk reads as: ENOSPC on Android, NSFileWriteOutOfSpaceError on iOS. */
+const NO_SPACE = /no space|ENOSPC|not enough space|isn.t enough space|out of space|disk full|quota/i;
+const CUT_OFF = /timeout|timed out|connection|socket|reset|network|unexpected end|closed/i;
+
+export function transferError(source: string, target: string, error: unknown): TransferError {
+  const rejection = (error ?? {}) as PluginRejection & { httpStatus?: unknown };
+  const data = rejection.data ?? {};
+  const code = data.code ?? rejection.code;
+  const status = data.httpStatus ?? rejection.httpStatus;
+  const message = data.message ?? rejection.message ?? String(error);
+  const text = [message, data.exception, rejection.message].filter(Boolean).join(' ');
+  let kind: TransferErrorKind =
+    typeof status === 'number' && status >= 300
       ? 'status'
-      : ((code ? DOWNLOAD_ERRORS[code] : undefined) ??
-        (/space|quota|full/i.test(text) ? 'quota' : 'storage'));
+      : ((code ? DOWNLOAD_ERRORS[code] : undefined) ?? 'storage');
+  if (kind === 'storage' && code !== 'OS-PLUG-FLTR-0006') {
+    if (NO_SPACE.test(text)) kind = 'quota';
+    else if (code === 'OS-PLUG-FLTR-0011' && CUT_OFF.test(text)) kind = 'network';
+  }
+  let reason = message;
+  if (code === 'OS-PLUG-FLTR-0006') reason += ' (the storage permission that Android 10 and earlier ask for)';
+  else if (data.exception && !message.includes(data.exception)) reason += ` ${data.exception}`;
+  if (typeof status === 'number') reason += ` (status ${status})`;
   return {
     source,
     target,
     kind,
-    ...(typeof httpStatus === 'number' ? { status: httpStatus } : {}),
-    reason: message ?? String(error),
+    ...(typeof status === 'number' ? { status } : {}),
+    reason,
   };
+}
+
+/**
+ * The progress a plugin event gives, with a total only where it is one: iOS sends -1 with
+ * lengthComputable true when the server sends no length, and Android reads the length as an
+ * int (-1, or less than what arrived, past 2 GiB).
+ */
+export function progressOf(event: TransferProgressEvent): TransferProgress {
+  const known =
+    event.lengthComputable &&
+    Number.isFinite(event.contentLength) &&
+    event.contentLength > 0 &&
+    event.contentLength >= event.bytes;
+  return { loaded: event.bytes, total: known ? event.contentLength : 0, lengthComputable: known };
+}
+
+/** An address as URL parsers write it, so that an event keyed by its normalised form finds its transfer. */
+function normalised(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
 }
 
 export function createNativeFiles(
@@ -77,12 +139,24 @@ export function createNativeFiles(
   let temporaries = 0;
 
   const ready = filesystem.getUri({ path: '', directory }).then(
-    ({ uri }) => {
+    async ({ uri }) => {
       dataUri = uri.replace(/\/+$/, '');
       convertedData = core.convertFileSrc(dataUri);
+      await removeStaleDownloads();
     },
     (error: unknown) => log('The data directory could not be found', error),
   );
+
+  /** What a run that ended while downloading left behind: nothing of a request survives a restart. */
+  async function removeStaleDownloads() {
+    const { files: left } = await filesystem
+      .readdir({ path: DOWNLOADING_FOLDER, directory })
+      .catch(() => ({ files: [] as { name: string; type: string }[] }));
+    for (const file of left.filter((entry) => entry.type === 'file'))
+      await filesystem
+        .deleteFile({ path: `${DOWNLOADING_FOLDER}/${file.name}`, directory })
+        .catch((error: unknown) => log(`A broken download stays: ${file.name}`, error));
+  }
 
   /** The folder and literal name of a local target, or undefined when it is none of ours. */
   function place(target: string): { folder: string; name: string } | undefined {
@@ -109,25 +183,29 @@ export function createNativeFiles(
     listening ??= fileTransfer
       .addListener('progress', (event: TransferProgressEvent) => {
         if (event.type !== 'download') return;
-        const progress = {
-          loaded: event.bytes,
-          total: event.lengthComputable ? event.contentLength : 0,
-          lengthComputable: event.lengthComputable && event.contentLength > 0,
-        };
-        for (const handler of listeners.get(event.url) ?? []) handler(progress);
+        const progress = progressOf(event);
+        const handlers = listeners.get(event.url) ?? listeners.get(normalised(event.url));
+        for (const handler of handlers ?? []) handler(progress);
       })
       .catch((error: unknown) => log('Download progress cannot be followed', error));
     return listening;
   }
 
+  /** Hands the events of `source` to `handler`, under the address as given and as iOS writes it back. */
   function follow(source: string, handler: ((progress: TransferProgress) => void) | undefined) {
     if (!handler) return () => {};
-    const set = listeners.get(source) ?? new Set();
-    listeners.set(source, set);
-    set.add(handler);
+    const keys = [...new Set([source, normalised(source)])];
+    for (const key of keys) {
+      const set = listeners.get(key) ?? new Set();
+      listeners.set(key, set);
+      set.add(handler);
+    }
     return () => {
-      set.delete(handler);
-      if (set.size === 0) listeners.delete(source);
+      for (const key of keys) {
+        const set = listeners.get(key);
+        set?.delete(handler);
+        if (set?.size === 0) listeners.delete(key);
+      }
     };
   }
 
@@ -168,7 +246,8 @@ export function createNativeFiles(
       const own: string[] = [];
       try {
         const { files: folders } = await filesystem.readdir({ path: '', directory });
-        for (const folder of folders.filter((entry) => entry.type === 'directory')) {
+        for (const folder of folders) {
+          if (folder.type !== 'directory' || NOT_DOWNLOADS.has(folder.name)) continue;
           const { files: inside } = await filesystem.readdir({ path: folder.name, directory });
           for (const file of inside)
             if (file.type === 'file') own.push(`${dataUri}/${folder.name}/${file.name}`);
@@ -195,10 +274,11 @@ export function createNativeFiles(
       const at = place(target);
       if (!at) throw { source, target, kind: 'target', reason: 'not a local file' } satisfies TransferError;
       const finalPath = `${at.folder}/${at.name}`;
-      const temporaryPath = `${at.folder}/.download-${Date.now()}-${++temporaries}.part`;
+      const temporaryPath = `${DOWNLOADING_FOLDER}/${Date.now()}-${++temporaries}.part`;
       const unfollow = follow(source, onProgress);
       try {
         await mkdir(at.folder).catch(() => {});
+        await mkdir(DOWNLOADING_FOLDER).catch(() => {});
         if (onProgress) await listen();
         const { uri } = await filesystem.getUri({ path: temporaryPath, directory });
         await fileTransfer.downloadFile({ url: source, path: uri, progress: onProgress !== undefined });
@@ -239,10 +319,13 @@ export function createNativeFiles(
       return address.startsWith('file://') ? core.convertFileSrc(address) : address;
     },
     currentAddress: (stored) => rebase(stored, { uri: dataUri, converted: convertedData }),
+    // Every mark of the name escaped: FileOpener on iOS decodes a path with escapes through
+    // URL(string:)!, which is nil (a crash) before iOS 17 for "[", "]", "^" or "|" left as they
+    // are (FileOpenerPlugin.swift, `open`); Android's Uri.parse().getPath() decodes it once.
     fileUri(address) {
       const path = pathOf(address);
       if (!path || !dataUri) return undefined;
-      return `${dataUri}/${path.split('/').map(encodeSegment).join('/')}`;
+      return `${dataUri}/${path.split('/').map(encodeURIComponent).join('/')}`;
     },
   };
 }

@@ -17,7 +17,7 @@ export function createNativePlatform(
 ): Platform {
   const logger = { log };
   const page = createPage(document);
-  const store = createNativeStore(plugins.preferences, log);
+  const store = createNativeStore(plugins.filesystem, plugins.preferences, log);
   const local = createNativeFiles(plugins.core, plugins.filesystem, plugins.fileTransfer, log);
   const ready = Promise.all([store.loaded, local.ready]);
   return {
@@ -27,7 +27,7 @@ export function createNativePlatform(
     transfer: local.transfer,
     device: createNativeDevice(plugins.core.getPlatform(), local, ready),
     video: createBrowserVideo(page.byId('video-surface'), page.byId('video-player') as HTMLVideoElement),
-    documents: createNativeDocuments(plugins.fileOpener, local.fileUri, log),
+    documents: createNativeDocuments(plugins.core.getPlatform(), plugins.fileOpener, local.fileUri, log),
     statusBar: {
       hide() {
         plugins.statusBar.hide().catch((error: unknown) => log('The status bar stays', error));

@@ -1,13 +1,21 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import manifest from '../../../android/app/src/main/AndroidManifest.xml?raw';
 import { categoryFolder } from '../../transfers/local-names';
 import type { TransferProgress } from '../types';
 import { createNativeDevice, platformName } from './device';
 import { createNativeDocuments } from './documents';
-import { type FakeDevice, fakeDevice } from './fake-plugins';
-import { createNativeFiles } from './files';
+import {
+  declaredPermissions,
+  type FakeDevice,
+  fakeDevice,
+  plistBytes,
+  rejection,
+  USER_DEFAULTS_LIMIT,
+} from './fake-plugins';
+import { createNativeFiles, dataFolder, progressOf, transferError } from './files';
 import { rebase, relativePath } from './paths';
-import { createNativeStore } from './store';
+import { createNativeStore, keyOfTextFile, textFileName } from './store';
 
 const NO_CLOUD = '/var/mobile/Containers/Data/Application';
 
@@ -26,11 +34,10 @@ async function download(device: FakeDevice, folder: string, name: string, source
   await local.ready;
   const target = `${local.files.dataDirectory()}/${folder}/${name}`;
   const progress: TransferProgress[] = [];
+  device.fileTransfer.chunk = Math.max(1, device.fileTransfer.chunk);
   const entry = await local.transfer.download(source, target, (event) => progress.push(event));
   return { local, target, entry, progress, address: local.convertFileSrc(entry.toURL()) };
 }
-
-const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('local file addresses', () => {
   it.each([
@@ -70,48 +77,145 @@ describe('local file addresses', () => {
 });
 
 describe('the native store', () => {
-  it('holds every stored key before it reports loaded, writes the changes through coalesced per key, and keeps them over a restart', async () => {
+  const store = (device: FakeDevice, log: unknown[][] = []) =>
+    createNativeStore(device.filesystem, device.preferences, (...parts) => void log.push(parts));
+
+  it('keeps every key in a file of its own, loads them all before it reports loaded, and writes the changes through coalesced per key', async () => {
     const device = fakeDevice('ios');
-    device.preferences.values.set('language', 'french');
-    device.preferences.values.set('video_list', '{"1":{"ref":1}}');
-    const store = createNativeStore(device.preferences, () => {});
-    await store.loaded;
-    expect(store.getItem('language')).toBe('french');
-    store.setItem('language', 'german');
-    store.setItem('language', 'uae');
-    store.removeItem('video_list');
-    expect(store.getItem('language')).toBe('uae');
-    await store.flushed();
-    // Coalesced: the two changes of the language in one task are one write, of the last text.
-    expect(device.preferences.writes.sort()).toEqual(['language', 'video_list']);
-    const again = createNativeStore(device.preferences, () => {});
+    const first = store(device);
+    await first.loaded;
+    first.setItem('language', 'german');
+    first.setItem('language', 'uae');
+    first.setItem('video_list', '{"1":{"ref":1}}');
+    await first.flushed();
+    expect(device.disk.list(Directory.Library)).toEqual(['texts/language.txt', 'texts/video_list.txt']);
+    first.removeItem('video_list');
+    await first.flushed();
+    expect(device.disk.list(Directory.Library)).toEqual(['texts/language.txt']);
+    const again = store(fakeDevice('ios', device));
     await again.loaded;
     expect([again.getItem('language'), again.getItem('video_list')]).toEqual(['uae', null]);
+    expect(device.preferences.writes).toEqual([]);
   });
 
-  it("takes over the library earlier versions kept in the web view's localStorage", async () => {
+  it('saves a library of 3,000 items with Arabic titles, which UserDefaults refuses', async () => {
+    const device = fakeDevice('ios');
+    const videos: Record<string, unknown> = {};
+    for (let ref = 1; ref <= 3000; ref++)
+      videos[ref] = {
+        ref,
+        title: `فيلم تدريبي عن العدسات والطلاءات رقم ${ref}`,
+        description: 'شرح مفصل للطلاءات المضادة للانعكاس وفوائدها للعملاء في الحياة اليومية '.repeat(9),
+        cat: 'uae',
+        src_remote: `https://cdn.test/uae/${ref}.mp4`,
+        downloaded: ref % 10 === 0,
+      };
+    const library = JSON.stringify(videos);
+    expect(plistBytes(library)).toBeGreaterThan(USER_DEFAULTS_LIMIT);
+    // What earlier versions did: Preferences.set resolves, and nothing is kept.
+    await device.preferences.set({ key: 'video_list', value: library });
+    expect(device.preferences.values.has('video_list')).toBe(false);
+    expect(device.preferences.refused).toHaveLength(1);
+
+    const first = store(device);
+    await first.loaded;
+    first.setItem('video_list', library);
+    await first.flushed();
+    const again = store(fakeDevice('ios', device));
+    await again.loaded;
+    expect(again.getItem('video_list')).toBe(library);
+  });
+
+  it('takes over what earlier versions kept in Preferences and, before them, in localStorage, and empties both', async () => {
     const device = fakeDevice('android');
-    localStorage.setItem('video_list', '{"7":{"ref":7}}');
+    device.preferences.values.set('video_list', '{"7":{"ref":7}}');
+    device.preferences.values.set('language', 'french');
+    localStorage.setItem('language', 'english');
+    localStorage.setItem('video_list_updated_on', '1700000000000');
     localStorage.setItem('not-the-app', 'stays');
-    const store = createNativeStore(device.preferences, () => {});
-    await store.loaded;
-    expect(store.getItem('video_list')).toBe('{"7":{"ref":7}}');
-    expect(device.preferences.values.get('video_list')).toBe('{"7":{"ref":7}}');
+    const log: unknown[][] = [];
+    const taken = store(device, log);
+    await taken.loaded;
+    expect(taken.getItem('video_list')).toBe('{"7":{"ref":7}}');
+    // Preferences are the later of the two.
+    expect(taken.getItem('language')).toBe('french');
+    expect(taken.getItem('video_list_updated_on')).toBe('1700000000000');
+    expect(device.disk.text(Directory.Library, 'texts/language.txt')).toBe('corvane-text 6\nfrench');
+    expect(device.preferences.values.size).toBe(0);
     expect({ ...localStorage }).toEqual({ 'not-the-app': 'stays' });
     localStorage.clear();
   });
 
+  it('keeps the text it took over before when an earlier store still holds the older one', async () => {
+    const device = fakeDevice('android');
+    const first = store(device);
+    await first.loaded;
+    first.setItem('language', 'german');
+    await first.flushed();
+    // Its removal from Preferences never happened (the app ended first).
+    device.preferences.values.set('language', 'french');
+    const again = store(fakeDevice('android', device));
+    await again.loaded;
+    expect(again.getItem('language')).toBe('german');
+    expect(device.preferences.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a rename that replaces', true],
+    ['a rename that refuses to replace (iOS)', false],
+  ])('never reads half a text: %s', async (_label, renameReplaces) => {
+    const device = fakeDevice('ios');
+    device.filesystem.renameReplaces = renameReplaces;
+    const first = store(device);
+    await first.loaded;
+    first.setItem('video_list', '{"1":{}}');
+    await first.flushed();
+    first.setItem('video_list', '{"1":{},"2":{}}');
+    await first.flushed();
+    expect(device.disk.list(Directory.Library)).toEqual(['texts/video_list.txt']);
+    // The app ends while writing the next text: a cut ".new" beside the whole one.
+    device.disk.files.set(
+      'Library/texts/video_list.txt.new',
+      new TextEncoder().encode('corvane-text 99\n{"1":'),
+    );
+    const after = store(fakeDevice('ios', device));
+    await after.loaded;
+    expect(after.getItem('video_list')).toBe('{"1":{},"2":{}}');
+    // Or between the removal of the old text and the rename of the new (where rename does not replace).
+    device.disk.files.delete('Library/texts/video_list.txt');
+    device.disk.files.set(
+      'Library/texts/video_list.txt.new',
+      new TextEncoder().encode('corvane-text 30\n{"3'),
+    );
+    device.disk.files.set(
+      'Library/texts/language.txt.new',
+      new TextEncoder().encode('corvane-text 6\nfrench'),
+    );
+    const last = store(fakeDevice('ios', device));
+    await last.loaded;
+    expect([last.getItem('video_list'), last.getItem('language')]).toEqual([null, 'french']);
+  });
+
+  it.each(['video_list', 'a key/with ../ marks', 'مفتاح', ''])(
+    'names the file of %j so that it reads back',
+    (key) => {
+      const name = textFileName(key);
+      expect(name).toMatch(/^[A-Za-z0-9_%-]*\.txt$/);
+      expect(keyOfTextFile(name)).toBe(key);
+    },
+  );
+
   it('logs a write the plugin refuses, and goes on', async () => {
     const device = fakeDevice('android');
     const log: unknown[][] = [];
-    device.preferences.set = async () => {
-      throw new Error('disk full');
+    device.filesystem.writeFile = async () => {
+      throw new Error('ENOSPC (No space left on device)');
     };
-    const store = createNativeStore(device.preferences, (...parts) => void log.push(parts));
-    store.setItem('video_list', '{}');
-    await store.flushed();
-    expect(store.getItem('video_list')).toBe('{}');
-    expect(String(log[0]?.[0])).toContain('video_list');
+    const refused = store(device, log);
+    refused.setItem('video_list', '{}');
+    await refused.flushed();
+    expect(refused.getItem('video_list')).toBe('{}');
+    expect(String(log.at(-1)?.[0])).toContain('video_list');
   });
 });
 
@@ -131,8 +235,8 @@ describe('downloads in the native shell', () => {
     'on %s land in the private data directory under their own name, converted for the page',
     async (platform, directory, converted) => {
       const device = fakeDevice(platform);
-      device.fileTransfer.server.set('https://cdn.test/v/Clip%20One.mp4', bytes('film'));
-      const { address, progress } = await download(
+      device.fileTransfer.serve('https://cdn.test/v/Clip%20One.mp4', 'film');
+      const { address } = await download(
         device,
         'videos_english',
         'Clip%20One.mp4',
@@ -140,17 +244,74 @@ describe('downloads in the native shell', () => {
       );
       expect(device.disk.list(directory)).toEqual(['videos_english/Clip%20One.mp4']);
       expect(address).toBe(`${converted}/videos_english/Clip%2520One.mp4`);
-      expect(progress.map((p) => [p.loaded, p.total, p.lengthComputable])).toEqual([
-        [2, 4, true],
-        [4, 4, true],
-      ]);
     },
   );
 
-  it('hands each transfer only the progress of its own address', async () => {
+  it.each([
+    ['ios', 'a+é'],
+    ['android', 'a+é'],
+    ['android', 'x$&,;=:@[]^|y'],
+  ] as const)(
+    'on %s download into the folder of the category %j as it is named on disk, leaving nothing else',
+    async (platform, category) => {
+      const device = fakeDevice(platform);
+      const url = 'https://cdn.test/v/a.mp4';
+      device.fileTransfer.serve(url, 'film');
+      const folder = categoryFolder(category);
+      const { address, local } = await download(device, folder, 'a.mp4', url);
+      expect(device.disk.list(dataFolder(platform))).toEqual([`${folder}/a.mp4`]);
+      expect(device.disk.text(dataFolder(platform), `${folder}/a.mp4`)).toBe('film');
+      const root = await local.files.open(0);
+      expect(await root.exists(address)).toBe(true);
+      expect(await root.list()).toEqual([`${local.files.dataDirectory()}/${folder}/a.mp4`]);
+    },
+  );
+
+  it('on Android 10 ask for the storage permission the plugin requires, which the manifest declares up to that version', async () => {
+    const url = 'https://cdn.test/v/a.mp4';
+    const refused = fakeDevice('android');
+    refused.fileTransfer.sdk = 29;
+    refused.fileTransfer.serve(url, 'film');
+    // A manifest without them: refused at once, without a dialog.
+    await expect(download(refused, 'videos_english', 'a.mp4', url)).rejects.toMatchObject({
+      kind: 'storage',
+      reason: expect.stringContaining('permission'),
+    });
+    expect(refused.disk.list(Directory.Data)).toEqual([]);
+
+    const declared = fakeDevice('android');
+    declared.fileTransfer.sdk = 29;
+    declared.fileTransfer.declared = declaredPermissions(manifest);
+    declared.fileTransfer.serve(url, 'film');
+    await download(declared, 'videos_english', 'a.mp4', url);
+    expect(declared.disk.list(Directory.Data)).toEqual(['videos_english/a.mp4']);
+    // From Android 11 on the plugin asks for nothing, and the manifest asks for nothing more.
+    expect(declaredPermissions(manifest).get('android.permission.WRITE_EXTERNAL_STORAGE')).toBe(29);
+    expect(declaredPermissions(manifest).get('android.permission.READ_EXTERNAL_STORAGE')).toBe(29);
+  });
+
+  it.each([
+    ['ios', 'a length', true, [[100, 100, true]]],
+    ['ios', 'no length (-1)', false, [[100, 0, false]]],
+    ['android', 'no length', false, [[100, 0, false]]],
+  ] as const)(
+    'on %s with %s, take only the throttled events the plugin sends, with a total where it is one',
+    async (platform, _label, length, first) => {
+      const device = fakeDevice(platform);
+      const url = 'https://cdn.test/v/a.mp4';
+      device.fileTransfer.serve(url, 'x'.repeat(100), length);
+      const { progress } = await download(device, 'videos_english', 'a.mp4', url);
+      // 25 chunks of 40 ms: one event per 100 ms at most, and the final one forced.
+      expect(progress.length).toBeLessThanOrEqual(12);
+      expect(progress.slice(-2, -1).map((p) => [p.loaded, p.total, p.lengthComputable])).toEqual(first);
+      expect(progress.at(-1)).toEqual({ loaded: 100, total: 100, lengthComputable: true });
+    },
+  );
+
+  it('moves two transfers at once, each with its own events, under one throttle for both', async () => {
     const device = fakeDevice('ios');
-    device.fileTransfer.server.set('https://cdn.test/a.mp4', bytes('aaaa'));
-    device.fileTransfer.server.set('https://cdn.test/b.mp4', bytes('bbbbbbbb'));
+    device.fileTransfer.serve('https://cdn.test/a.mp4', 'a'.repeat(40));
+    device.fileTransfer.serve('https://cdn.test/b.mp4', 'b'.repeat(80));
     const local = nativeFiles(device);
     await local.ready;
     const seen: Record<string, number[]> = { a: [], b: [] };
@@ -159,11 +320,33 @@ describe('downloads in the native shell', () => {
         local.transfer.download(
           `https://cdn.test/${name}.mp4`,
           `${local.files.dataDirectory()}/v/${name}.mp4`,
-          (p) => seen[name]?.push(p.total),
+          (p) => seen[name]?.push(p.loaded),
         ),
       ),
     );
-    expect(seen).toEqual({ a: [4, 4], b: [8, 8] });
+    expect(seen.a?.at(-1)).toBe(40);
+    expect(seen.b?.at(-1)).toBe(80);
+    expect(seen.a?.every((loaded) => loaded <= 40)).toBe(true);
+    expect(device.fileTransfer.events.length).toBe((seen.a?.length ?? 0) + (seen.b?.length ?? 0));
+  });
+
+  it('reads a length that Android gives as -1 past 2 GiB, or one below what arrived, as unknown', () => {
+    const event = { type: 'download' as const, url: 'u', lengthComputable: true };
+    expect(progressOf({ ...event, bytes: 5, contentLength: -1 })).toEqual({
+      loaded: 5,
+      total: 0,
+      lengthComputable: false,
+    });
+    expect(progressOf({ ...event, bytes: 5, contentLength: 3 })).toEqual({
+      loaded: 5,
+      total: 0,
+      lengthComputable: false,
+    });
+    expect(progressOf({ ...event, bytes: 5, contentLength: 10 })).toEqual({
+      loaded: 5,
+      total: 10,
+      lengthComputable: true,
+    });
   });
 
   it.each([
@@ -173,10 +356,10 @@ describe('downloads in the native shell', () => {
     const device = fakeDevice('android');
     device.filesystem.renameReplaces = renameReplaces;
     const url = 'https://cdn.test/v/intro.mp4';
-    device.fileTransfer.server.set(url, bytes('first'));
+    device.fileTransfer.serve(url, 'first');
     await download(device, 'videos_english', 'intro.mp4', url);
-    device.fileTransfer.server.set(url, bytes('second version'));
-    device.fileTransfer.breaks.set(url, { code: 'OS-PLUG-FLTR-0008', message: 'connection lost' });
+    device.fileTransfer.serve(url, 'second version');
+    device.fileTransfer.breaks.set(url, 'unexpected end of stream');
     await expect(download(device, 'videos_english', 'intro.mp4', url)).rejects.toMatchObject({
       kind: 'network',
     });
@@ -188,26 +371,56 @@ describe('downloads in the native shell', () => {
     expect(device.disk.list(Directory.Data)).toEqual(['videos_english/intro.mp4']);
   });
 
+  it('removes at the next start what a download that the app ended with left, and lists no such file', async () => {
+    const device = fakeDevice('android');
+    for (const key of ['files/downloading/1-1.part', 'files/videos_english/a.mp4']) {
+      device.disk.makeParents(key);
+      device.disk.files.set(key, new Uint8Array(3));
+    }
+    const local = nativeFiles(device);
+    await local.ready;
+    expect(device.disk.list(Directory.Data)).toEqual(['videos_english/a.mp4']);
+    expect(await (await local.files.open(0)).list()).toEqual([
+      `${local.files.dataDirectory()}/videos_english/a.mp4`,
+    ]);
+  });
+
+  it.each([
+    ['ios', 'an error status', undefined, { kind: 'status', status: 404 }],
+    ['android', 'an error status', undefined, { kind: 'status', status: 404 }],
+    ['android', 'a cut connection', 'unexpected end of stream', { kind: 'network' }],
+    ['ios', 'a full disk', 'The file couldn’t be saved because there isn’t enough space.', { kind: 'quota' }],
+    ['android', 'a full disk', 'ENOSPC (No space left on device)', { kind: 'quota' }],
+  ] as const)('on %s name the failure: %s', async (platform, _label, cause, expected) => {
+    const device = fakeDevice(platform);
+    const url = 'https://cdn.test/v/a.mp4';
+    if (cause !== undefined) {
+      device.fileTransfer.serve(url, 'film');
+      device.fileTransfer.breaks.set(url, cause);
+    }
+    const failure = download(device, 'videos_english', 'a.mp4', url);
+    await expect(failure).rejects.toMatchObject({ source: url, ...expected });
+    expect(device.disk.list(dataFolder(platform))).toEqual([]);
+  });
+
   it.each([
     [
-      'an error status',
-      { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 503 },
-      { kind: 'status', status: 503 },
+      'no connection',
+      rejection('Failed to connect to server.', 'OS-PLUG-FLTR-0008', { code: 'OS-PLUG-FLTR-0008' }),
+      'network',
     ],
-    ['no connection', { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect' }, { kind: 'network' }],
-    ['an invalid address', { code: 'OS-PLUG-FLTR-0005', message: 'Invalid server URL' }, { kind: 'target' }],
-    ['a full disk', { code: 'OS-PLUG-FLTR-0011', message: 'No space left on device' }, { kind: 'quota' }],
-    ['anything else', { code: 'OS-PLUG-FLTR-0011', message: 'generic' }, { kind: 'storage' }],
-  ])('name the failure: %s', async (_label, error, expected) => {
-    const device = fakeDevice('ios');
-    const url = 'https://cdn.test/v/a.mp4';
-    device.fileTransfer.server.set(url, bytes('film'));
-    device.fileTransfer.breaks.set(url, error);
-    await expect(download(device, 'videos_english', 'a.mp4', url)).rejects.toMatchObject({
-      source: url,
-      ...expected,
-    });
-    expect(device.disk.list(Directory.LibraryNoCloud)).toEqual([]);
+    [
+      'a bad server address',
+      rejection('Invalid server URL', 'OS-PLUG-FLTR-0005', { code: 'OS-PLUG-FLTR-0005' }),
+      'network',
+    ],
+    [
+      '304',
+      rejection('Not Modified', 'OS-PLUG-FLTR-0009', { code: 'OS-PLUG-FLTR-0009', httpStatus: 304 }),
+      'status',
+    ],
+  ] as const)('maps the plugin code of %s', (_label, error, kind) => {
+    expect(transferError('s', 't', error).kind).toBe(kind);
   });
 
   it('refuse a target outside the data directory, and answer that files cannot be had before the directory is known', async () => {
@@ -230,8 +443,8 @@ describe('downloads in the native shell', () => {
 describe('what the library is checked against', () => {
   it('tells a present file from a gone one, and lists every file by its own address', async () => {
     const device = fakeDevice('android');
-    device.fileTransfer.server.set('https://cdn.test/v/Clip%20One.mp4', bytes('film'));
-    device.fileTransfer.server.set('https://cdn.test/p/1.jpg', bytes('jpg'));
+    device.fileTransfer.serve('https://cdn.test/v/Clip%20One.mp4', 'film');
+    device.fileTransfer.serve('https://cdn.test/p/1.jpg', 'jpg');
     const { local, target, address } = await download(
       device,
       'videos_english',
@@ -239,6 +452,10 @@ describe('what the library is checked against', () => {
       'https://cdn.test/v/Clip%20One.mp4',
     );
     await download(device, 'previews', '1.jpg', 'https://cdn.test/p/1.jpg');
+    // The library texts lie in the same folder on Android, and are no download.
+    const store = createNativeStore(device.filesystem, device.preferences, () => {});
+    store.setItem('language', 'english');
+    await store.flushed();
     const root = await local.files.open(0);
     expect(await root.exists(address)).toBe(true);
     expect((await root.list()).sort()).toEqual(
@@ -252,10 +469,64 @@ describe('what the library is checked against', () => {
   });
 });
 
+describe('books', () => {
+  it.each([
+    ['ios', 'Guide [été].epub', false],
+    ['android', 'Guide [été].epub', true],
+  ] as const)(
+    'on %s go to the reader with a path it reads (%s), in the form that shows an EPUB',
+    async (platform, title, openWithDefault) => {
+      const device = fakeDevice(platform);
+      const remote = encodeURI(`https://cdn.test/b/${title}`);
+      device.fileTransfer.serve(remote, 'book');
+      const folder = categoryFolder('x[y]^z');
+      const name = remote.slice(remote.lastIndexOf('/') + 1);
+      const { address, local } = await download(device, folder, name, remote);
+      const log: unknown[][] = [];
+      const documents = createNativeDocuments(
+        platform,
+        device.fileOpener,
+        local.fileUri,
+        (...parts) => void log.push(parts),
+      );
+      documents.open(address, 'application/epub+zip');
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(log).toEqual([]);
+      expect(device.fileOpener.opened).toMatchObject([
+        { path: `${device.disk.base(dataFolder(platform))}/${folder}/${name}`, openWithDefault },
+      ]);
+    },
+  );
+
+  it.each(['ios', 'android'] as const)('on %s log a device without a reader', async (platform) => {
+    const device = fakeDevice(platform);
+    device.fileTransfer.serve('https://cdn.test/b/a.epub', 'book');
+    const { address, local } = await download(
+      device,
+      'videos_english',
+      'a.epub',
+      'https://cdn.test/b/a.epub',
+    );
+    device.fileOpener.readers.clear();
+    const log: unknown[][] = [];
+    createNativeDocuments(
+      platform,
+      device.fileOpener,
+      local.fileUri,
+      (...parts) => void log.push(parts),
+    ).open(address, 'application/epub+zip');
+    await new Promise((resolve) => setTimeout(resolve));
+    // Android's VIEW intent finds no activity; iOS's "Open in" menu has no entry.
+    expect(log).toMatchObject([
+      [expect.stringContaining('No reader opened'), { code: platform === 'ios' ? '8' : '8' }],
+    ]);
+  });
+});
+
 describe('after an update moves the iOS container', () => {
   it('finds, removes and opens the files it stored before at their new addresses', async () => {
     const before = fakeDevice('ios');
-    before.fileTransfer.server.set('https://cdn.test/b/Guide%20%C3%A9t%C3%A9.epub', bytes('book'));
+    before.fileTransfer.serve('https://cdn.test/b/Guide%20%C3%A9t%C3%A9.epub', 'book');
     const folder = categoryFolder('français');
     const { address } = await download(
       before,
@@ -272,28 +543,12 @@ describe('after an update moves the iOS container', () => {
     expect(current).toBe(
       `capacitor://localhost/_capacitor_file_${NO_CLOUD}/E5F6A7B8/Library/NoCloud/videos_fran%25C3%25A7ais/Guide%2520%25C3%25A9t%25C3%25A9.epub`,
     );
-
-    const log: unknown[][] = [];
-    const documents = createNativeDocuments(
-      after.fileOpener,
-      local.fileUri,
-      (...parts) => void log.push(parts),
-    );
-    documents.open(current, 'application/epub+zip');
-    await Promise.resolve();
-    // The reader decodes the URI once, and finds the name as it lies on disk.
-    const opened = after.fileOpener.opened[0];
-    expect(opened?.contentType).toBe('application/epub+zip');
-    expect(after.disk.relative(opened?.filePath ?? '')).toEqual({
-      directory: Directory.LibraryNoCloud,
-      path: 'videos_fran%C3%A7ais/Guide%20%C3%A9t%C3%A9.epub',
-    });
-
-    after.fileOpener.noReader = true;
+    const documents = createNativeDocuments('ios', after.fileOpener, local.fileUri, () => {});
     documents.open(current, 'application/epub+zip');
     await new Promise((resolve) => setTimeout(resolve));
-    expect(String(log.at(-1)?.[0])).toContain('No reader opened');
-
+    expect(after.fileOpener.opened[0]?.path).toBe(
+      `${NO_CLOUD}/E5F6A7B8/Library/NoCloud/videos_fran%C3%A7ais/Guide%20%C3%A9t%C3%A9.epub`,
+    );
     await (await local.files.open(0)).removeFile(current);
     expect(after.disk.list(Directory.LibraryNoCloud)).toEqual([]);
   });

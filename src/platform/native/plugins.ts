@@ -1,6 +1,6 @@
 // What the native platform uses of Capacitor and its plugins, and nothing more: the unit tests
 // fake exactly this surface, at the plugins' own boundary.
-import type { Directory } from '@capacitor/filesystem';
+import type { Directory, Encoding } from '@capacitor/filesystem';
 
 export interface CapacitorCore {
   /** "ios", "android" or "web". */
@@ -17,6 +17,18 @@ export interface FilesystemApi {
     directory: Directory;
   }): Promise<{ type: 'file' | 'directory'; size: number }>;
   rename(options: { from: string; to: string; directory: Directory; toDirectory?: Directory }): Promise<void>;
+  writeFile(options: {
+    path: string;
+    data: string;
+    directory: Directory;
+    encoding: Encoding;
+    recursive?: boolean;
+  }): Promise<{ uri: string }>;
+  readFile(options: {
+    path: string;
+    directory: Directory;
+    encoding: Encoding;
+  }): Promise<{ data: string | Blob }>;
   deleteFile(options: { path: string; directory: Directory }): Promise<void>;
   readdir(options: {
     path: string;
@@ -28,8 +40,27 @@ export interface TransferProgressEvent {
   type: 'download' | 'upload';
   url: string;
   bytes: number;
+  /** -1 on iOS when the server sends no length (with lengthComputable still true); an int on Android. */
   contentLength: number;
   lengthComputable: boolean;
+}
+
+/**
+ * How the plugins reject on a device: Capacitor's bridge makes the native error a
+ * CapacitorException with the plugin's own error object under `data` (FileTransfer's code,
+ * httpStatus, exception; see native-bridge.js `returnResult` and PluginCall.java `reject`).
+ */
+export interface PluginRejection {
+  message?: string;
+  code?: string;
+  data?: {
+    code?: string;
+    message?: string;
+    httpStatus?: number;
+    exception?: string;
+    source?: string;
+    target?: string;
+  };
 }
 
 export interface FileTransferApi {

@@ -1,13 +1,31 @@
-// The key-value store of the native shell: the write-through store over Capacitor Preferences.
-// Preferences answers asynchronously and the app reads and writes synchronously, so every key is
-// read into memory before the platform reports ready, and changes are written through after the
-// task that made them, coalesced per key and in order per key (a later write of a key is sent
-// only after the earlier one has been taken). What earlier versions kept in the web view's
-// localStorage is taken over on the first start.
+// The key-value store of the native shell: the write-through store over one file per key in the
+// app's Library folder ("texts/"), through the Filesystem plugin. Every key is read into memory
+// before the platform reports ready, and changes are written through after the task that made
+// them, coalesced per key and in order per key.
+//
+// Why files and not Preferences: Preferences is UserDefaults on iOS (Preferences.swift), which
+// refuses a domain of 4 MiB or more ("Attempting to store >= 4194304 bytes ...") while `set`
+// still resolves; a property list keeps a text with any non-ASCII letter as UTF-16, so a
+// library of about 2,000 items with Arabic titles is no longer saved, and the next start reads
+// an older one. On Android it is SharedPreferences (Preferences.java), which writes its whole
+// XML again on every change. A file holds any size, and only the changed key is written.
+//
+// A text is written to "<name>.new", then renamed over "<name>": a crash never leaves half a
+// text where the store reads. Each file starts with a line giving the length of the text, so
+// a file cut short is told from a whole one. Where rename does not replace a file, the old one
+// is removed first; a start that finds only the ".new" of a key (a crash between the two) takes
+// it when it is whole.
+//
+// What earlier versions kept, in Preferences and before that in the web view's localStorage, is
+// taken over on the first start and removed from there once it is written.
+import { Directory, Encoding } from '@capacitor/filesystem';
 import { availableLocalStorage, localStorageBacking, takenFromEarlier } from '../browser/store';
 import type { KeyValueStore } from '../types';
 import { type StoreBacking, WriteThroughStore } from '../write-through-store';
-import type { PreferencesApi } from './plugins';
+import type { FilesystemApi, PreferencesApi } from './plugins';
+import { fileContent, keyOfTextFile, textFileName, wholeText } from './text-files';
+
+export { keyOfTextFile, textFileName };
 
 export interface PreloadedStore extends KeyValueStore {
   /** Resolves once every stored key is in memory. */
@@ -16,6 +34,96 @@ export interface PreloadedStore extends KeyValueStore {
   flushed(): Promise<void>;
 }
 
+/** In the iOS Library folder (backed up, as UserDefaults was; never purged); the files folder on Android. */
+export const TEXTS_DIRECTORY = Directory.Library;
+export const TEXTS_FOLDER = 'texts';
+const NEW = '.new';
+const missing = (error: unknown) =>
+  /exist|not found|no such/i.test(String((error as { message?: string })?.message ?? error));
+
+/** One file per key under texts/ of the Library folder. */
+export function textFilesBacking(filesystem: FilesystemApi): StoreBacking & { readonly held: Set<string> } {
+  const directory = TEXTS_DIRECTORY;
+  const path = (name: string) => `${TEXTS_FOLDER}/${name}`;
+  const held = new Set<string>();
+
+  async function read(name: string): Promise<string | undefined> {
+    try {
+      const { data } = await filesystem.readFile({ path: path(name), directory, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? wholeText(data) : undefined;
+    } catch (error) {
+      if (missing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  return {
+    name: 'the app’s text files',
+    held,
+    async load() {
+      let names: string[];
+      try {
+        const { files } = await filesystem.readdir({ path: TEXTS_FOLDER, directory });
+        names = files.filter((file) => file.type === 'file').map((file) => file.name);
+      } catch (error) {
+        // The first start: no text was ever written.
+        if (missing(error)) return new Map();
+        throw error;
+      }
+      const present = new Set(names);
+      const loaded = new Map<string, string>();
+      for (const name of names) {
+        const finished = name.endsWith(NEW) ? name.slice(0, -NEW.length) : name;
+        const key = keyOfTextFile(finished);
+        if (key === undefined || loaded.has(key)) continue;
+        let text = present.has(finished) ? await read(finished) : undefined;
+        if (text === undefined && present.has(finished + NEW)) text = await read(finished + NEW);
+        if (text !== undefined) {
+          loaded.set(key, text);
+          held.add(key);
+        }
+      }
+      return loaded;
+    },
+    async write(key, value) {
+      const name = textFileName(key);
+      if (value === null) {
+        await filesystem.deleteFile({ path: path(name), directory }).catch((error: unknown) => {
+          if (!missing(error)) throw error;
+        });
+        held.delete(key);
+        return;
+      }
+      await filesystem.writeFile({
+        path: path(name + NEW),
+        data: fileContent(value),
+        directory,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      try {
+        await filesystem.rename({
+          from: path(name + NEW),
+          to: path(name),
+          directory,
+          toDirectory: directory,
+        });
+      } catch {
+        // A rename that does not replace: the whole new text is there, so the old one may go.
+        await filesystem.deleteFile({ path: path(name), directory }).catch(() => {});
+        await filesystem.rename({
+          from: path(name + NEW),
+          to: path(name),
+          directory,
+          toDirectory: directory,
+        });
+      }
+      held.add(key);
+    },
+  };
+}
+
+/** Capacitor Preferences, where earlier versions kept every key; read and emptied, never filled. */
 export function preferencesBacking(preferences: PreferencesApi): StoreBacking {
   return {
     name: 'Capacitor Preferences',
@@ -32,18 +140,71 @@ export function preferencesBacking(preferences: PreferencesApi): StoreBacking {
   };
 }
 
+/**
+ * What earlier versions kept: Preferences, and before them localStorage (the app's keys only).
+ * A key in both comes from Preferences, the later. A key that the text files hold already was
+ * taken over before (its removal from here did not happen): the files' text stays, and the
+ * earlier one is only removed.
+ */
+function earlierStores(
+  preferences: StoreBacking,
+  storage: StoreBacking | undefined,
+  taken: ReadonlySet<string>,
+  log: (line: string) => void,
+): StoreBacking {
+  const earlier: StoreBacking = {
+    name: storage ? 'Capacitor Preferences and localStorage' : 'Capacitor Preferences',
+    async load() {
+      const loaded = new Map<string, string>();
+      if (storage) {
+        for (const [key, value] of await storage.load().catch(() => new Map<string, string>()))
+          if (takenFromEarlier(key)) loaded.set(key, value);
+      }
+      for (const [key, value] of await preferences.load()) loaded.set(key, value);
+      for (const key of [...loaded.keys()]) {
+        if (!taken.has(key)) continue;
+        loaded.delete(key);
+        await earlier
+          .write(key, null)
+          .catch((error: unknown) =>
+            log(`${key} taken over before could not be removed from ${earlier.name}: ${String(error)}`),
+          );
+      }
+      return loaded;
+    },
+    async write(key, value) {
+      if (value !== null) throw new Error('earlier stores are not written');
+      await preferences.write(key, null);
+      if (storage) await storage.write(key, null);
+    },
+  };
+  return earlier;
+}
+
 export function createNativeStore(
+  filesystem: FilesystemApi,
   preferences: PreferencesApi,
   log: (...parts: unknown[]) => void,
 ): PreloadedStore {
   const store = new WriteThroughStore({ log: (line) => log(line) });
-  // Earlier versions of the app kept the library in the web view's localStorage.
+  const texts = textFilesBacking(filesystem);
   const storage = availableLocalStorage((line) => log(line));
   const loaded = store.open(
-    preferencesBacking(preferences),
-    storage ? localStorageBacking(storage) : undefined,
-    takenFromEarlier,
+    texts,
+    earlierStores(
+      preferencesBacking(preferences),
+      storage ? localStorageBacking(storage) : undefined,
+      texts.held,
+      (line) => log(line),
+    ),
   );
+  // The web view is hidden when the app goes to the background, where it may be ended.
+  const flushNow = () => {
+    if (store.pending) void store.flush();
+  };
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (globalThis.document.visibilityState === 'hidden') flushNow();
+  });
   return Object.assign(store, {
     loaded,
     async flushed() {
