@@ -19,13 +19,23 @@ const PLUGINS = [
 ];
 
 describe('the native sync', () => {
-  it('builds the shell page and copies it, with the plugins, into android/ and ios/', () => {
+  it('builds the shell page and copies it, with the plugins, into android/ and ios/, changing nothing committed', () => {
+    const committed = () =>
+      spawnSync('git', ['status', '--porcelain', '--', 'android', 'ios', 'capacitor.config.json'], {
+        cwd: root,
+        encoding: 'utf8',
+      }).stdout;
+    const before = committed();
     const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'native-sync.mjs')], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, VITE_CATALOGUE_HOST: 'https://content.example.com' },
     });
     expect(result.status, result.stderr + result.stdout).toBe(0);
+    expect(committed()).toBe(before);
+    // What the shell needs beside the generated parts survives the sync.
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('PrivacyInfo.xcprivacy in Resources');
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('@xml/data_extraction_rules');
     const page = read('dist-native/index.html');
     expect(page).toContain('<meta http-equiv="Content-Security-Policy"');
     expect(page).not.toContain('manifest.webmanifest');

@@ -53,6 +53,8 @@ export function dataFolder(platform: string): Directory {
 
 /** Where downloads are written until they are whole; never one of the app's own folders. */
 export const DOWNLOADING_FOLDER = 'downloading';
+/** The temporary names of earlier versions, in the download's own folder. */
+const EARLIER_PART = /^\.download-\d+-\d+\.part$/;
 /** Folders of the data directory that hold no downloaded file (the library texts on Android). */
 const NOT_DOWNLOADS = new Set([DOWNLOADING_FOLDER, 'texts']);
 
@@ -147,15 +149,25 @@ export function createNativeFiles(
     (error: unknown) => log('The data directory could not be found', error),
   );
 
-  /** What a run that ended while downloading left behind: nothing of a request survives a restart. */
+  /**
+   * What a run that ended while downloading left behind (nothing of a request survives a
+   * restart): the files in "downloading", and the ".download-<n>-<n>.part" files that earlier
+   * versions wrote beside the downloads.
+   */
   async function removeStaleDownloads() {
-    const { files: left } = await filesystem
-      .readdir({ path: DOWNLOADING_FOLDER, directory })
-      .catch(() => ({ files: [] as { name: string; type: string }[] }));
-    for (const file of left.filter((entry) => entry.type === 'file'))
+    const inside = async (folder: string) =>
+      (await filesystem.readdir({ path: folder, directory }).catch(() => ({ files: [] }))).files;
+    const stale: string[] = [];
+    for (const entry of await inside('')) {
+      if (entry.type !== 'directory') continue;
+      for (const file of await inside(entry.name))
+        if (file.type === 'file' && (entry.name === DOWNLOADING_FOLDER || EARLIER_PART.test(file.name)))
+          stale.push(`${entry.name}/${file.name}`);
+    }
+    for (const path of stale)
       await filesystem
-        .deleteFile({ path: `${DOWNLOADING_FOLDER}/${file.name}`, directory })
-        .catch((error: unknown) => log(`A broken download stays: ${file.name}`, error));
+        .deleteFile({ path, directory })
+        .catch((error: unknown) => log(`A broken download stays: ${path}`, error));
   }
 
   /** The folder and literal name of a local target, or undefined when it is none of ours. */
@@ -250,7 +262,8 @@ export function createNativeFiles(
           if (folder.type !== 'directory' || NOT_DOWNLOADS.has(folder.name)) continue;
           const { files: inside } = await filesystem.readdir({ path: folder.name, directory });
           for (const file of inside)
-            if (file.type === 'file') own.push(`${dataUri}/${folder.name}/${file.name}`);
+            if (file.type === 'file' && !EARLIER_PART.test(file.name))
+              own.push(`${dataUri}/${folder.name}/${file.name}`);
         }
       } catch (error) {
         throw { code: 'storage', message: `could not list the local files: ${String(error)}` };

@@ -373,13 +373,18 @@ describe('downloads in the native shell', () => {
 
   it('removes at the next start what a download that the app ended with left, and lists no such file', async () => {
     const device = fakeDevice('android');
-    for (const key of ['files/downloading/1-1.part', 'files/videos_english/a.mp4']) {
+    for (const key of [
+      'files/downloading/1-1.part',
+      'files/videos_english/a.mp4',
+      'files/videos_a%2B%25C3%25A9/.download-1700000000000-1.part',
+    ]) {
       device.disk.makeParents(key);
       device.disk.files.set(key, new Uint8Array(3));
     }
     const local = nativeFiles(device);
     await local.ready;
     expect(device.disk.list(Directory.Data)).toEqual(['videos_english/a.mp4']);
+    expect(device.fileTransfer.requests).toEqual([]);
     expect(await (await local.files.open(0)).list()).toEqual([
       `${local.files.dataDirectory()}/videos_english/a.mp4`,
     ]);
