@@ -194,6 +194,10 @@ describe('the native store', () => {
     const last = store(fakeDevice('ios', device));
     await last.loaded;
     expect([last.getItem('video_list'), last.getItem('language')]).toEqual([null, 'french']);
+    // A key removed takes its ".new" with it.
+    last.removeItem('language');
+    await last.flushed();
+    expect(device.disk.list(Directory.Library)).toEqual(['texts/video_list.txt.new']);
   });
 
   it.each(['video_list', 'a key/with ../ marks', 'مفتاح', ''])(

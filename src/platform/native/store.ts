@@ -88,9 +88,11 @@ export function textFilesBacking(filesystem: FilesystemApi): StoreBacking & { re
     async write(key, value) {
       const name = textFileName(key);
       if (value === null) {
-        await filesystem.deleteFile({ path: path(name), directory }).catch((error: unknown) => {
-          if (!missing(error)) throw error;
-        });
+        // A ".new" of the key goes too, or the next start would take it for the text.
+        for (const file of [name + NEW, name])
+          await filesystem.deleteFile({ path: path(file), directory }).catch((error: unknown) => {
+            if (!missing(error)) throw error;
+          });
         held.delete(key);
         return;
       }
