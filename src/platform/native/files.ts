@@ -13,7 +13,8 @@
 //
 // Progress events come to one listener for all transfers, keyed by address, at most one every
 // 100 ms for the whole plugin (FileTransferPlugin.kt `notifyProgress`, FileTransferPlugin.swift
-// `reportProgressIfNeeded`), and are handed to every transfer of that address.
+// `reportProgressIfNeeded`), and are handed to every transfer of that address; on Android a
+// transfer that the throttle passes over is followed by the size of its partial file.
 import { Directory } from '@capacitor/filesystem';
 import type {
   FileEntry,
@@ -189,36 +190,85 @@ export function createNativeFiles(
     return address.includes('/_capacitor_file_/') ? relativePath(address) : undefined;
   }
 
-  const listeners = new Map<string, Set<(progress: TransferProgress) => void>>();
+  /** A transfer whose progress is followed: its address, its temporary file, what it last showed. */
+  interface Followed {
+    readonly keys: ReadonlySet<string>;
+    readonly temporaryPath: string;
+    readonly handler: (progress: TransferProgress) => void;
+    loaded: number;
+    total: number;
+    /** Events of other transfers since this one's last. */
+    missed: number;
+    looking: boolean;
+  }
+  const followed = new Set<Followed>();
+  /**
+   * The plugin's one throttle hands its windows to whichever transfer has a chunk ready, so one
+   * transfer can go without an event while another has many. After this many events of others,
+   * Android's partial file (written at the path as it arrives) tells how far it is; iOS keeps
+   * its partial body elsewhere until it moves the whole file.
+   */
+  const MISSED_BEFORE_LOOKING = 3;
+  const partialFileAtPath = core.getPlatform() === 'android';
+
+  function lookAt(transfer: Followed) {
+    transfer.missed = 0;
+    transfer.looking = true;
+    filesystem
+      .stat({ path: transfer.temporaryPath, directory })
+      .then(
+        ({ size }) => {
+          if (!followed.has(transfer) || !(size > transfer.loaded)) return;
+          transfer.loaded = size;
+          const known = transfer.total > 0 && transfer.total >= size;
+          transfer.handler({ loaded: size, total: known ? transfer.total : 0, lengthComputable: known });
+        },
+        () => {},
+      )
+      .finally(() => {
+        transfer.looking = false;
+      });
+  }
+
   let listening: Promise<unknown> | undefined;
   function listen() {
     listening ??= fileTransfer
       .addListener('progress', (event: TransferProgressEvent) => {
         if (event.type !== 'download') return;
         const progress = progressOf(event);
-        const handlers = listeners.get(event.url) ?? listeners.get(normalised(event.url));
-        for (const handler of handlers ?? []) handler(progress);
+        for (const transfer of followed) {
+          if (transfer.keys.has(event.url)) {
+            transfer.missed = 0;
+            transfer.loaded = Math.max(transfer.loaded, progress.loaded);
+            if (progress.lengthComputable) transfer.total = progress.total;
+            transfer.handler(progress);
+          } else if (++transfer.missed >= MISSED_BEFORE_LOOKING && partialFileAtPath && !transfer.looking) {
+            lookAt(transfer);
+          }
+        }
       })
       .catch((error: unknown) => log('Download progress cannot be followed', error));
     return listening;
   }
 
   /** Hands the events of `source` to `handler`, under the address as given and as iOS writes it back. */
-  function follow(source: string, handler: ((progress: TransferProgress) => void) | undefined) {
+  function follow(
+    source: string,
+    temporaryPath: string,
+    handler: ((progress: TransferProgress) => void) | undefined,
+  ) {
     if (!handler) return () => {};
-    const keys = [...new Set([source, normalised(source)])];
-    for (const key of keys) {
-      const set = listeners.get(key) ?? new Set();
-      listeners.set(key, set);
-      set.add(handler);
-    }
-    return () => {
-      for (const key of keys) {
-        const set = listeners.get(key);
-        set?.delete(handler);
-        if (set?.size === 0) listeners.delete(key);
-      }
+    const transfer: Followed = {
+      keys: new Set([source, normalised(source)]),
+      temporaryPath,
+      handler,
+      loaded: 0,
+      total: 0,
+      missed: 0,
+      looking: false,
     };
+    followed.add(transfer);
+    return () => void followed.delete(transfer);
   }
 
   async function mkdir(folder: string) {
@@ -288,7 +338,7 @@ export function createNativeFiles(
       if (!at) throw { source, target, kind: 'target', reason: 'not a local file' } satisfies TransferError;
       const finalPath = `${at.folder}/${at.name}`;
       const temporaryPath = `${DOWNLOADING_FOLDER}/${Date.now()}-${++temporaries}.part`;
-      const unfollow = follow(source, onProgress);
+      const unfollow = follow(source, temporaryPath, onProgress);
       try {
         await mkdir(at.folder).catch(() => {});
         await mkdir(DOWNLOADING_FOLDER).catch(() => {});

@@ -334,6 +334,40 @@ describe('downloads in the native shell', () => {
     expect(device.fileTransfer.events.length).toBe((seen.a?.length ?? 0) + (seen.b?.length ?? 0));
   });
 
+  it('on Android follows a transfer that the one throttle passes over by the size of its partial file', async () => {
+    const device = fakeDevice('android');
+    const busy = 'https://cdn.test/busy.mp4';
+    const starved = 'https://cdn.test/starved.mp4';
+    device.fileTransfer.serve(busy, 'a'.repeat(80));
+    device.fileTransfer.serve(starved, 'b'.repeat(80));
+    // The plugin's throttle gives every window to the busy transfer: the other one hears only its
+    // forced last event.
+    const addListener = device.fileTransfer.addListener.bind(device.fileTransfer);
+    device.fileTransfer.addListener = (event, listener) =>
+      addListener(event, (progress) => {
+        if (progress.url !== starved || progress.bytes === 80) listener(progress);
+      });
+    device.fileTransfer.msPerChunk = 100;
+    const local = nativeFiles(device);
+    await local.ready;
+    const seen: Record<string, number[]> = { busy: [], starved: [] };
+    await Promise.all(
+      (
+        [
+          ['busy', busy],
+          ['starved', starved],
+        ] as const
+      ).map(([name, url]) =>
+        local.transfer.download(url, `${local.files.dataDirectory()}/v/${name}.mp4`, (p) =>
+          seen[name]?.push(p.loaded),
+        ),
+      ),
+    );
+    expect(seen.starved?.some((loaded) => loaded > 0 && loaded < 80)).toBe(true);
+    expect(seen.starved?.at(-1)).toBe(80);
+    expect(seen.starved).toEqual([...(seen.starved ?? [])].sort((a, b) => a - b));
+  });
+
   it('reads a length that Android gives as -1 past 2 GiB, or one below what arrived, as unknown', () => {
     const event = { type: 'download' as const, url: 'u', lengthComputable: true };
     expect(progressOf({ ...event, bytes: 5, contentLength: -1 })).toEqual({
