@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { REGIONS } from '../../src/screens/language-setup';
+import { REGIONS } from '../../src/language/regions';
 import { isRecord } from './catalogue';
 import { catalogueFindings } from './check';
 import { epubCover } from './epub';

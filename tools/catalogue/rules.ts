@@ -1,6 +1,6 @@
 // The rules the schema cannot say: what a well-formed catalogue can still get wrong, judged by
 // what the app does with it. Every rule reads the catalogue only; none asks the network.
-import { REGIONS } from '../../src/screens/language-setup';
+import { REGIONS } from '../../src/language/regions';
 import { encodeAddress, isFetchable, isSafeName } from '../../src/transfers/files';
 import { categoryFolder, fileNameOf } from '../../src/transfers/local-names';
 import { type ItemPlace, isRecord, itemsOf, placeName } from './catalogue';
