@@ -30,15 +30,16 @@ describe('the checker against the content server', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it('finds no error in the demo content, only what it shows on purpose', async () => {
+  it('finds in the demo content only what it shows on purpose', async () => {
     const result = await check(`${origin}/domsel/videolist_v3.json`, { appOrigin: APP_ORIGIN, probe: true });
-    expect(result.findings.filter((f) => f.severity === 'error')).toEqual([]);
+    // An item without a preview, which is never listed, and a ref in two categories, which only
+    // the later lists; a film whose "length" is off.
     expect(
-      result.findings.filter((f) => f.severity === 'warning').map((f) => `${f.rule} ${f.where}`),
+      result.findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule} ${f.where}`),
     ).toEqual([
-      'no-preview gcc_english › ref 503 › preview',
-      'duplicate-ref gcc_english › ref 100',
-      'length german › ref 304 › length',
+      'error no-preview gcc_english › ref 503 › preview',
+      'error duplicate-ref gcc_english › ref 100',
+      'warning length german › ref 304 › length',
     ]);
     expect(result.checked.addresses).toBeGreaterThan(40);
   }, 60_000);
