@@ -1,7 +1,9 @@
 // Catalogue synchronisation against the real content server.
 import { describe, expect, it } from 'vitest';
+import { ruleFindings } from '../tools/catalogue/rules';
 import {
   openApp,
+  playTile,
   type Session,
   storedText,
   storedTexts,
@@ -134,6 +136,57 @@ describe('the catalogue', () => {
     expect(await buttonsOf(second, 103)).toEqual(['Hide', 'Delete']);
     expect(await buttonsOf(second, 101)).toEqual(['Download']);
     await second.close();
+  });
+
+  it('lists and downloads the items a checker only warns about, as it says', async () => {
+    const { origin } = served.server;
+    const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+      string,
+      { title: string; videos: Record<string, Record<string, unknown>> }
+    >;
+    const videos = catalogue.english?.videos as Record<string, Record<string, unknown>>;
+    const byRef = (ref: number) =>
+      Object.values(videos).find((item) => item.ref === ref) as Record<string, unknown>;
+    // What the checker reports as warnings: the app takes each item all the same.
+    delete byRef(101).title;
+    byRef(102).size = 'big';
+    Object.assign(byRef(103), { type: 'Video', size: 82098.5, length: '5', password: null });
+    const changed = ruleFindings(catalogue).filter((f) => /^english › ref 10[123]\b/.test(f.where));
+    expect(changed.map((f) => `${f.severity} ${f.rule}`).sort()).toEqual([
+      'warning length',
+      'warning password',
+      'warning size',
+      'warning size',
+      'warning title',
+      'warning type',
+    ]);
+    served.server.content.faults.set(CATALOGUE, {
+      body: JSON.stringify(catalogue),
+      contentType: 'application/json',
+    });
+
+    const session = await served.open();
+    const { page } = session;
+    await openApp(page, origin);
+    await waitForWorker(page);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await page.reload();
+    await page.locator('#welcome-button').tap();
+    const row = (ref: number) => page.locator(`#settings .settings-row[data-ref="${ref}"]`);
+    for (const ref of [101, 102, 103]) await row(ref).waitFor({ state: 'visible', timeout: 30_000 });
+    // No title: the file name; a size that is a text: no size line.
+    expect(await row(101).locator('.row-title').textContent()).toBe('anti-reflective-coatings-explained.mp4');
+    expect(await row(102).textContent()).not.toMatch(/\d (KB|MB)/);
+    // "password": null asks for none; "type": "Video" downloads and plays as the film it is.
+    await row(103).locator('.row-download').tap();
+    await expect
+      .poll(() => row(103).locator('.row-actions .button').allTextContents(), { timeout: 30_000 })
+      .toEqual(['Hide', 'Delete']);
+    expect(await page.locator('#password-popup').isVisible()).toBe(false);
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+    const source = await playTile(page, 103);
+    expect(source).toContain('/local/videos_english/');
   });
 
   it.each([
