@@ -1,9 +1,10 @@
 // The host behind a catalogue, asked the way the app asks it: the catalogue with its
-// cache-defeating query, every file with the app's encoding, a byte range and the app's Origin.
-// Each answer is judged by what the app's transfer needs (see the header of
-// src/platform/browser/cache-transfer.ts): CORS on every hop, Content-Range and ETag readable
-// across origins, 206 answers with a strong ETag, no compression of media, the right size
-// and type.
+// cache-defeating query, every file with the app's encoding and the Origin the browser sends on
+// each hop. An item file is followed down the road the app's transfer takes
+// (src/platform/browser/cache-transfer.ts): its first part asked for with Range, the rest in
+// parts joined by a strong ETag, or the whole file asked for again without Range when parts
+// cannot be joined. Each finding says what the user then sees: a blocked download, a file
+// fetched twice, a progress in bytes instead of a percentage, the wrong type.
 import { encodeAddress } from '../../src/transfers/files';
 import { type ItemPlace, isRecord, itemsOf, type LoadedCatalogue, parse, placeName } from './catalogue';
 import type { Finding } from './findings';

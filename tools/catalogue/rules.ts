@@ -342,7 +342,7 @@ function itemFindings(place: ItemPlace): Finding[] {
       rule: preview ? 'no-preview' : 'no-file',
       severity: 'error',
       where: placeName(place, field),
-      problem: `${address === undefined ? 'the item has no' : `"${field}" is ${kindOf(address)}, not`} ${preview ? 'preview address' : 'file address'}${address === undefined ? '' : ''}: ${preview ? 'the content selection screen never lists the item, so it cannot be downloaded' : 'the download always fails'}`,
+      problem: `${address === undefined ? 'the item has no' : `"${field}" is ${address === '' ? 'empty' : kindOf(address)}, not a`} ${preview ? 'preview address' : 'file address'}: ${preview ? 'the content selection screen never lists the item, so it cannot be downloaded' : 'the download always fails'}`,
       fix: preview
         ? 'add a preview picture (about 320×180, JPEG or PNG)'
         : 'give the item the https: address of its file',
