@@ -205,30 +205,29 @@ function numberFindings(place: ItemPlace): Finding[] {
   const findings: Finding[] = [];
   const shown = {
     size: 'the row shows no size and "Download New" counts it as 0',
-    length: 'the tile shows no running time',
+    length: 'the row shows no running time',
   };
   for (const member of ['size', 'length'] as const) {
     const value = place.item[member];
     if (value === undefined) continue;
     const where = placeName(place, member);
     const unit = member === 'size' ? 'bytes' : 'seconds';
+    let problem: string | undefined;
     if (typeof value !== 'number') {
-      findings.push({
-        rule: member,
-        severity: 'warning',
-        where,
-        problem: `"${member}" is ${kindOf(value)}, not a number: the app does not take it, so ${shown[member]}`,
-        fix: `write "${member}" as a whole number of ${unit}, without quotes`,
-      });
-    } else if (!Number.isInteger(value) || value < 0) {
-      findings.push({
-        rule: member,
-        severity: 'warning',
-        where,
-        problem: `"${member}" is ${value}, not a whole number of ${unit}: ${value < 0 ? shown[member] : `the app shows it cut to a whole number`}`,
-        fix: `write "${member}" as a whole number of ${unit}`,
-      });
+      problem = `"${member}" is ${kindOf(value)}, not a number: the app does not take it, so ${shown[member]}`;
+    } else if (value < 0) {
+      problem = `"${member}" is ${value}: the row shows no ${member === 'size' ? 'size, and "Download New" takes it off its total' : 'running time'}`;
+    } else if (!Number.isInteger(value)) {
+      problem = `"${member}" is ${value}, not a whole number of ${unit}: ${member === 'size' ? 'the row and "Download New" count the fraction' : 'the row shows it cut to whole seconds'}`;
     }
+    if (problem === undefined) continue;
+    findings.push({
+      rule: member,
+      severity: 'warning',
+      where,
+      problem,
+      fix: `write "${member}" as a whole number of ${unit}, without quotes`,
+    });
   }
   return findings;
 }
