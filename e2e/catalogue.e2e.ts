@@ -1,5 +1,12 @@
 // Catalogue synchronisation against the real content server.
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { check } from '../tools/catalogue/check';
 import { ruleFindings } from '../tools/catalogue/rules';
 import {
   openApp,
@@ -208,5 +215,131 @@ describe('the catalogue', () => {
     await page.waitForSelector('#welcome:not([hidden])');
     await refused;
     expect(await mergedState(session)).toEqual(before);
+  });
+});
+
+/** An HTTPS host on 127.0.0.1 with a certificate of its own, which the browser is told to accept. */
+async function httpsHost(
+  dir: string,
+  handle: (
+    request: import('node:http').IncomingMessage,
+    response: import('node:http').ServerResponse,
+  ) => void,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  if (!fs.existsSync(cert)) {
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-keyout', key, '-out', cert],
+      ],
+      { stdio: 'ignore' },
+    );
+  }
+  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+// After a redirect from one host to another the browser sends "Origin: null": a host that allows
+// only the app's origin blocks the download, one that allows any origin serves it. The checker
+// says the same of the same hosts.
+describe('a film redirected from one host to another', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-redirect-'));
+  const film = fs.readFileSync('server/content/media/english/anti-reflective-coatings-explained.mp4');
+  let allowed = '*';
+  /** Who asked the files host, with which Origin. */
+  const asked = new Set<string>();
+  let media: Awaited<ReturnType<typeof httpsHost>>;
+  let files: Awaited<ReturnType<typeof httpsHost>>;
+  beforeAll(async () => {
+    files = await httpsHost(dir, (request, response) => {
+      const who = /Chrome/.test(request.headers['user-agent'] ?? '') ? 'browser' : 'checker';
+      asked.add(`${who} Origin: ${request.headers.origin}`);
+      response.setHeader('Access-Control-Allow-Origin', allowed);
+      response.setHeader('Content-Type', 'video/mp4');
+      response.setHeader('Content-Length', film.length);
+      response.end(film);
+    });
+    media = await httpsHost(dir, (request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.statusCode = 302;
+      response.setHeader('Location', `${files.origin}${request.url}`);
+      response.end();
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([media.close(), files.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the app's origin", 'app', ['error redirect-cors'], 'Download'],
+    // The files host answers without ranges, which the checker says too.
+    ['any origin', '*', ['warning range'], 'Hide,Delete'],
+  ])('allowed for %s', async (_label, allow, verdict, buttons) => {
+    const { origin } = served.server;
+    allowed = allow === 'app' ? origin : '*';
+    asked.clear();
+    const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+      string,
+      { title: string; videos: Record<string, Record<string, unknown>> }
+    >;
+    const english = catalogue.english as { title: string; videos: Record<string, Record<string, unknown>> };
+    const item = Object.values(english.videos).find((entry) => entry.ref === 101) as Record<string, unknown>;
+    item.src_remote = `${media.origin}/media/english/coatings.mp4`;
+    const only = { english: { title: 'English', videos: { coatings: item } } };
+    served.server.content.faults.set(CATALOGUE, {
+      body: JSON.stringify(only),
+      contentType: 'application/json',
+    });
+
+    // The checker, asked with the app's origin.
+    const rejecting = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    let findings: string[];
+    try {
+      const result = await check(`${origin}${CATALOGUE}`, { appOrigin: origin });
+      findings = [
+        ...new Set(
+          result.findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`),
+        ),
+      ];
+    } finally {
+      if (rejecting === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejecting;
+    }
+    expect(findings).toEqual(verdict);
+
+    // The app, in the browser.
+    const { page } = await served.open({ args: ['--ignore-certificate-errors'] });
+    await openApp(page, origin);
+    await waitForWorker(page);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await page.reload();
+    await page.locator('#welcome-button').tap();
+    const row = page.locator('#settings .settings-row[data-ref="101"]');
+    await row.waitFor({ state: 'visible', timeout: 30_000 });
+    const failed =
+      allow === 'app'
+        ? page.waitForEvent('console', {
+            predicate: (message) => message.text().startsWith('download error source'),
+            timeout: 30_000,
+          })
+        : undefined;
+    await row.locator('.row-download').tap();
+    await failed;
+    await expect
+      .poll(async () => (await row.locator('.row-actions .button').allTextContents()).join(), {
+        timeout: 30_000,
+      })
+      .toBe(buttons);
+    // Both were redirected, and both said "Origin: null" to the files host.
+    expect([...asked].sort()).toEqual(['browser Origin: null', 'checker Origin: null']);
   });
 });
