@@ -246,6 +246,47 @@ async function httpsHost(
   };
 }
 
+/** Serves a catalogue of one English film, ref 101 of the demo, whose file is at `address`. */
+async function serveOneFilm(address: string): Promise<void> {
+  const { origin } = served.server;
+  const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+    string,
+    { videos: Record<string, Record<string, unknown>> }
+  >;
+  const item = Object.values(catalogue.english?.videos ?? {}).find((entry) => entry.ref === 101);
+  const only = { english: { title: 'English', videos: { coatings: { ...item, src_remote: address } } } };
+  served.server.content.faults.set(CATALOGUE, {
+    body: JSON.stringify(only),
+    contentType: 'application/json',
+  });
+}
+
+/** The checker on the served catalogue, trusting the test hosts' own certificates. */
+async function checkServed() {
+  const { origin } = served.server;
+  const rejecting = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  try {
+    return await check(`${origin}${CATALOGUE}`, { appOrigin: origin });
+  } finally {
+    if (rejecting === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejecting;
+  }
+}
+
+/** The content selection row of ref 101, in a browser that accepts the test hosts' certificates. */
+async function openFilmRow() {
+  const { page } = await served.open({ args: ['--ignore-certificate-errors'] });
+  await openApp(page, served.server.origin);
+  await waitForWorker(page);
+  await page.evaluate(() => localStorage.setItem('language', 'english'));
+  await page.reload();
+  await page.locator('#welcome-button').tap();
+  const row = page.locator('#settings .settings-row[data-ref="101"]');
+  await row.waitFor({ state: 'visible', timeout: 30_000 });
+  return { page, row };
+}
+
 // After a redirect from one host to another the browser sends "Origin: null": a host that allows
 // only the app's origin blocks the download, one that allows any origin serves it. The checker
 // says the same of the same hosts.
@@ -283,48 +324,15 @@ describe('a film redirected from one host to another', () => {
     // The files host answers without ranges, which the checker says too.
     ['any origin', '*', ['warning range'], 'Hide,Delete'],
   ])('allowed for %s', async (_label, allow, verdict, buttons) => {
-    const { origin } = served.server;
-    allowed = allow === 'app' ? origin : '*';
+    allowed = allow === 'app' ? served.server.origin : '*';
     asked.clear();
-    const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
-      string,
-      { title: string; videos: Record<string, Record<string, unknown>> }
-    >;
-    const english = catalogue.english as { title: string; videos: Record<string, Record<string, unknown>> };
-    const item = Object.values(english.videos).find((entry) => entry.ref === 101) as Record<string, unknown>;
-    item.src_remote = `${media.origin}/media/english/coatings.mp4`;
-    const only = { english: { title: 'English', videos: { coatings: item } } };
-    served.server.content.faults.set(CATALOGUE, {
-      body: JSON.stringify(only),
-      contentType: 'application/json',
-    });
+    await serveOneFilm(`${media.origin}/media/english/coatings.mp4`);
+    const { findings } = await checkServed();
+    expect([
+      ...new Set(findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`)),
+    ]).toEqual(verdict);
 
-    // The checker, asked with the app's origin.
-    const rejecting = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    let findings: string[];
-    try {
-      const result = await check(`${origin}${CATALOGUE}`, { appOrigin: origin });
-      findings = [
-        ...new Set(
-          result.findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`),
-        ),
-      ];
-    } finally {
-      if (rejecting === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejecting;
-    }
-    expect(findings).toEqual(verdict);
-
-    // The app, in the browser.
-    const { page } = await served.open({ args: ['--ignore-certificate-errors'] });
-    await openApp(page, origin);
-    await waitForWorker(page);
-    await page.evaluate(() => localStorage.setItem('language', 'english'));
-    await page.reload();
-    await page.locator('#welcome-button').tap();
-    const row = page.locator('#settings .settings-row[data-ref="101"]');
-    await row.waitFor({ state: 'visible', timeout: 30_000 });
+    const { page, row } = await openFilmRow();
     const failed =
       allow === 'app'
         ? page.waitForEvent('console', {
@@ -341,5 +349,50 @@ describe('a film redirected from one host to another', () => {
       .toBe(buttons);
     // Both were redirected, and both said "Origin: null" to the files host.
     expect([...asked].sort()).toEqual(['browser Origin: null', 'checker Origin: null']);
+  });
+});
+
+// A host that sends a film chunked, without its length: the app's progress label counts bytes,
+// which is what the checker says it will.
+describe('a film sent chunked', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chunked-'));
+  const film = fs.readFileSync('server/content/media/english/anti-reflective-coatings-explained.mp4');
+  let host: Awaited<ReturnType<typeof httpsHost>>;
+  /** Ends the answers that wait for the test to have seen the progress. */
+  let release: () => void = () => {};
+  let released = Promise.resolve();
+  beforeAll(async () => {
+    host = await httpsHost(dir, (_request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Content-Type', 'video/mp4');
+      response.write(film.subarray(0, 20_000));
+      void released.then(() => response.end(film.subarray(20_000)));
+    });
+  });
+  afterAll(async () => {
+    release();
+    await host.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the bytes received, then the film is there', async () => {
+    released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await serveOneFilm(`${host.origin}/media/english/coatings.mp4`);
+    const { row } = await openFilmRow();
+    await row.locator('.row-download').tap();
+    await expect
+      .poll(() => row.locator('.row-progress-label').textContent(), { timeout: 30_000 })
+      .toBe('20 KB');
+    release();
+    await expect
+      .poll(async () => (await row.locator('.row-actions .button').allTextContents()).join(), {
+        timeout: 30_000,
+      })
+      .toBe('Hide,Delete');
+
+    const progress = (await checkServed()).findings.find((f) => f.rule === 'progress');
+    expect(progress?.problem).toMatch(/bytes received .* instead of a percentage: .*no Content-Length/);
   });
 });
