@@ -1,13 +1,15 @@
-// What `npm run catalogue -- build` makes, used by the app: a folder of media built into a
-// catalogue and served as it is; the app lists the items with their previews, downloads the
-// film through its password, and plays it from its tile, offline.
+// What `npm run catalogue -- build` makes, used by the app: a folder of media, with the mess a
+// content team's folder holds (a film cut off, an empty one, names with "#" and "?", a
+// subfolder), built into a catalogue and served as it is; the app lists the items the build
+// took with their previews, downloads the film through its password, and plays it from its
+// tile, offline.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../tools/catalogue/build';
-import { makeMediaFolder } from '../tools/catalogue/sample-media';
+import { addMessToFolder, makeMediaFolder } from '../tools/catalogue/sample-media';
 import { openApp, playTile, storedText, useAppServer, waitForWorker } from './support';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-built-'));
@@ -16,6 +18,7 @@ let refs: Record<string, number>;
 
 beforeAll(async () => {
   await makeMediaFolder(root);
+  await addMessToFolder(root);
   const { catalogue } = await build(root, { host: served.server.origin });
   refs = Object.fromEntries(
     Object.values(catalogue).flatMap((category) =>
@@ -47,6 +50,13 @@ describe('a catalogue built from a folder of media', () => {
     await page.locator(row(film)).waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator(row(book)).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.locator(`${row(film)} .row-title`).textContent()).toBe('Fitting progressive lenses');
+    // Only what the build could read and the app can ask for is in the library.
+    const library = JSON.parse((await storedText(page, 'video_list')) ?? '{}') as Record<
+      string,
+      { cat?: string }
+    >;
+    const english = Object.entries(library).filter(([, record]) => record.cat === 'english');
+    expect(english.map(([ref]) => Number(ref)).sort()).toEqual([film, book].sort());
 
     await page.locator(`${row(film)} .row-download`).tap();
     const popup = page.locator('#password-popup');

@@ -1,7 +1,16 @@
 // Catalogue synchronisation against the real content server.
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { check } from '../tools/catalogue/check';
+import { ruleFindings } from '../tools/catalogue/rules';
 import {
   openApp,
+  playTile,
   type Session,
   storedText,
   storedTexts,
@@ -136,6 +145,57 @@ describe('the catalogue', () => {
     await second.close();
   });
 
+  it('lists and downloads the items a checker only warns about, as it says', async () => {
+    const { origin } = served.server;
+    const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+      string,
+      { title: string; videos: Record<string, Record<string, unknown>> }
+    >;
+    const videos = catalogue.english?.videos as Record<string, Record<string, unknown>>;
+    const byRef = (ref: number) =>
+      Object.values(videos).find((item) => item.ref === ref) as Record<string, unknown>;
+    // What the checker reports as warnings: the app takes each item all the same.
+    delete byRef(101).title;
+    byRef(102).size = 'big';
+    Object.assign(byRef(103), { type: 'Video', size: 82098.5, length: '5', password: null });
+    const changed = ruleFindings(catalogue).filter((f) => /^english › ref 10[123]\b/.test(f.where));
+    expect(changed.map((f) => `${f.severity} ${f.rule}`).sort()).toEqual([
+      'warning length',
+      'warning password',
+      'warning size',
+      'warning size',
+      'warning title',
+      'warning type',
+    ]);
+    served.server.content.faults.set(CATALOGUE, {
+      body: JSON.stringify(catalogue),
+      contentType: 'application/json',
+    });
+
+    const session = await served.open();
+    const { page } = session;
+    await openApp(page, origin);
+    await waitForWorker(page);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await page.reload();
+    await page.locator('#welcome-button').tap();
+    const row = (ref: number) => page.locator(`#settings .settings-row[data-ref="${ref}"]`);
+    for (const ref of [101, 102, 103]) await row(ref).waitFor({ state: 'visible', timeout: 30_000 });
+    // No title: the file name; a size that is a text: no size line.
+    expect(await row(101).locator('.row-title').textContent()).toBe('anti-reflective-coatings-explained.mp4');
+    expect(await row(102).textContent()).not.toMatch(/\d (KB|MB)/);
+    // "password": null asks for none; "type": "Video" downloads and plays as the film it is.
+    await row(103).locator('.row-download').tap();
+    await expect
+      .poll(() => row(103).locator('.row-actions .button').allTextContents(), { timeout: 30_000 })
+      .toEqual(['Hide', 'Delete']);
+    expect(await page.locator('#password-popup').isVisible()).toBe(false);
+    await page.locator('#settings-toggle').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
+    const source = await playTile(page, 103);
+    expect(source).toContain('/local/videos_english/');
+  });
+
   it.each([
     ['a body that is not JSON', { body: '<html>down for maintenance</html>', contentType: 'text/html' }],
     ['an error status', { status: 500 }],
@@ -155,5 +215,184 @@ describe('the catalogue', () => {
     await page.waitForSelector('#welcome:not([hidden])');
     await refused;
     expect(await mergedState(session)).toEqual(before);
+  });
+});
+
+/** An HTTPS host on 127.0.0.1 with a certificate of its own, which the browser is told to accept. */
+async function httpsHost(
+  dir: string,
+  handle: (
+    request: import('node:http').IncomingMessage,
+    response: import('node:http').ServerResponse,
+  ) => void,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  if (!fs.existsSync(cert)) {
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+        ...['-keyout', key, '-out', cert],
+      ],
+      { stdio: 'ignore' },
+    );
+  }
+  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Serves a catalogue of one English film, ref 101 of the demo, whose file is at `address`. */
+async function serveOneFilm(address: string): Promise<void> {
+  const { origin } = served.server;
+  const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
+    string,
+    { videos: Record<string, Record<string, unknown>> }
+  >;
+  const item = Object.values(catalogue.english?.videos ?? {}).find((entry) => entry.ref === 101);
+  const only = { english: { title: 'English', videos: { coatings: { ...item, src_remote: address } } } };
+  served.server.content.faults.set(CATALOGUE, {
+    body: JSON.stringify(only),
+    contentType: 'application/json',
+  });
+}
+
+/** The checker on the served catalogue, trusting the test hosts' own certificates. */
+async function checkServed() {
+  const { origin } = served.server;
+  const rejecting = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  try {
+    return await check(`${origin}${CATALOGUE}`, { appOrigin: origin });
+  } finally {
+    if (rejecting === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = rejecting;
+  }
+}
+
+/** The content selection row of ref 101, in a browser that accepts the test hosts' certificates. */
+async function openFilmRow() {
+  const { page } = await served.open({ args: ['--ignore-certificate-errors'] });
+  await openApp(page, served.server.origin);
+  await waitForWorker(page);
+  await page.evaluate(() => localStorage.setItem('language', 'english'));
+  await page.reload();
+  await page.locator('#welcome-button').tap();
+  const row = page.locator('#settings .settings-row[data-ref="101"]');
+  await row.waitFor({ state: 'visible', timeout: 30_000 });
+  return { page, row };
+}
+
+// After a redirect from one host to another the browser sends "Origin: null": a host that allows
+// only the app's origin blocks the download, one that allows any origin serves it. The checker
+// says the same of the same hosts.
+describe('a film redirected from one host to another', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-redirect-'));
+  const film = fs.readFileSync('server/content/media/english/anti-reflective-coatings-explained.mp4');
+  let allowed = '*';
+  /** Who asked the files host, with which Origin. */
+  const asked = new Set<string>();
+  let media: Awaited<ReturnType<typeof httpsHost>>;
+  let files: Awaited<ReturnType<typeof httpsHost>>;
+  beforeAll(async () => {
+    files = await httpsHost(dir, (request, response) => {
+      const who = /Chrome/.test(request.headers['user-agent'] ?? '') ? 'browser' : 'checker';
+      asked.add(`${who} Origin: ${request.headers.origin}`);
+      response.setHeader('Access-Control-Allow-Origin', allowed);
+      response.setHeader('Content-Type', 'video/mp4');
+      response.setHeader('Content-Length', film.length);
+      response.end(film);
+    });
+    media = await httpsHost(dir, (request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.statusCode = 302;
+      response.setHeader('Location', `${files.origin}${request.url}`);
+      response.end();
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([media.close(), files.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the app's origin", 'app', ['error redirect-cors'], 'Download'],
+    // The files host answers without ranges, which the checker says too.
+    ['any origin', '*', ['warning range'], 'Hide,Delete'],
+  ])('allowed for %s', async (_label, allow, verdict, buttons) => {
+    allowed = allow === 'app' ? served.server.origin : '*';
+    asked.clear();
+    await serveOneFilm(`${media.origin}/media/english/coatings.mp4`);
+    const { findings } = await checkServed();
+    expect([
+      ...new Set(findings.filter((f) => f.severity !== 'note').map((f) => `${f.severity} ${f.rule}`)),
+    ]).toEqual(verdict);
+
+    const { page, row } = await openFilmRow();
+    const failed =
+      allow === 'app'
+        ? page.waitForEvent('console', {
+            predicate: (message) => message.text().startsWith('download error source'),
+            timeout: 30_000,
+          })
+        : undefined;
+    await row.locator('.row-download').tap();
+    await failed;
+    await expect
+      .poll(async () => (await row.locator('.row-actions .button').allTextContents()).join(), {
+        timeout: 30_000,
+      })
+      .toBe(buttons);
+    // Both were redirected, and both said "Origin: null" to the files host.
+    expect([...asked].sort()).toEqual(['browser Origin: null', 'checker Origin: null']);
+  });
+});
+
+// A host that sends a film chunked, without its length: the app's progress label counts bytes,
+// which is what the checker says it will.
+describe('a film sent chunked', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chunked-'));
+  const film = fs.readFileSync('server/content/media/english/anti-reflective-coatings-explained.mp4');
+  let host: Awaited<ReturnType<typeof httpsHost>>;
+  /** Ends the answers that wait for the test to have seen the progress. */
+  let release: () => void = () => {};
+  let released = Promise.resolve();
+  beforeAll(async () => {
+    host = await httpsHost(dir, (_request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Content-Type', 'video/mp4');
+      response.write(film.subarray(0, 20_000));
+      void released.then(() => response.end(film.subarray(20_000)));
+    });
+  });
+  afterAll(async () => {
+    release();
+    await host.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the bytes received, then the film is there', async () => {
+    released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await serveOneFilm(`${host.origin}/media/english/coatings.mp4`);
+    const { row } = await openFilmRow();
+    await row.locator('.row-download').tap();
+    await expect
+      .poll(() => row.locator('.row-progress-label').textContent(), { timeout: 30_000 })
+      .toBe('20 KB');
+    release();
+    await expect
+      .poll(async () => (await row.locator('.row-actions .button').allTextContents()).join(), {
+        timeout: 30_000,
+      })
+      .toBe('Hide,Delete');
+
+    const progress = (await checkServed()).findings.find((f) => f.rule === 'progress');
+    expect(progress?.problem).toMatch(/bytes received .* instead of a percentage: .*no Content-Length/);
   });
 });

@@ -4,8 +4,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { REGIONS } from '../../src/screens/language-setup';
-import { isRecord } from './catalogue';
+import { REGIONS } from '../../src/language/regions';
+import { isRecord, itemsOf } from './catalogue';
 import { catalogueFindings } from './check';
 import { epubCover } from './epub';
 import type { Finding } from './findings';
@@ -101,17 +101,62 @@ async function readSidecar(file: string, problems: Finding[], where: string): Pr
   return sidecar;
 }
 
-/** Reads <folder>/domsel/refs.json: the ref of every file that was ever built. */
-async function readRefs(file: string): Promise<Record<string, number>> {
+/** Reads <folder>/domsel/refs.json: the ref of every file that was ever built; undefined when it cannot. */
+async function readRefs(file: string): Promise<Record<string, number> | undefined> {
+  let value: unknown;
   try {
-    const value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
-    if (!isRecord(value)) return {};
-    return Object.fromEntries(
-      Object.entries(value).filter((entry): entry is [string, number] => Number.isInteger(entry[1])),
-    );
+    value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
+  if (!isRecord(value)) return undefined;
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, number] => Number.isInteger(entry[1])),
+  );
+}
+
+/**
+ * The refs of the catalogue a build wrote before, by file ("english/Clip.mp4"): the app
+ * remembers downloads by ref, so a build without refs.json must not number the files anew.
+ * Also gives the highest ref the catalogue holds, which no new file may take again.
+ */
+async function refsOfCatalogue(
+  file: string,
+): Promise<{ refs: Record<string, number>; highest: number } | undefined> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const refs: Record<string, number> = {};
+  let highest = 0;
+  for (const place of itemsOf(value)) {
+    const { ref, src_remote: address } = place.item;
+    if (!Number.isSafeInteger(ref)) continue;
+    highest = Math.max(highest, ref as number);
+    if (typeof address !== 'string') continue;
+    // The builder writes <host>/<language>/<file>: the last two segments name the file.
+    const [name, language] = address.split('/').reverse();
+    if (name && language) refs[`${language}/${name.normalize('NFC')}`] ??= ref as number;
+  }
+  return { refs, highest };
+}
+
+/** What in a file's name the app cannot ask for, and how to rename it; undefined when nothing. */
+function nameProblem(name: string): { problem: string; fix: string } | undefined {
+  const marks = [...new Set(name.match(/[?#]/g) ?? [])];
+  if (marks.length === 0) return undefined;
+  const renamed = name
+    .replace(/\s*[?#]+\s*/g, ' ')
+    .replace(/\s+(\.[^.]+)$/, '$1')
+    .trim();
+  const quoted = marks.map((mark) => `"${mark}"`).join(' and ');
+  return {
+    problem: `the app's request for it ends at its ${quoted}: it would ask for "${name.slice(0, name.search(/[?#]/))}"`,
+    fix: `rename it without ${quoted}, for instance "${renamed}", and build again`,
+  };
 }
 
 const scale = `scale=${PREVIEW_WIDTH}:${PREVIEW_HEIGHT}:force_original_aspect_ratio=decrease,pad=${PREVIEW_WIDTH}:${PREVIEW_HEIGHT}:(ow-iw)/2:(oh-ih)/2:color=0x1b2430`;
@@ -158,6 +203,14 @@ async function isFresh(target: string, source: string): Promise<boolean> {
   }
 }
 
+/** A file left out of the catalogue, with why and what to do. */
+function leftOut(where: string, rule: string, problem: string, fix: string): Finding {
+  return { rule, severity: 'error', where, problem: `${where} is left out: ${problem}`, fix };
+}
+
+/** Preview files the builder names: "<ref>-<slug>.jpg". */
+const PREVIEW_NAME = /^\d+-[a-z0-9-]+\.jpg$/;
+
 export async function build(folder: string, options: BuildOptions): Promise<BuildResult> {
   const log = options.log ?? (() => {});
   const scheme = schemeProblem(options.host);
@@ -166,11 +219,27 @@ export async function build(folder: string, options: BuildOptions): Promise<Buil
   const root = path.resolve(folder);
   const catalogueFile = path.resolve(options.out ?? path.join(root, 'domsel', 'videolist_v3.json'));
   const refsFile = path.join(path.dirname(catalogueFile), 'refs.json');
-  const refs = await readRefs(refsFile);
-  let nextRef = Math.max(0, ...Object.values(refs)) + 1;
   const problems: Finding[] = [];
+  let refs = await readRefs(refsFile);
+  let highest = Math.max(0, ...Object.values(refs ?? {}));
+  if (refs === undefined) {
+    const earlier = await refsOfCatalogue(catalogueFile);
+    refs = earlier?.refs ?? {};
+    highest = earlier?.highest ?? 0;
+    if (earlier) {
+      problems.push({
+        rule: 'refs',
+        severity: 'warning',
+        where: path.relative(root, refsFile) || refsFile,
+        problem: `refs.json is missing or unreadable: the refs of ${Object.keys(refs).length} files were taken from the catalogue that is there, and new files are numbered after ${highest}`,
+        fix: 'keep domsel/refs.json with the content: the app remembers downloads by ref',
+      });
+    }
+  }
+  let nextRef = highest + 1;
   const catalogue: BuildResult['catalogue'] = {};
   await fs.mkdir(path.join(root, 'previews'), { recursive: true });
+  const previews = new Set<string>();
   let items = 0;
 
   const languages = (await fs.readdir(root, { withFileTypes: true }))
@@ -181,7 +250,7 @@ export async function build(folder: string, options: BuildOptions): Promise<Buil
     if (!OFFERED_LANGUAGES.has(language)) {
       problems.push({
         rule: 'language',
-        severity: 'warning',
+        severity: 'error',
         where: language,
         problem: `the folder "${language}" is not a language the app offers: it was left out`,
         fix: `name it after one of: ${[...OFFERED_LANGUAGES].join(', ')}`,
@@ -189,7 +258,18 @@ export async function build(folder: string, options: BuildOptions): Promise<Buil
       continue;
     }
     const videos: Record<string, Record<string, unknown>> = {};
-    const files = (await fs.readdir(path.join(root, language), { withFileTypes: true }))
+    const entries = await fs.readdir(path.join(root, language), { withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+      problems.push({
+        rule: 'subfolder',
+        severity: 'error',
+        where: `${language}/${entry.name}/`,
+        problem: `${language}/${entry.name}/ is left out: the builder reads only the files right inside a language's folder`,
+        fix: `move its media up into ${language}/ (a name may say what the subfolder said)`,
+      });
+    }
+    const files = entries
       .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && !entry.name.endsWith('.json'))
       .map((entry) => entry.name)
       .sort();
@@ -200,17 +280,49 @@ export async function build(folder: string, options: BuildOptions): Promise<Buil
         log(`skipped ${where}: not a film, picture or book the app plays`);
         continue;
       }
+      const unaskable = nameProblem(name);
+      if (unaskable) {
+        problems.push(leftOut(where, 'file-name', unaskable.problem, unaskable.fix));
+        continue;
+      }
       const file = path.join(root, language, name);
+      const size = (await fs.stat(file)).size;
+      if (size === 0) {
+        problems.push(
+          leftOut(where, 'unreadable', 'the file is empty', 'put the whole file there and build again'),
+        );
+        continue;
+      }
       // The index is keyed by the composed form, so a file renamed between forms keeps its ref.
       const key = `${language}/${name.normalize('NFC')}`;
-      const ref = refs[key] ?? nextRef++;
-      refs[key] = ref;
-      const sidecar = await readSidecar(file, problems, where);
-      const size = (await fs.stat(file)).size;
-      const length = type === 'video' ? Math.round((await durationOf(file)) ?? 0) : 0;
+      const known = refs[key];
+      const ref = known ?? nextRef;
       const previewName = `${ref}-${slug(path.parse(name).name)}.jpg`;
       const previewFile = path.join(root, 'previews', previewName);
-      if (!(await isFresh(previewFile, file))) await makePreview(file, type, length, previewFile);
+      let length = 0;
+      try {
+        if (type === 'video') length = Math.round((await durationOf(file)) ?? 0);
+        if (!(await isFresh(previewFile, file))) await makePreview(file, type, length, previewFile);
+      } catch (error) {
+        // ffmpeg's first line of error output, without its "[mov,mp4 @ 0x…]" prefix.
+        const reason = String((error as Error).message)
+          .split('\n')
+          .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+          .find((line) => line && !line.startsWith('Command failed'));
+        problems.push(
+          leftOut(
+            where,
+            'unreadable',
+            `ffmpeg cannot read it${reason ? ` (${reason})` : ''}`,
+            'replace it with a whole file that plays (for a film, H.264/AAC MP4 or VP9/Opus WebM) and build again',
+          ),
+        );
+        continue;
+      }
+      if (known === undefined) nextRef++;
+      refs[key] = ref;
+      previews.add(previewName);
+      const sidecar = await readSidecar(file, problems, where);
       let memberKey = slug(path.parse(name).name);
       while (memberKey in videos) memberKey += '-';
       videos[memberKey] = {
@@ -232,6 +344,12 @@ export async function build(folder: string, options: BuildOptions): Promise<Buil
     }
   }
 
+  // The previews of files that are gone (or left out) go too, so none is uploaded for nothing.
+  for (const name of await fs.readdir(path.join(root, 'previews'))) {
+    if (!PREVIEW_NAME.test(name) || previews.has(name)) continue;
+    await fs.rm(path.join(root, 'previews', name), { force: true });
+    log(`removed previews/${name}: its file is no longer in the catalogue`);
+  }
   await fs.mkdir(path.dirname(catalogueFile), { recursive: true });
   await fs.writeFile(catalogueFile, `${JSON.stringify(catalogue, null, 2)}\n`);
   await fs.writeFile(refsFile, `${JSON.stringify(refs, null, 2)}\n`);

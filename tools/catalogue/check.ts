@@ -1,10 +1,9 @@
-// The whole check of a catalogue: its schema, the rules the schema cannot say, then (unless
-// told otherwise) every address over the network.
+// The whole check of a catalogue: the rules, which judge it by what the app does with it, then
+// (unless told otherwise) every address over the network.
 import { isAddress, itemsOf, type LoadedCatalogue, readCatalogueFile } from './catalogue';
 import type { Finding } from './findings';
 import { fetchCatalogue, type HostOptions, hostFindings } from './host';
 import { ruleFindings } from './rules';
-import { schemaFindings } from './schema';
 
 export interface CheckOptions extends HostOptions {
   /** Skip every network check (the catalogue is still fetched when given as an address). */
@@ -29,7 +28,7 @@ export function catalogueFindings(loaded: LoadedCatalogue): Finding[] {
       },
     ];
   }
-  return [...schemaFindings(loaded.value), ...ruleFindings(loaded.value)];
+  return ruleFindings(loaded.value);
 }
 
 export async function check(source: string, options: CheckOptions): Promise<CheckResult> {

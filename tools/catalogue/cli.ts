@@ -17,7 +17,8 @@ const USAGE = `Usage:
       <folder>/<language>/ holds the media of one language ("english", "french", ...); a file
       beside a medium named after it plus ".json" may give "title", "description", "password".
       Writes <folder>/domsel/videolist_v3.json (or --out), previews in <folder>/previews/, and
-      keeps refs stable in <folder>/domsel/refs.json.`;
+      keeps refs stable in <folder>/domsel/refs.json. A file it cannot publish (unreadable,
+      empty, a name with "#" or "?", in a subfolder) is left out with an error; it exits 1 then.`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);

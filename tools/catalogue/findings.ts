@@ -1,6 +1,8 @@
-// What the checker reports: one finding per fault, each saying what breaks in the app and how
-// to fix it. Errors are faults a user meets (an item that never downloads, a region that is
-// never offered); warnings cost time, bytes or polish; notes are for the record.
+// What the checker reports: one finding per fault, each saying what the user will see and how
+// to fix it. Errors are faults a user meets (a region never offered, an item never listed or
+// never downloaded, a password lost); warnings are what the app copes with, saying how (a
+// missing title shows the file name, a file fetched twice, a progress in bytes); notes are for
+// the record.
 
 export type Severity = 'error' | 'warning' | 'note';
 

@@ -1,9 +1,10 @@
 // The host behind a catalogue, asked the way the app asks it: the catalogue with its
-// cache-defeating query, every file with the app's encoding, a byte range and the app's Origin.
-// Each answer is judged by what the app's transfer needs (see the header of
-// src/platform/browser/cache-transfer.ts): CORS on every hop, Content-Range and ETag readable
-// across origins, 206 answers with a strong ETag, no compression of media, the right size
-// and type.
+// cache-defeating query, every file with the app's encoding and the Origin the browser sends on
+// each hop. An item file is followed down the road the app's transfer takes
+// (src/platform/browser/cache-transfer.ts): its first part asked for with Range, the rest in
+// parts joined by a strong ETag, or the whole file asked for again without Range when parts
+// cannot be joined. Each finding says what the user then sees: a blocked download, a file
+// fetched twice, a progress in bytes instead of a percentage, the wrong type.
 import { encodeAddress } from '../../src/transfers/files';
 import { type ItemPlace, isRecord, itemsOf, type LoadedCatalogue, parse, placeName } from './catalogue';
 import type { Finding } from './findings';
@@ -27,6 +28,8 @@ interface Hop {
   url: string;
   status: number;
   headers: Headers;
+  /** The Origin header the browser sends on this hop: the app's origin, or "null". */
+  origin: string;
 }
 
 interface Answer {
@@ -37,27 +40,44 @@ interface Answer {
 
 const MAX_REDIRECTS = 10;
 const PREVIEW_LIMIT = 8 * 1024 * 1024;
+/**
+ * The app's transfer asks for a film's first 32 MiB with its first request and fetches the rest
+ * in parts of that size (src/platform/browser/cache-transfer.ts); a film no larger than that
+ * arrives whole in the first answer.
+ */
+export const PART_BYTES = 32 * 1024 * 1024;
+/** What Chromium offers on a request without Range (it sends identity with a Range). */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
-/** GET with redirects followed by hand, so every hop can be judged. */
+/**
+ * GET with redirects followed by hand, so every hop can be judged. Each hop carries the Origin
+ * the browser sends on it: once a redirect has led from a host that is not the app's own to
+ * another origin, the browser sends "Origin: null" on every later hop (the Fetch standard's
+ * tainted origin), and only "Access-Control-Allow-Origin: *" (or "null") lets it through.
+ */
 async function request(
   address: string,
   headers: Record<string, string>,
-  options: { timeoutMs: number; readBody: boolean },
+  options: { timeoutMs: number; readBody: boolean; appOrigin: string },
 ): Promise<Answer> {
   const hops: Hop[] = [];
   let url = address;
+  let tainted = false;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const origin = tainted ? 'null' : options.appOrigin;
     const response = await fetch(url, {
-      headers,
+      headers: { ...headers, Origin: origin },
       redirect: 'manual',
       signal: AbortSignal.timeout(options.timeoutMs),
     });
-    const current = { url, status: response.status, headers: response.headers };
+    const current = { url, status: response.status, headers: response.headers, origin };
     hops.push(current);
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {
       await response.body?.cancel();
-      url = new URL(location, url).href;
+      const next = new URL(location, url).href;
+      if (originOf(next) !== originOf(url) && originOf(url) !== options.appOrigin) tainted = true;
+      url = next;
       continue;
     }
     let body: Uint8Array | undefined;
@@ -94,9 +114,9 @@ async function readAtMost(response: Response, limit: number): Promise<Uint8Array
 
 const originOf = (url: string) => new URL(url).origin;
 
-function allowsOrigin(hop: Hop, appOrigin: string): boolean {
+function allowsOrigin(hop: Hop): boolean {
   const allowed = hop.headers.get('access-control-allow-origin')?.trim();
-  return allowed === '*' || allowed === appOrigin;
+  return allowed === '*' || allowed === hop.origin;
 }
 
 function exposes(hop: Hop, name: string): boolean {
@@ -104,6 +124,17 @@ function exposes(hop: Hop, name: string): boolean {
     .split(',')
     .map((header) => header.trim().toLowerCase());
   return exposed.includes('*') || exposed.includes(name);
+}
+
+/** Whether the browser treats the answer as cross-origin: some hop left the app's origin. */
+function isCrossOrigin(answer: Answer, appOrigin: string): boolean {
+  return answer.hops.some((hop) => originOf(hop.url) !== appOrigin);
+}
+
+/** A header of the final answer as the page can read it: null when CORS hides it. */
+function readable(answer: Answer, name: string, appOrigin: string): string | null {
+  if (isCrossOrigin(answer, appOrigin) && !exposes(answer.final, name)) return null;
+  return answer.final.headers.get(name);
 }
 
 /** Findings about the hops every answer passes: https and CORS. */
@@ -125,19 +156,33 @@ function hopFindings(answer: Answer, where: string, appOrigin: string): Finding[
     // A same-origin request needs no CORS; once a redirect has left the app's origin, every
     // later hop does.
     const crossOrigin = answer.hops.slice(0, index + 1).some((h) => originOf(h.url) !== appOrigin);
-    if (crossOrigin && !allowsOrigin(hop, appOrigin)) {
-      const toOtherHost = redirected && originOf(hop.url) !== originOf(answer.hops[0]!.url);
+    if (!crossOrigin || allowsOrigin(hop)) return;
+    const host = originOf(hop.url);
+    const sent = hop.headers.get('access-control-allow-origin')?.trim();
+    const toOtherHost = redirected && host !== originOf(answer.hops[0]!.url);
+    const onRedirect = hop.status >= 300 && hop.status < 400 ? ' on the redirect' : '';
+    if (hop.origin === 'null') {
+      const from = originOf(answer.hops[index - 1]!.url);
       findings.push({
-        rule: toOtherHost ? 'redirect-cors' : 'cors',
+        rule: 'redirect-cors',
         severity: 'error',
         where,
         address: hop.url,
-        problem: toOtherHost
-          ? `the request is redirected to ${originOf(hop.url)}, which sends no Access-Control-Allow-Origin for ${appOrigin}: the browser blocks the answer and the download fails`
-          : `no Access-Control-Allow-Origin for ${appOrigin}${hop.status >= 300 && hop.status < 400 ? ' on the redirect' : ''}: the browser blocks the answer`,
-        fix: `send "Access-Control-Allow-Origin: ${appOrigin}" (or "*") on every answer of ${originOf(hop.url)}, redirects included`,
+        problem: `the request is redirected from ${from} to ${host}, so the browser sends "Origin: null" there, and ${host} answers ${sent ? `"Access-Control-Allow-Origin: ${sent}"` : 'with no Access-Control-Allow-Origin'}${onRedirect}: the browser blocks the answer and the download fails`,
+        fix: `send "Access-Control-Allow-Origin: *" on every answer of ${host} (the app's own origin does not match "null"), or write the final address in the catalogue so that no redirect leaves ${from}`,
       });
+      return;
     }
+    findings.push({
+      rule: toOtherHost ? 'redirect-cors' : 'cors',
+      severity: 'error',
+      where,
+      address: hop.url,
+      problem: toOtherHost
+        ? `the request is redirected to ${host}, which sends no Access-Control-Allow-Origin for ${appOrigin}${onRedirect}: the browser blocks the answer and the download fails`
+        : `no Access-Control-Allow-Origin for ${appOrigin}${onRedirect}${sent ? ` (it sends "${sent}")` : ''}: the browser blocks the answer`,
+      fix: `send "Access-Control-Allow-Origin: ${appOrigin}" (or "*") on every answer of ${host}, redirects included`,
+    });
   });
   return findings;
 }
@@ -173,21 +218,29 @@ function statusFinding(answer: Answer, where: string, address: string): Finding 
 async function diagnoseMissing(
   address: string,
   headers: Record<string, string>,
-  timeoutMs: number,
+  options: { timeoutMs: number; appOrigin: string },
 ): Promise<Finding['rule'] | undefined> {
-  const variants: [string, string][] = [];
-  if (address.normalize('NFD') !== address) variants.push(['unicode-form', address.normalize('NFD')]);
-  if (address.normalize('NFC') !== address) variants.push(['unicode-form', address.normalize('NFC')]);
+  const variants: [string, string | undefined][] = [];
+  if (address.normalize('NFD') !== address)
+    variants.push(['unicode-form', encodeAddress(address.normalize('NFD'))]);
+  if (address.normalize('NFC') !== address)
+    variants.push(['unicode-form', encodeAddress(address.normalize('NFC'))]);
   if (/%[0-9A-Fa-f]{2}/.test(address)) {
     try {
-      variants.push(['percent-encoded', decodeURI(address)]);
+      variants.push(['percent-encoded', encodeAddress(decodeURI(address))]);
     } catch {}
   }
+  // The app's encoding keeps "?" and "#", which end the path: the file of that name is asked
+  // for only with the marks escaped.
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  if (/[?#]/.test(name)) {
+    const escaped = encodeAddress(address)?.replace(/[?#]/g, (mark) => (mark === '?' ? '%3F' : '%23'));
+    variants.push([name.includes('#') ? 'hash' : 'query', escaped]);
+  }
   for (const [rule, variant] of variants) {
-    const encoded = encodeAddress(variant);
-    if (!encoded) continue;
+    if (!variant) continue;
     try {
-      const answer = await request(encoded, headers, { timeoutMs, readBody: false });
+      const answer = await request(variant, headers, { ...options, readBody: false });
       if (answer.final.status < 300) return rule;
     } catch {}
   }
@@ -201,80 +254,168 @@ const EXPECTED_TYPE: Record<string, { test: RegExp; name: string; severity: Find
   epub: { test: /^application\/epub\+zip/, name: 'application/epub+zip', severity: 'error' },
 };
 
-function totalOf(hop: Hop): number | undefined {
-  const range = /\/(\d+)\s*$/.exec(hop.headers.get('content-range') ?? '');
-  if (range) return Number(range[1]);
-  const length = hop.headers.get('content-length');
-  return hop.status === 200 && length !== null && !hop.headers.get('content-encoding')
-    ? Number(length)
-    : undefined;
+interface ContentRange {
+  start: number;
+  end: number;
+  total: number;
 }
 
-function compressionFinding(where: string, address: string, encoding: string): Finding {
+/** Content-Range as the app's transfer reads it. */
+function parseContentRange(header: string | null): ContentRange | undefined {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
+  if (!match) return undefined;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return start <= end && end < total ? { start, end, total } : undefined;
+}
+
+const isStrongEtag = (etag: string | null) => etag !== null && /^"[^"]*"$/.test(etag.trim());
+const isWhole = (status: number) => status >= 200 && status < 300 && status !== 206;
+
+/** The size of the file behind an answer, as the host gives it. */
+function totalOf(hop: Hop): number | undefined {
+  const range = parseContentRange(hop.headers.get('content-range'));
+  if (hop.status === 206 && range) return range.total;
+  const length = hop.headers.get('content-length');
+  return isWhole(hop.status) && length !== null && !encodingOf(hop) ? Number(length) : undefined;
+}
+
+function encodingOf(hop: Hop): string | undefined {
+  const encoding = hop.headers.get('content-encoding')?.trim().toLowerCase();
+  return encoding && encoding !== 'identity' ? encoding : undefined;
+}
+
+/**
+ * The progress label counts bytes when the answer the file arrives in has no length the
+ * browser can compare with what arrived: sent compressed, or without Content-Length (chunked).
+ */
+function progressFinding(answer: Answer, where: string, viaFallback: string): Finding | undefined {
+  const { final } = answer;
+  const encoding = encodingOf(final);
+  const length = final.headers.get('content-length');
+  if (!encoding && length !== null) return undefined;
   return {
-    rule: 'compression',
+    rule: 'progress',
     severity: 'warning',
     where,
-    address,
-    problem: `the file is sent with Content-Encoding: ${encoding}: its size is unknown while it arrives, so the progress shows bytes instead of a percentage`,
-    fix: 'do not compress media (films, pictures and books are compressed already; nginx: keep video/*, image/* and application/epub+zip out of gzip_types)',
+    address: final.url,
+    problem: `the progress shows the bytes received ("12 MB") instead of a percentage: ${viaFallback}the answer ${
+      encoding
+        ? `is compressed (Content-Encoding: ${encoding}), so its length is not the file's`
+        : 'carries no Content-Length (it is sent chunked)'
+    }`,
+    fix: encoding
+      ? 'do not compress media (nginx: keep video/*, image/* and application/epub+zip out of gzip_types)'
+      : 'serve the file as a static file with its Content-Length, and answer Range requests with 206',
   };
 }
 
-/** What the app's transfer needs of a file's answer beyond its status and CORS. */
-function transferFindings(
-  answer: Answer,
-  place: ItemPlace,
-  field: 'src_remote' | 'preview',
-  appOrigin: string,
-): Finding[] {
-  const findings: Finding[] = [];
-  const { final } = answer;
-  const where = placeName(place, field);
-  const address = final.url;
-  const crossOrigin = answer.hops.some((hop) => originOf(hop.url) !== appOrigin);
-  const film = field === 'src_remote';
+/** Where the bytes of an item file come from in the app's transfer, with what went wrong on the way. */
+interface TransferRoad {
+  findings: Finding[];
+  /** The answer whose body and type the app keeps. */
+  body: Answer;
+}
 
-  if (final.status === 200 && film) {
+/**
+ * Follows the app's transfer from its first answer (the first part, asked for with Range):
+ * the whole file in that answer, the rest in parts, or, when parts cannot be joined safely, the
+ * whole file asked for again in one request without Range, which the browser then offers to
+ * take compressed.
+ */
+async function transferRoad(
+  first: Answer,
+  where: string,
+  single: () => Promise<Answer>,
+  appOrigin: string,
+): Promise<TransferRoad> {
+  const findings: Finding[] = [];
+  const { final } = first;
+  const address = final.url;
+  if (isWhole(final.status)) {
     findings.push({
       rule: 'range',
       severity: 'warning',
       where,
       address,
-      problem:
-        'the server ignores byte ranges (200 instead of 206): the app fetches the file in one request, slower, and a dropped connection starts it over',
+      problem: `the server ignores byte ranges (${final.status} instead of 206): the file comes in one request, slower, and a dropped connection starts it over`,
       fix: 'let the server answer Range requests with 206 and Content-Range',
     });
+    const progress = progressFinding(first, where, '');
+    if (progress) findings.push(progress);
+    return { findings, body: first };
   }
-  if (final.status === 206 && crossOrigin) {
-    const hidden = ['content-range', 'etag'].filter((name) => !exposes(final, name));
-    if (hidden.length) {
+  let fallback: string | undefined;
+  if (final.status === 206) {
+    const range = parseContentRange(readable(first, 'content-range', appOrigin));
+    const etag = readable(first, 'etag', appOrigin);
+    if (range === undefined || range.start !== 0) {
+      const hidden = parseContentRange(final.headers.get('content-range')) !== undefined;
       findings.push({
-        rule: 'expose-headers',
+        rule: hidden ? 'expose-headers' : 'range',
         severity: 'warning',
         where,
         address,
-        problem: `${hidden.join(' and ')} cannot be read across origins: the app cannot join parts and fetches the file a second time whole`,
-        fix: 'send "Access-Control-Expose-Headers: Content-Range, ETag, Content-Length"',
+        problem: hidden
+          ? 'Content-Range cannot be read across origins: the app drops the first answer and fetches the file a second time whole, in one request'
+          : 'the 206 answer has no usable Content-Range: the app drops it and fetches the file a second time whole, in one request',
+        fix: hidden
+          ? 'send "Access-Control-Expose-Headers: Content-Range, ETag, Content-Length"'
+          : 'answer Range requests with 206 and "Content-Range: bytes <first>-<last>/<size>"',
       });
+      fallback = 'the app asks for the whole file again, and ';
+    } else if (range.end + 1 === range.total) {
+      // The whole file came in the first answer: nothing is joined, no validator is needed.
+      return { findings, body: first };
+    } else if (!isStrongEtag(etag)) {
+      const own = final.headers.get('etag');
+      const hidden = isStrongEtag(own);
+      findings.push({
+        rule: hidden ? 'expose-headers' : 'etag',
+        severity: 'warning',
+        where,
+        address,
+        problem: `${hidden ? 'the ETag cannot be read across origins' : own ? 'the ETag is weak' : 'no ETag'}: the app cannot tell that its parts come from one version of the file, drops the first part and fetches the file again whole, in one request`,
+        fix: hidden
+          ? 'send "Access-Control-Expose-Headers: Content-Range, ETag, Content-Length"'
+          : 'send a strong ETag (nginx: "etag on", and no gzip or other filter on media)',
+      });
+      fallback = 'the app asks for the whole file again, and ';
+    } else {
+      return { findings, body: first };
     }
   }
-  const etag = final.headers.get('etag');
-  if (final.status === 206 && (!etag || etag.startsWith('W/'))) {
-    findings.push({
-      rule: 'etag',
-      severity: 'warning',
-      where,
-      address,
-      problem: `${etag ? 'the ETag is weak' : 'no ETag'}: the app cannot tell that its parts come from one version of the file, drops the first part and fetches the file again whole`,
-      fix: 'send a strong ETag (nginx: "etag on", and no gzip or other filter on media)',
-    });
+  // A 416 (an empty file has no byte 0) and the drops above end in one request without Range.
+  const whole = await single();
+  const blocked = hopFindings(whole, where, appOrigin);
+  findings.push(...blocked);
+  if (blocked.some((f) => f.severity === 'error')) return { findings, body: whole };
+  const failed = statusFinding(whole, where, whole.final.url);
+  if (failed || !isWhole(whole.final.status)) {
+    findings.push(
+      failed ?? {
+        rule: 'status',
+        severity: 'error',
+        where,
+        address: whole.final.url,
+        problem: `asked for the whole file without Range, the server answers ${whole.final.status}: the download fails`,
+        fix: 'answer a request without Range with 200 and the whole file',
+      },
+    );
+    return { findings, body: whole };
   }
-  const encoding = final.headers.get('content-encoding');
-  if (encoding && encoding !== 'identity') findings.push(compressionFinding(where, address, encoding));
-  const total = totalOf(final);
+  const progress = progressFinding(whole, where, fallback ?? 'the app asks for the whole file, and ');
+  if (progress) findings.push(progress);
+  return { findings, body: whole };
+}
+
+/** What the app's transfer needs of an item file's answer beyond its status and CORS. */
+function fileFindings(first: Answer, body: Answer, place: ItemPlace): Finding[] {
+  const findings: Finding[] = [];
+  const where = placeName(place, 'src_remote');
+  const address = first.final.url;
+  const total = totalOf(first.final) ?? totalOf(body.final);
   const size = place.item.size;
-  if (film && total !== undefined && typeof size === 'number' && size > 0 && size !== total) {
+  if (total !== undefined && typeof size === 'number' && size > 0 && size !== total) {
     findings.push({
       rule: 'size',
       severity: 'warning',
@@ -283,7 +424,7 @@ function transferFindings(
       problem: `"size" says ${size} bytes, the server sends ${total}: the "Download New" total and the space check are off`,
       fix: `write "size": ${total}`,
     });
-  } else if (film && (size === undefined || size === 0)) {
+  } else if (size === undefined || size === 0) {
     findings.push({
       rule: 'size',
       severity: 'note',
@@ -293,21 +434,27 @@ function transferFindings(
       fix: total !== undefined ? `write "size": ${total}` : 'write the size of the file in bytes',
     });
   }
-  const type = final.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
-  const expected = film
-    ? EXPECTED_TYPE[typeof place.item.type === 'string' ? place.item.type : 'video']
-    : EXPECTED_TYPE.image;
-  if (expected && !expected.test.test(type)) {
-    findings.push({
-      rule: 'content-type',
-      severity: expected.severity,
-      where,
-      address,
-      problem: `sent as ${type || 'no type'}, not ${expected.name}: the file is stored and opened as that type${expected.severity === 'error' ? ', and the system does not hand it to its book reader' : ''}`,
-      fix: `send Content-Type: ${expected.name} (nginx: add the type to its mime.types)`,
-    });
-  }
+  const expected = EXPECTED_TYPE[typeof place.item.type === 'string' ? place.item.type : 'video'];
+  const typeFinding = contentTypeFinding(body, where, expected);
+  if (typeFinding) findings.push(typeFinding);
   return findings;
+}
+
+function contentTypeFinding(
+  answer: Answer,
+  where: string,
+  expected: (typeof EXPECTED_TYPE)[string] | undefined,
+): Finding | undefined {
+  const type = answer.final.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!expected || expected.test.test(type)) return undefined;
+  return {
+    rule: 'content-type',
+    severity: expected.severity,
+    where,
+    address: answer.final.url,
+    problem: `sent as ${type || 'no type'}, not ${expected.name}: the file is stored and opened as that type${expected.severity === 'error' ? ', and the system does not hand it to its book reader' : ''}`,
+    fix: `send Content-Type: ${expected.name} (nginx: add the type to its mime.types)`,
+  };
 }
 
 function previewFindings(answer: Answer, place: ItemPlace): Finding[] {
@@ -382,20 +529,26 @@ async function checkFile(job: Job, options: Required<Omit<HostOptions, 'onProgre
   const { place, field, address } = job;
   const where = placeName(place, field);
   const encoded = encodeAddress(address) ?? address;
-  const film = field === 'src_remote';
-  const headers: Record<string, string> = { Origin: options.appOrigin, 'Accept-Encoding': 'identity' };
-  if (film) headers.Range = 'bytes=0-1023';
+  const file = field === 'src_remote';
+  // Asked as the app's transfer asks: the first part with Range, which the browser sends with
+  // "Accept-Encoding: identity".
+  const headers: Record<string, string> = {
+    'Accept-Encoding': 'identity',
+    Range: `bytes=0-${PART_BYTES - 1}`,
+  };
+  const settings = { timeoutMs: options.timeoutMs, appOrigin: options.appOrigin };
   let answer: Answer;
   try {
-    answer = await request(encoded, headers, { timeoutMs: options.timeoutMs, readBody: !film });
+    answer = await request(encoded, headers, { ...settings, readBody: !file });
   } catch (error) {
     return [unreachable(where, address, error)];
   }
   const findings = hopFindings(answer, where, options.appOrigin);
-  const status = statusFinding(answer, where, address);
+  // An answer the browser blocks tells nothing more.
+  if (findings.some((f) => f.severity === 'error')) return findings;
+  const status = answer.final.status === 416 ? undefined : statusFinding(answer, where, address);
   if (status) {
-    const rule =
-      answer.final.status === 404 ? await diagnoseMissing(address, headers, options.timeoutMs) : undefined;
+    const rule = answer.final.status === 404 ? await diagnoseMissing(address, headers, settings) : undefined;
     if (rule === 'unicode-form') {
       status.rule = rule;
       status.problem = `404: the host holds the file under the other Unicode form of its name (NFC and NFD look alike but are other bytes)`;
@@ -405,27 +558,29 @@ async function checkFile(job: Job, options: Required<Omit<HostOptions, 'onProgre
       status.rule = rule;
       status.problem = '404: the address is written percent-encoded, and the app encodes it again';
       status.fix = 'write the address unencoded (a space as a space)';
+    } else if (rule === 'hash' || rule === 'query') {
+      status.rule = rule;
+      status.problem = `404: the app asks for the name only up to its "${rule === 'hash' ? '#' : '?'}", which the host holds under another name`;
+      status.fix = `rename the file without "${rule === 'hash' ? '#' : '?'}" and write the new name in the catalogue`;
     }
     return [...findings, status];
   }
-  // An answer the browser blocks tells nothing more.
-  if (findings.some((f) => f.severity === 'error')) return findings;
-  findings.push(...transferFindings(answer, place, field, options.appOrigin));
-  if (film) {
-    // When ranges cannot be used the app asks for the whole file, and the browser then offers
-    // compression: a host that compresses media answers that request compressed.
-    const whole = await request(
-      encoded,
-      { Origin: options.appOrigin, 'Accept-Encoding': 'gzip, deflate, br' },
-      { timeoutMs: options.timeoutMs, readBody: false },
-    ).catch(() => undefined);
-    const encoding = whole?.final.headers.get('content-encoding');
-    if (encoding && encoding !== 'identity' && !findings.some((f) => f.rule === 'compression')) {
-      findings.push(compressionFinding(where, whole!.final.url, encoding));
-    }
+  if (!file) {
+    const type = contentTypeFinding(answer, where, EXPECTED_TYPE.image);
+    return [...findings, ...(type ? [type] : []), ...previewFindings(answer, place)];
   }
-  if (!film) findings.push(...previewFindings(answer, place));
-  if (film && options.probe) {
+  const single = () =>
+    request(encoded, { 'Accept-Encoding': BROWSER_ENCODINGS }, { ...settings, readBody: false });
+  let road: TransferRoad;
+  try {
+    road = await transferRoad(answer, where, single, options.appOrigin);
+  } catch (error) {
+    return [...findings, unreachable(where, address, error)];
+  }
+  findings.push(...road.findings);
+  if (road.findings.some((f) => f.severity === 'error')) return findings;
+  findings.push(...fileFindings(answer, road.body, place));
+  if (options.probe) {
     const length = await lengthFinding(answer.final.url, place);
     if (length) findings.push(length);
   }
@@ -458,8 +613,8 @@ export async function fetchCatalogue(
   try {
     answer = await request(
       url.href,
-      { Origin: options.appOrigin },
-      { timeoutMs: options.timeoutMs ?? 30_000, readBody: true },
+      {},
+      { timeoutMs: options.timeoutMs ?? 30_000, readBody: true, appOrigin: options.appOrigin },
     );
   } catch (error) {
     findings.push(unreachable(where, address, error));

@@ -13,12 +13,7 @@ export const BOOK = path.resolve(
 export async function makeMediaFolder(root: string): Promise<void> {
   for (const folder of ['english', 'french', 'klingon'])
     fs.mkdirSync(path.join(root, folder), { recursive: true });
-  await ffmpeg([
-    ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=3'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
-    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart'],
-    path.join(root, 'english', 'Fitting lenses.mp4'),
-  ]);
+  await makeFilm(path.join(root, 'english', 'Fitting lenses.mp4'));
   await ffmpeg([
     '-f',
     'lavfi',
@@ -39,4 +34,31 @@ export async function makeMediaFolder(root: string): Promise<void> {
   );
   fs.writeFileSync(path.join(root, 'english', 'notes.txt'), 'not a medium');
   fs.copyFileSync(BOOK, path.join(root, 'klingon', 'book.epub'));
+}
+
+/** A film of `seconds`, with its index at the end (as a camera writes it) unless `faststart`. */
+export async function makeFilm(file: string, seconds = 3, faststart = true): Promise<void> {
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'],
+    ...(faststart ? ['-movflags', '+faststart'] : []),
+    file,
+  ]);
+}
+
+/**
+ * What else a content team's folder holds: a film cut off in its upload, an empty one, names
+ * with "#" and "?", and a subfolder. Added to a folder that makeMediaFolder made.
+ */
+export async function addMessToFolder(root: string): Promise<void> {
+  const good = path.join(root, 'english', 'Fitting lenses.mp4');
+  const cut = path.join(root, 'english', 'Cut off.mp4');
+  await makeFilm(cut, 3, false);
+  fs.truncateSync(cut, Math.floor(fs.statSync(cut).size / 2));
+  fs.writeFileSync(path.join(root, 'english', 'Empty.mp4'), '');
+  fs.copyFileSync(good, path.join(root, 'english', 'Lens #1.mp4'));
+  fs.copyFileSync(good, path.join(root, 'english', 'What? Why.mp4'));
+  fs.mkdirSync(path.join(root, 'english', 'extra'), { recursive: true });
+  fs.copyFileSync(good, path.join(root, 'english', 'extra', 'Clip.mp4'));
 }

@@ -1,74 +1,24 @@
-// The catalogue's JSON Schema, and its verdict as findings.
+// The catalogue's JSON Schema, for editors, and its verdict on a catalogue: the places it marks.
 import fs from 'node:fs';
-import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
-import type { Finding } from './findings';
+import path from 'node:path';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 
-export const SCHEMA_FILE = new URL('./catalogue.schema.json', import.meta.url);
+export const SCHEMA_FILE = path.join(import.meta.dirname, 'catalogue.schema.json');
 
 let validator: ReturnType<Ajv2020['compile']> | undefined;
 
-function validate(value: unknown) {
+/** The places the schema marks in a catalogue ("/english/videos/a/ref"), each once, in order. */
+export function schemaErrors(value: unknown): string[] {
   if (!validator) {
     const schema = JSON.parse(fs.readFileSync(SCHEMA_FILE, 'utf8')) as object;
     validator = new Ajv2020({ allErrors: true, strict: true }).compile(schema);
   }
   validator(value);
-  return validator.errors ?? [];
-}
-
-/** "/english/videos/a/ref" as "english › videos › a › ref". */
-function pathOf(error: ErrorObject): string {
-  const parts = error.instancePath
-    .split('/')
-    .slice(1)
-    .map((part) => part.replaceAll('~1', '/').replaceAll('~0', '~'));
-  if (error.keyword === 'required') parts.push(String(error.params.missingProperty));
-  return parts.length ? parts.join(' › ') : 'catalogue';
-}
-
-const WHAT_BREAKS: Record<string, string> = {
-  ref: 'the app passes over an item without a whole-number ref',
-  title: 'the item is listed without a title',
-  src_remote: 'the item can never be downloaded',
-  videos: 'the category offers no items',
-  type: 'the app does not know how to open the item',
-  password: 'the password gate does not behave as meant',
-};
-
-const KINDS: Record<string, string> = {
-  integer: 'a whole number',
-  number: 'a number',
-  string: 'a text',
-  boolean: 'true or false',
-  object: 'an object',
-};
-
-function describe(error: ErrorObject): string {
-  if (error.keyword === 'required') return 'is missing';
-  if (error.schemaPath.includes('/anyOf/')) return 'must be a text, a number or false';
-  if (error.keyword === 'enum')
-    return `must be one of ${(error.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
-  if (error.keyword === 'type') return `must be ${KINDS[String(error.params.type)] ?? error.params.type}`;
-  return error.message ?? 'is not valid';
-}
-
-export function schemaFindings(value: unknown): Finding[] {
-  const findings: Finding[] = [];
-  const seen = new Set<string>();
-  for (const error of validate(value)) {
-    const where = pathOf(error);
-    // A choice (anyOf) reports every branch: one line per place is enough.
-    if (seen.has(where)) continue;
-    seen.add(where);
-    const field = where.split(' › ').pop() ?? '';
-    const name = where === 'catalogue' ? 'the catalogue' : field;
-    findings.push({
-      rule: 'schema',
-      severity: 'error',
-      where,
-      problem: `${name} ${describe(error)}${WHAT_BREAKS[field] ? `: ${WHAT_BREAKS[field]}` : ''}`,
-      fix: 'write it as tools/catalogue/catalogue.schema.json describes (an editor that knows the schema completes it)',
-    });
-  }
-  return findings;
+  const places = (validator.errors ?? []).map((error) => {
+    if (error.keyword === 'required') return `${error.instancePath}/${String(error.params.missingProperty)}`;
+    // A member name the schema refuses is reported at its object, with the name beside.
+    const name = error.propertyName ?? (error.params.propertyName as string | undefined);
+    return name === undefined ? error.instancePath : `${error.instancePath}/${name}`;
+  });
+  return [...new Set(places)];
 }
