@@ -46,6 +46,8 @@ export interface TabOptions {
 
 export interface Download {
   url: string;
+  /** The file name the page gave it. */
+  name: string;
   /** Bytes received; null when the download failed. */
   bytes: number | null;
 }
@@ -80,6 +82,8 @@ export interface Tab {
   shown(selector: string): Promise<boolean>;
   /** What the browser has downloaded so far (a document handed to the system), each once it has ended. */
   downloads(): Promise<Download[]>;
+  /** How many pages (tabs, windows) the tab's browser holds open. */
+  pageCount(): Promise<number>;
   /** Takes the network away from the browser (the service worker's requests too), or gives it back. */
   setOffline(offline: boolean): Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -160,9 +164,14 @@ function chromiumTab(session: Session): Tab {
       Promise.all(
         downloads.map(async (download) => {
           const file = await download.path().catch(() => null);
-          return { url: download.url(), bytes: file ? fs.statSync(file).size : null };
+          return {
+            url: download.url(),
+            name: download.suggestedFilename(),
+            bytes: file ? fs.statSync(file).size : null,
+          };
         }),
       ),
+    pageCount: async () => context.pages().length,
     async setOffline(offline) {
       await context.setOffline(offline);
     },
@@ -298,9 +307,15 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
         .filter(Boolean)
         .map((line) => {
           const entry = JSON.parse(line) as { url: string; file: string | null; failed: boolean };
-          return { url: entry.url, bytes: entry.failed || !entry.file ? null : fs.statSync(entry.file).size };
+          return {
+            url: entry.url,
+            // The shell saves each download as "<n>-<name>".
+            name: entry.file ? path.basename(entry.file).replace(/^\d+-/, '') : '',
+            bytes: entry.failed || !entry.file ? null : fs.statSync(entry.file).size,
+          };
         });
     },
+    pageCount: async () => ((await command('GET', '/window/handles')) as string[]).length,
     async setOffline(offline) {
       await evaluate(
         (offline: boolean) =>

@@ -86,11 +86,16 @@ describe('the viewer', () => {
     await tab.click('#image-popup .popup-close');
     await tab.waitForShown('#image-popup', false);
 
-    // The book, handed to the browser, which receives the whole file for the system's reader.
+    // The book, handed to the browser, which receives the whole file for the system's reader
+    // and leaves no page behind.
+    expect(await tab.pageCount()).toBe(1);
     await openTile(tab, 105);
     await expect
       .poll(() => tab.downloads(), { timeout: 15_000 })
-      .toEqual([{ url: `${origin}/local/videos_english/progressive-lens-handbook.epub`, bytes: BOOK_BYTES }]);
+      .toEqual([
+        { url: expect.stringMatching(/^blob:/), name: 'progressive-lens-handbook.epub', bytes: BOOK_BYTES },
+      ]);
     expect(await tab.shown('#video-surface')).toBe(false);
+    expect(await tab.pageCount()).toBe(1);
   });
 });

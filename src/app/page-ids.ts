@@ -6,6 +6,7 @@ export const IDS = {
   settingsToggleLabel: 'settings-toggle-label',
   headerHome: 'header-home',
   headerInfo: 'header-info',
+  pages: 'pages',
   welcome: 'welcome',
   welcomeTitle: 'welcome-title',
   welcomeMore: 'welcome-more',

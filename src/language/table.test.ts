@@ -56,6 +56,15 @@ const STORAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['storage_install_ios', 'To keep the downloads, tap Share and then "Add to Home Screen".'],
 ];
 
+/** The names of the viewer's controls, each followed by its item's title. */
+const VIEWER_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['viewer_select', 'Select'],
+  ['viewer_play', 'Play'],
+  ['viewer_view', 'View'],
+  ['viewer_read', 'Read'],
+  ['viewer_stop', 'Stop'],
+];
+
 const COPIES: ReadonlyArray<readonly [LanguageKey, LanguageKey]> = [
   ['indian', 'english'],
   ['philippines', 'english'],
@@ -123,7 +132,7 @@ describe('language table shape', () => {
       'morocco',
     ]);
     expect(ENGLISH_ROWS).toHaveLength(25);
-    expect(TRANSLATION_KEYS).toEqual([...ENGLISH_ROWS, ...STORAGE_ROWS].map(([key]) => key));
+    expect(TRANSLATION_KEYS).toEqual([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS].map(([key]) => key));
     expect(Object.keys(LANGUAGE_TABLE)).toEqual([...LANGUAGE_KEYS]);
   });
 
@@ -155,7 +164,7 @@ describe('language table shape', () => {
 });
 
 describe('language table texts', () => {
-  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS])('english %s is %j', (key, text) => {
+  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS])('english %s is %j', (key, text) => {
     expect(cell('english', key as TranslationKey)).toBe(text);
   });
 

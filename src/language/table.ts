@@ -1,5 +1,5 @@
 // The interface texts of the app: one column of texts for each of the 26 language keys: the 25
-// texts the screens began with, and the 8 of the storage line.
+// texts the screens began with, the 8 of the storage line and the 5 names of the viewer's controls.
 // Some columns repeat another one (English, French, Arabic), "blank" holds only empty texts,
 // and the whole table is frozen, so nothing can change it while the app runs.
 // Every text is plain text; no text holds markup characters.
@@ -70,6 +70,12 @@ export const TRANSLATION_KEYS = Object.freeze([
   'storage_install',
   'storage_install_button',
   'storage_install_ios',
+  // The viewer's controls, each named with its item: the word, a space and the item's title.
+  'viewer_select',
+  'viewer_play',
+  'viewer_view',
+  'viewer_read',
+  'viewer_stop',
 ] as const);
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
@@ -119,6 +125,11 @@ const english = column({
   storage_install: 'Install the app so that the downloads are kept.',
   storage_install_button: 'Install',
   storage_install_ios: 'To keep the downloads, tap Share and then "Add to Home Screen".',
+  viewer_select: 'Select',
+  viewer_play: 'Play',
+  viewer_view: 'View',
+  viewer_read: 'Read',
+  viewer_stop: 'Stop',
 });
 
 const french = column({
@@ -159,6 +170,11 @@ const french = column({
   storage_install: "Installez l'application pour que les téléchargements soient conservés.",
   storage_install_button: 'Installer',
   storage_install_ios: "Pour conserver les téléchargements, touchez Partager puis « Sur l'écran d'accueil ».",
+  viewer_select: 'Sélectionner',
+  viewer_play: 'Lire',
+  viewer_view: 'Afficher',
+  viewer_read: 'Ouvrir',
+  viewer_stop: 'Arrêter',
 });
 
 const spanish = column({
@@ -198,6 +214,11 @@ const spanish = column({
   storage_install: 'Instale la aplicación para que se conserven las descargas.',
   storage_install_button: 'Instalar',
   storage_install_ios: 'Para conservar las descargas, toque Compartir y luego "Añadir a pantalla de inicio".',
+  viewer_select: 'Seleccionar',
+  viewer_play: 'Reproducir',
+  viewer_view: 'Ver',
+  viewer_read: 'Leer',
+  viewer_stop: 'Detener',
 });
 
 const italian = column({
@@ -240,6 +261,11 @@ const italian = column({
   storage_install_button: 'Installa',
   storage_install_ios:
     'Per conservare i contenuti scaricati, tocca Condividi e poi "Aggiungi alla schermata Home".',
+  viewer_select: 'Seleziona',
+  viewer_play: 'Riproduci',
+  viewer_view: 'Visualizza',
+  viewer_read: 'Leggi',
+  viewer_stop: 'Interrompi',
 });
 
 const german = column({
@@ -282,6 +308,11 @@ const german = column({
   storage_install_button: 'Installieren',
   storage_install_ios:
     'Um die Downloads zu behalten, tippen Sie auf Teilen und dann auf "Zum Home-Bildschirm".',
+  viewer_select: 'Auswählen',
+  viewer_play: 'Abspielen',
+  viewer_view: 'Ansehen',
+  viewer_read: 'Lesen',
+  viewer_stop: 'Beenden',
 });
 
 // European Portuguese.
@@ -324,6 +355,11 @@ const portuguese = column({
   storage_install_button: 'Instalar',
   storage_install_ios:
     'Para manter as transferências, toque em Partilhar e depois em "Adicionar ao ecrã principal".',
+  viewer_select: 'Selecionar',
+  viewer_play: 'Reproduzir',
+  viewer_view: 'Ver',
+  viewer_read: 'Ler',
+  viewer_stop: 'Parar',
 });
 
 const bulgarian = column({
@@ -365,6 +401,11 @@ const bulgarian = column({
   storage_install_button: 'Инсталиране',
   storage_install_ios:
     'За да запазите изтеглените файлове, докоснете Споделяне и после "Добавяне към началния екран".',
+  viewer_select: 'Избери',
+  viewer_play: 'Пусни',
+  viewer_view: 'Преглед',
+  viewer_read: 'Прочети',
+  viewer_stop: 'Спри',
 });
 
 const croatian = column({
@@ -406,6 +447,11 @@ const croatian = column({
   storage_install: 'Instalirajte aplikaciju kako bi se preuzimanja sačuvala.',
   storage_install_button: 'Instaliraj',
   storage_install_ios: 'Da biste sačuvali preuzimanja, dodirnite Dijeli, a zatim "Dodaj na početni zaslon".',
+  viewer_select: 'Odaberi',
+  viewer_play: 'Reproduciraj',
+  viewer_view: 'Pogledaj',
+  viewer_read: 'Čitaj',
+  viewer_stop: 'Zaustavi',
 });
 
 const hungarian = column({
@@ -448,6 +494,11 @@ const hungarian = column({
   storage_install_button: 'Telepítés',
   storage_install_ios:
     'A letöltések megtartásához koppintson a Megosztás gombra, majd a "Főképernyőhöz adás" lehetőségre.',
+  viewer_select: 'Kiválasztás',
+  viewer_play: 'Lejátszás',
+  viewer_view: 'Megtekintés',
+  viewer_read: 'Olvasás',
+  viewer_stop: 'Leállítás',
 });
 
 const romanian = column({
@@ -490,6 +541,11 @@ const romanian = column({
   storage_install_button: 'Instalați',
   storage_install_ios:
     'Pentru a păstra descărcările, atingeți Partajați, apoi "Adăugați pe ecranul principal".',
+  viewer_select: 'Selectează',
+  viewer_play: 'Redă',
+  viewer_view: 'Vezi',
+  viewer_read: 'Citește',
+  viewer_stop: 'Oprește',
 });
 
 // Serbian in Latin script.
@@ -532,6 +588,11 @@ const serbian = column({
   storage_install: 'Instalirajte aplikaciju da bi se preuzimanja sačuvala.',
   storage_install_button: 'Instaliraj',
   storage_install_ios: 'Da biste sačuvali preuzimanja, dodirnite Deli, a zatim "Dodaj na početni ekran".',
+  viewer_select: 'Izaberi',
+  viewer_play: 'Pusti',
+  viewer_view: 'Pogledaj',
+  viewer_read: 'Čitaj',
+  viewer_stop: 'Zaustavi',
 });
 
 const slovenian = column({
@@ -573,6 +634,11 @@ const slovenian = column({
   storage_install: 'Namestite aplikacijo, da se prenosi ohranijo.',
   storage_install_button: 'Namesti',
   storage_install_ios: 'Če želite obdržati prenose, tapnite Deli in nato "Dodaj na začetni zaslon".',
+  viewer_select: 'Izberi',
+  viewer_play: 'Predvajaj',
+  viewer_view: 'Poglej',
+  viewer_read: 'Beri',
+  viewer_stop: 'Ustavi',
 });
 
 const slovakian = column({
@@ -613,6 +679,11 @@ const slovakian = column({
   storage_install_button: 'Inštalovať',
   storage_install_ios:
     'Ak chcete stiahnuté súbory zachovať, ťuknite na Zdieľať a potom na "Pridať na plochu".',
+  viewer_select: 'Vybrať',
+  viewer_play: 'Prehrať',
+  viewer_view: 'Zobraziť',
+  viewer_read: 'Čítať',
+  viewer_stop: 'Zastaviť',
 });
 
 const czechian = column({
@@ -652,6 +723,11 @@ const czechian = column({
   storage_install: 'Nainstalujte aplikaci, aby se stažené soubory zachovaly.',
   storage_install_button: 'Instalovat',
   storage_install_ios: 'Chcete-li stažené soubory zachovat, klepněte na Sdílet a poté na "Přidat na plochu".',
+  viewer_select: 'Vybrat',
+  viewer_play: 'Přehrát',
+  viewer_view: 'Zobrazit',
+  viewer_read: 'Číst',
+  viewer_stop: 'Zastavit',
 });
 
 const turkish = column({
@@ -691,6 +767,11 @@ const turkish = column({
   storage_install: 'İndirilenlerin korunması için uygulamayı yükleyin.',
   storage_install_button: 'Yükle',
   storage_install_ios: 'İndirilenleri korumak için Paylaş\'a, ardından "Ana Ekrana Ekle" seçeneğine dokunun.',
+  viewer_select: 'Seç',
+  viewer_play: 'Oynat',
+  viewer_view: 'Görüntüle',
+  viewer_read: 'Oku',
+  viewer_stop: 'Durdur',
 });
 
 const indonesian = column({
@@ -731,6 +812,11 @@ const indonesian = column({
   storage_install: 'Instal aplikasi agar unduhan tetap tersimpan.',
   storage_install_button: 'Instal',
   storage_install_ios: 'Untuk menyimpan unduhan, ketuk Bagikan lalu "Tambahkan ke Layar Utama".',
+  viewer_select: 'Pilih',
+  viewer_play: 'Putar',
+  viewer_view: 'Lihat',
+  viewer_read: 'Baca',
+  viewer_stop: 'Hentikan',
 });
 
 // Modern Standard Arabic; the two sentences of the welcome text are joined by a no-break space.
@@ -770,6 +856,11 @@ const arabic = column({
   storage_install: 'ثبّت التطبيق ليحتفظ الجهاز بالتنزيلات.',
   storage_install_button: 'تثبيت',
   storage_install_ios: 'للاحتفاظ بالتنزيلات، اضغط على مشاركة ثم "إضافة إلى الشاشة الرئيسية".',
+  viewer_select: 'تحديد',
+  viewer_play: 'تشغيل',
+  viewer_view: 'عرض',
+  viewer_read: 'قراءة',
+  viewer_stop: 'إيقاف',
 });
 
 const russian = column({
@@ -810,6 +901,11 @@ const russian = column({
   storage_install: 'Установите приложение, чтобы загрузки сохранились.',
   storage_install_button: 'Установить',
   storage_install_ios: 'Чтобы сохранить загрузки, нажмите Поделиться, а затем "На экран Домой".',
+  viewer_select: 'Выбрать',
+  viewer_play: 'Воспроизвести',
+  viewer_view: 'Просмотреть',
+  viewer_read: 'Читать',
+  viewer_stop: 'Остановить',
 });
 
 const blank = Object.freeze(Object.fromEntries(TRANSLATION_KEYS.map((key) => [key, '']))) as LanguageColumn;

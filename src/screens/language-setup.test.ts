@@ -265,6 +265,10 @@ describe('choosing a language', () => {
     expect(el(IDS.settingsToggle).style.transition).toBe('opacity 150ms ease');
     expect(app.settings_visible).toBe(true);
     expect(el(IDS.settings).dataset.slid).toBe('in');
+    // The focus goes to the heading of content selection, not to the page.
+    const heading = el(IDS.settings).querySelector('h1')!;
+    expect(platform.page.document.activeElement).toBe(heading);
+    expect(heading.textContent).toBe(LANGUAGE_TABLE.uae.settings_title);
 
     const viewerTiles = () =>
       Array.from(
@@ -310,8 +314,11 @@ describe('choosing a language', () => {
     expect(el(IDS.settingsToggle).hidden).toBe(true);
     expect(test.title()).toBe('Please Choose Your Region');
     await openRegion(test, 'Europe');
-    touch(test.entry('english'));
+    const entry = test.entry('english');
+    entry.focus();
+    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(screen().hidden).toBe(true);
+    expect(test.platform.page.document.activeElement).toBe(el(IDS.settings).querySelector('h1'));
     expect(el(IDS.settingsToggle).hidden).toBe(false);
     expect(el(IDS.viewerList).querySelectorAll('.viewer-tile')).toHaveLength(1);
   });

@@ -152,6 +152,13 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
     app.loadVideos();
     app.loadSettings();
     app.showSettings();
+    // The chosen entry has gone with the screen: the focus goes to the heading of the screen
+    // that came in, where a keyboard or screen reader user goes on from.
+    const heading = el(IDS.settings).querySelector('h1');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    }
   }
 
   return {

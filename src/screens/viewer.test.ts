@@ -130,7 +130,10 @@ describe('viewer tiles', () => {
   it('cuts a title of 25,000 letters on the band and in the labels', async () => {
     const { tile } = await start([item(1, { title: 'A'.repeat(25_000) })]);
     const shown = `${'A'.repeat(TITLE_LIMIT)}\u2026`;
-    expect([tile(1).title.textContent, tile(1).picture.getAttribute('aria-label')]).toEqual([shown, shown]);
+    expect([tile(1).title.textContent, tile(1).picture.getAttribute('aria-label')]).toEqual([
+      shown,
+      `Select ${shown}`,
+    ]);
   });
 
   it('draws the preview as the background of the picture area, and none without a preview', async () => {
@@ -140,7 +143,7 @@ describe('viewer tiles', () => {
     expect(tile(2).title.textContent).toBe('');
   });
 
-  it('gives the whole title, which the band may cut, as its tooltip and as the name of the picture and overlay', async () => {
+  it('gives the whole title, which the band may cut, as its tooltip and in the names of the picture and overlay', async () => {
     const long = 'Fiche produit : verres photochromiques pour la vitrine et le comptoir';
     const { tile } = await start([item(1, { title: long }), item(2, { title: undefined })]);
     const named = (ref: number) => ({
@@ -148,8 +151,27 @@ describe('viewer tiles', () => {
       picture: tile(ref).picture.getAttribute('aria-label'),
       overlay: tile(ref).overlay.getAttribute('aria-label'),
     });
-    expect(named(1)).toEqual({ tooltip: long, picture: long, overlay: long });
-    expect(named(2)).toEqual({ tooltip: '', picture: '', overlay: '' });
+    expect(named(1)).toEqual({ tooltip: long, picture: `Select ${long}`, overlay: `Play ${long}` });
+    // Without a title a control is named by what it does.
+    expect(named(2)).toEqual({ tooltip: '', picture: 'Select', overlay: 'Play' });
+  });
+
+  it.each<[string, string | undefined, 'viewer_play' | 'viewer_view' | 'viewer_read']>([
+    ['english', 'video', 'viewer_play'],
+    ['french', undefined, 'viewer_play'],
+    ['french', 'image', 'viewer_view'],
+    ['uae', 'epub', 'viewer_read'],
+    ['gcc_english', 'epub', 'viewer_read'],
+  ])('names the picture and the overlay with the item in %s (type %s)', async (language, type, word) => {
+    const texts = LANGUAGE_TABLE[language === 'gcc_english' ? 'english' : (language as 'english')];
+    const { tile } = await start([item(1, { cat: language, type, title: 'Verres 360°' })], {
+      language,
+      categories: [language],
+    });
+    expect([tile(1).picture.getAttribute('aria-label'), tile(1).overlay.getAttribute('aria-label')]).toEqual([
+      `${texts.viewer_select} Verres 360°`,
+      `${texts[word]} Verres 360°`,
+    ]);
   });
 
   it('fetches the preview again for a tile whose picture is missing, under its own ref', async () => {
@@ -171,7 +193,6 @@ describe('viewer tiles', () => {
     expect([kind(2).contains('is-book'), kind(2).contains('is-play')]).toEqual([false, true]);
     expect([kind(3).contains('is-book'), kind(3).contains('is-play')]).toEqual([false, true]);
     expect(tile(1).overlay.hidden).toBe(true);
-    expect(tile(1).overlay.getAttribute('aria-label')).toBe('Item 1');
   });
 
   it('right-aligns nothing itself: a new title gets the language direction 20 ms after the build', async () => {
@@ -278,7 +299,13 @@ describe('the tile touch and the play overlay', () => {
   });
 });
 
+/** Escape pressed with the focus on an element. */
+function pressEscape(element: Element) {
+  element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+}
+
 /** Reveals a tile's overlay and touches it. */
+
 async function openItem(test: Awaited<ReturnType<typeof start>>, ref: number) {
   touch(test.tile(ref).picture);
   await vi.advanceTimersByTimeAsync(200);
@@ -374,6 +401,36 @@ describe('opening an item', () => {
     expect(stop.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(150);
     expect(stop.hidden).toBe(true);
+  });
+
+  it.each<[string, (test: Awaited<ReturnType<typeof start>>) => void]>([
+    ['Escape', (test) => pressEscape(test.platform.page.document.body)],
+    ['Escape in the player', (test) => pressEscape(test.el(IDS.videoSurface).querySelector('video')!)],
+    ['the stop control', (test) => touch(test.el(IDS.videoStop))],
+    ['the end of the film', (test) => test.platform.video.emit('ended')],
+  ])('while a film plays only the player and stop take the focus, until %s ends it', async (_label, end) => {
+    const french = [1, 2].map((ref) => item(ref, { cat: 'french' }));
+    const test = await start(french, { language: 'french', categories: ['french'] });
+    const { platform, el, tile } = test;
+    const inert = () => [IDS.header, IDS.pages].map((id) => el(id).hasAttribute('inert'));
+    for (let round = 0; round < 2; round++) {
+      await openItem(test, 1);
+      expect(platform.video.playing).toBe(true);
+      expect(inert()).toEqual([true, true]);
+      const stop = el(IDS.videoStop);
+      expect(platform.page.document.activeElement).toBe(stop);
+      expect(stop.getAttribute('aria-label')).toBe(LANGUAGE_TABLE.french.viewer_stop);
+      end(test);
+      expect([platform.video.playing, platform.video.shown]).toEqual([false, false]);
+      expect(inert()).toEqual([false, false]);
+      // The focus goes back to the tile that played.
+      expect(platform.page.document.activeElement).toBe(tile(1).picture);
+      await vi.advanceTimersByTimeAsync(3500);
+    }
+    // With no film playing Escape does nothing.
+    const before = tile(2).element;
+    pressEscape(platform.page.document.body);
+    expect(tile(2).element).toBe(before);
   });
 
   it('a rebuild while a film plays or the picture popup is open leaves both as they are', async () => {

@@ -64,10 +64,30 @@ interface TileShows {
   book: boolean;
   preview: string | undefined;
   title: string;
+  /** The names of its picture area and its overlay. */
+  names: string;
 }
 
 function sameTile(a: TileShows, b: TileShows): boolean {
-  return a.dimmed === b.dimmed && a.book === b.book && a.preview === b.preview && a.title === b.title;
+  return (
+    a.dimmed === b.dimmed &&
+    a.book === b.book &&
+    a.preview === b.preview &&
+    a.title === b.title &&
+    a.names === b.names
+  );
+}
+
+/** The word that names what an item's overlay does with it: play a film, view a picture, read a book. */
+function openWord(record: VideoRecord): 'viewer_play' | 'viewer_view' | 'viewer_read' {
+  if (record.type === 'image') return 'viewer_view';
+  if (record.type === 'epub') return 'viewer_read';
+  return 'viewer_play';
+}
+
+/** A control's name: its word and its item's title, in the current language. */
+export function controlName(word: string, title: string): string {
+  return word && title ? `${word} ${title}` : word || title;
 }
 
 export function viewerOperations(
@@ -83,6 +103,10 @@ export function viewerOperations(
   const endPlayback = () => app.videoHide();
 
   let popupParts: { picture: HTMLImageElement; close: HTMLElement } | undefined;
+
+  /** While a film plays: the ref whose overlay started it, whose tile takes the focus back. */
+  let playing: { ref: Ref } | undefined;
+  let escapeBound = false;
 
   /**
    * The list of tiles, kept between builds while it has tiles, with its tiles kept by ref: a
@@ -212,7 +236,59 @@ export function viewerOperations(
     video.play();
     video.show();
     for (const event of VIDEO_END_EVENTS) video.on(event, endPlayback);
-    void page.fadeIn(el(IDS.videoStop), CONTROL_FADE_MS);
+    const stop = el(IDS.videoStop);
+    void page.fadeIn(stop, CONTROL_FADE_MS);
+    coverPage(ref);
+    stop.focus({ preventScroll: true });
+  }
+
+  /**
+   * While a film plays only its surface and the stop control take the focus: the header and
+   * the screens under the surface are out of reach of keys and screen readers, and Escape stops
+   * the film wherever the focus is (in the player's own controls too).
+   */
+  function coverPage(ref: Ref) {
+    playing = { ref };
+    page.setInert(el(IDS.header), true);
+    page.setInert(el(IDS.pages), true);
+    const stop = el(IDS.videoStop);
+    const name = trans('viewer_stop');
+    stop.setAttribute('aria-label', name);
+    stop.querySelector('img')?.setAttribute('alt', name);
+    if (escapeBound) return;
+    escapeBound = true;
+    page.document.addEventListener(
+      'keydown',
+      (event) => {
+        if (!playing || event.key !== 'Escape') return;
+        event.preventDefault();
+        app.stopVideo();
+      },
+      // Before the player's controls, which may keep the key to themselves.
+      true,
+    );
+  }
+
+  /** The page comes back from under the surface; the focus goes back to the tile that played. */
+  function uncoverPage() {
+    if (!playing) return;
+    const { ref } = playing;
+    playing = undefined;
+    page.setInert(el(IDS.header), false);
+    page.setInert(el(IDS.pages), false);
+    const active = page.document.activeElement;
+    const lost =
+      !active ||
+      active === page.document.body ||
+      el(IDS.videoSurface).contains(active) ||
+      el(IDS.videoStop).contains(active);
+    if (!lost) return;
+    for (const { ref: shown, picture } of current.values()) {
+      if (shown === ref) {
+        picture.focus({ preventScroll: true });
+        return;
+      }
+    }
   }
 
   /**
@@ -259,6 +335,11 @@ export function viewerOperations(
     };
   }
 
+  /** The names of a tile's picture area and overlay: what each does, and with which item. */
+  function tileNames(record: VideoRecord, title: string): [string, string] {
+    return [controlName(trans('viewer_select'), title), controlName(trans(openWord(record)), title)];
+  }
+
   /** A tile for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
   function tile(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
     const dimmed = record.downloading === true;
@@ -271,17 +352,18 @@ export function viewerOperations(
     }
     // One line shows; the cut keeps a title of any length from costing every rebuild its layout.
     const title = typeof record.title === 'string' ? shortened(record.title, TITLE_LIMIT) : '';
+    const [pictureName, overlayName] = tileNames(record, title);
     const element = skeleton.cloneNode(true) as HTMLLIElement;
     // After the class, as ever; a record stored without its ref gets no data-ref, as ever.
     if (ref != null) element.setAttribute('data-ref', String(ref));
     const frame = element.firstChild as HTMLElement;
     const picture = frame.firstChild as HTMLElement;
     const overlay = frame.lastChild as HTMLElement;
-    picture.setAttribute('aria-label', title);
+    picture.setAttribute('aria-label', pictureName);
     if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
-    overlay.setAttribute('aria-label', title);
+    overlay.setAttribute('aria-label', overlayName);
     // The band shows one line and cuts a long title: the whole title is its tooltip, as it is
-    // the name of the picture and the overlay for assistive technology.
+    // in the names of the picture and the overlay for assistive technology.
     const band = element.lastChild as HTMLElement;
     band.setAttribute('title', title);
     (band.firstChild as Text).data = title;
@@ -352,11 +434,13 @@ export function viewerOperations(
           try {
             // A record without a ref is kept by its place in the list.
             const id = ref ?? `#${position}`;
+            const title = typeof record.title === 'string' ? record.title : '';
             const shows: TileShows = {
               dimmed: record.downloading === true,
               book: record.type === 'epub',
               preview: record.src_preview,
-              title: typeof record.title === 'string' ? record.title : '',
+              title,
+              names: tileNames(record, shortened(title, TITLE_LIMIT)).join('\n'),
             };
             const element = tiles.item(id, shows, () => tile(record, ref, skeletons));
             made = tileParts(element, record, ref);
@@ -416,12 +500,14 @@ export function viewerOperations(
       video.hide();
       page.hide(el(IDS.videoStop));
       video.pause();
+      uncoverPage();
     },
 
     stopVideo() {
       video.pause();
       video.hide();
       app.loadVideos();
+      uncoverPage();
       void page.fadeOut(el(IDS.videoStop), CONTROL_FADE_MS);
     },
   };

@@ -22,7 +22,7 @@ export function createBrowserPlatform(): Platform {
     transfer,
     device: createBrowserDevice(logger.log, opened),
     video: createBrowserVideo(page.byId('video-surface'), page.byId('video-player') as HTMLVideoElement),
-    documents: createBrowserDocuments(),
+    documents: createBrowserDocuments(document, logger.log),
     statusBar: { hide: () => {} },
     page,
     logger,
