@@ -76,6 +76,8 @@ export interface Tab {
   fill(selector: string, text: string): Promise<void>;
   /** Presses Enter in the element. */
   pressEnter(selector: string): Promise<void>;
+  /** Presses a key where the focus is: one of KEYS. */
+  press(key: Key): Promise<void>;
   /** The text of the first element of the selector; null when there is none. */
   text(selector: string): Promise<string | null>;
   attribute(selector: string, name: string): Promise<string | null>;
@@ -104,6 +106,22 @@ function shownAs({ selector, shown }: { selector: string; shown: boolean }): boo
     getComputedStyle(element).visibility !== 'hidden';
   return visible === shown;
 }
+
+/** The keys a test can press where the focus is, with the driver's code for each. */
+export const KEYS = {
+  Tab: '\uE004',
+  Enter: '\uE007',
+  Escape: '\uE00C',
+  ArrowLeft: '\uE012',
+  ArrowUp: '\uE013',
+  ArrowRight: '\uE014',
+  ArrowDown: '\uE015',
+  '+': '+',
+  '-': '-',
+  '0': '0',
+} as const;
+
+export type Key = keyof typeof KEYS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -159,6 +177,9 @@ function chromiumTab(session: Session): Tab {
     },
     async pressEnter(selector) {
       await page.locator(selector).first().press('Enter', { timeout: DEFAULT_TIMEOUT_MS });
+    },
+    async press(key) {
+      await page.keyboard.press(key);
     },
     downloads: () =>
       Promise.all(
@@ -298,6 +319,21 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     // U+E007 is the driver's Enter key.
     pressEnter: (selector) =>
       withElement(selector, (id) => command('POST', `/element/${id}/value`, { text: '\uE007' })),
+    async press(key) {
+      const value = KEYS[key];
+      await command('POST', '/actions', {
+        actions: [
+          {
+            type: 'key',
+            id: 'keyboard',
+            actions: [
+              { type: 'keyDown', value },
+              { type: 'keyUp', value },
+            ],
+          },
+        ],
+      });
+    },
     async downloads() {
       const log = path.join(downloadsDir, 'downloads.jsonl');
       if (!fs.existsSync(log)) return [];

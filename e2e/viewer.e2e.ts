@@ -262,16 +262,78 @@ describe('the viewer', () => {
     await page.locator('#image-popup .popup-close').tap();
     await page.waitForSelector('#image-popup', { state: 'hidden' });
 
-    // An e-book, handed to the browser, which fetches it for the system's reader.
+    // An e-book, handed to the browser as a download for the system's reader, leaving no page
+    // behind.
     const book = '/media/english/progressive-lens-handbook.epub';
-    const opened = session!.context.waitForEvent('page', { timeout: 15_000 });
+    const downloaded = page.waitForEvent('download', { timeout: 15_000 });
     await openTile(page, 105);
-    await opened;
-    await expect
-      .poll(() => served.server.content.requests.some((request) => request.path === book))
-      .toBe(true);
+    expect((await downloaded).suggestedFilename()).toBe('progressive-lens-handbook.epub');
+    expect(served.server.content.requests.some((request) => request.path === book)).toBe(true);
+    expect(session!.context.pages()).toEqual([page]);
     expect(await page.locator('#video-surface').isHidden()).toBe(true);
   });
+
+  it.each<[string, [number, string, string][], string]>([
+    [
+      'english',
+      [
+        [103, 'Select Lens care basics', 'Play Lens care basics'],
+        [
+          102,
+          'Select Blue light filter lenses: product sheet',
+          'View Blue light filter lenses: product sheet',
+        ],
+        [105, 'Select Progressive lens handbook', 'Read Progressive lens handbook'],
+      ],
+      'Stop',
+    ],
+    [
+      'uae',
+      [
+        [402, 'تحديد تركيب العدسات التقدمية', 'تشغيل تركيب العدسات التقدمية'],
+        [403, 'تحديد نشرة المنتج: عدسات فلتر الضوء الأزرق', 'عرض نشرة المنتج: عدسات فلتر الضوء الأزرق'],
+      ],
+      'إيقاف',
+    ],
+  ])(
+    'names each tile and its overlay with what it does and its item, in %s, in the accessibility tree',
+    async (language, tiles, stop) => {
+      const page = await openViewer(
+        language,
+        tiles.map(([ref]) => ref),
+      );
+      const cdp = await page.context().newCDPSession(page);
+      /** The names of the buttons that assistive technology is given. */
+      const buttons = async () => {
+        const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+          nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+        };
+        return nodes
+          .filter((node) => !node.ignored && node.role?.value === 'button')
+          .map((node) => node.name?.value);
+      };
+      expect(await buttons()).toEqual(expect.arrayContaining(tiles.map(([, picture]) => picture)));
+      for (const [ref, , overlay] of tiles) {
+        // The overlay is in the tree while it shows; revealed again should it have gone before
+        // the tree was read.
+        await expect
+          .poll(async () => {
+            if (await page.locator(`.viewer-tile[data-ref="${ref}"] .viewer-tile-overlay`).isHidden()) {
+              await revealTile(page, ref);
+            }
+            return (await buttons()).includes(overlay);
+          })
+          .toBe(true);
+      }
+      // The stop control is named in the language too, and is all there is while a film plays.
+      await openTile(page, tiles[0]![0]);
+      await page.waitForSelector('#video-stop:not([hidden])');
+      await expect.poll(async () => (await buttons()).includes(stop)).toBe(true);
+      const names = tiles.flatMap(([, picture, overlay]) => [picture, overlay]);
+      expect((await buttons()).filter((name) => name !== undefined && names.includes(name))).toEqual([]);
+      await cdp.detach();
+    },
+  );
 
   it('a touch held on a tile while the viewer is rebuilt still reveals its overlay when it ends', async () => {
     const page = await openViewer('english', [103, 104], TABLET_LANDSCAPE);
