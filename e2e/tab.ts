@@ -52,6 +52,11 @@ export interface Download {
   bytes: number | null;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface Tab {
   readonly engine: EngineName;
   goto(url: string): Promise<void>;
@@ -78,6 +83,12 @@ export interface Tab {
   pressEnter(selector: string): Promise<void>;
   /** Presses a key where the focus is: one of KEYS. */
   press(key: Key): Promise<void>;
+  /** Double-clicks the mouse at a point of the viewport (CSS px). */
+  doubleClick(at: Point): Promise<void>;
+  /** Presses the mouse at one point of the viewport, moves it to another in steps, and lets go. */
+  drag(from: Point, to: Point): Promise<void>;
+  /** Turns the mouse wheel at a point of the viewport: a negative delta turns it away from the user. */
+  wheel(at: Point, deltaY: number): Promise<void>;
   /** The text of the first element of the selector; null when there is none. */
   text(selector: string): Promise<string | null>;
   attribute(selector: string, name: string): Promise<string | null>;
@@ -180,6 +191,19 @@ function chromiumTab(session: Session): Tab {
     },
     async press(key) {
       await page.keyboard.press(key);
+    },
+    async doubleClick({ x, y }) {
+      await page.mouse.dblclick(x, y);
+    },
+    async drag(from, to) {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 5 });
+      await page.mouse.up();
+    },
+    async wheel({ x, y }, deltaY) {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(0, deltaY);
     },
     downloads: () =>
       Promise.all(
@@ -299,6 +323,12 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
       await sleep(50);
     }
   };
+  /** Runs mouse actions, the pointer's place in viewport CSS px. */
+  const mouse = async (actions: unknown[]) => {
+    await command('POST', '/actions', {
+      actions: [{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions }],
+    });
+  };
   return {
     engine: 'webkit',
     async goto(url) {
@@ -319,6 +349,32 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     // U+E007 is the driver's Enter key.
     pressEnter: (selector) =>
       withElement(selector, (id) => command('POST', `/element/${id}/value`, { text: '\uE007' })),
+    doubleClick: ({ x, y }) =>
+      mouse([
+        { type: 'pointerMove', x: Math.round(x), y: Math.round(y) },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ]),
+    drag: (from, to) =>
+      mouse([
+        { type: 'pointerMove', x: Math.round(from.x), y: Math.round(from.y) },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerMove', x: Math.round(to.x), y: Math.round(to.y), duration: 100 },
+        { type: 'pointerUp', button: 0 },
+      ]),
+    async wheel({ x, y }, deltaY) {
+      await command('POST', '/actions', {
+        actions: [
+          {
+            type: 'wheel',
+            id: 'wheel',
+            actions: [{ type: 'scroll', x: Math.round(x), y: Math.round(y), deltaX: 0, deltaY }],
+          },
+        ],
+      });
+    },
     async press(key) {
       const value = KEYS[key];
       await command('POST', '/actions', {

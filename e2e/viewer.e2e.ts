@@ -335,6 +335,84 @@ describe('the viewer', () => {
     },
   );
 
+  it('zooms a picture with two fingers and a double tap, and pans it with one, on a phone', async () => {
+    const page = await openViewer('english', [102], { width: 375, height: 667 });
+    await openTile(page, 102);
+    await page.waitForSelector('#image-popup:not([hidden])');
+    await picturesLoaded(page, '#image-popup img');
+    await settled(page);
+    const cdp = await page.context().newCDPSession(page);
+    const frame = (await page.locator('#image-popup .image-popup-frame').boundingBox())!;
+    const centre = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
+    const started = Date.now() / 1000;
+    /** Fingers on the screen, at a time given from the start (so that a double tap is one however slow the machine). */
+    const fingers = (type: string, points: { x: number; y: number }[], at: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((point, id) => ({ ...point, id })),
+        timestamp: started + at,
+      } as never);
+    const view = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector<HTMLElement>('#image-popup .image-popup-frame')!;
+        const box = frame.getBoundingClientRect();
+        const picture = frame.querySelector('img')!.getBoundingClientRect();
+        return {
+          zoom: Number(frame.dataset.zoom),
+          x: Math.round(picture.left - box.left),
+          y: Math.round(picture.top - box.top),
+        };
+      });
+
+    // Two fingers spread from 40 px apart to 160: four times as large, about the point between them.
+    const apart = (half: number) => [
+      { x: centre.x - half, y: centre.y },
+      { x: centre.x + half, y: centre.y },
+    ];
+    await fingers('touchStart', apart(20), 0);
+    for (const [step, half] of [40, 60, 80].entries())
+      await fingers('touchMove', apart(half), 0.05 * (step + 1));
+    await fingers('touchEnd', [], 0.2);
+    await expect.poll(view).toEqual({
+      zoom: 4,
+      x: Math.round(-1.5 * frame.width),
+      y: Math.round(-1.5 * frame.height),
+    });
+
+    // One finger pans it.
+    await fingers('touchStart', [centre], 1);
+    await fingers('touchMove', [{ x: centre.x - 50, y: centre.y - 30 }], 1.05);
+    await fingers('touchEnd', [], 1.1);
+    await expect.poll(view).toEqual({
+      zoom: 4,
+      x: Math.round(-1.5 * frame.width) - 50,
+      y: Math.round(-1.5 * frame.height) - 30,
+    });
+
+    // A double tap shows the whole picture again, and another zooms in at the tap.
+    const tap = async (at: number) => {
+      await fingers('touchStart', [centre], at);
+      await fingers('touchEnd', [], at + 0.03);
+    };
+    await tap(2);
+    await tap(2.15);
+    await expect.poll(view).toEqual({ zoom: 1, x: 0, y: 0 });
+    await tap(3);
+    await tap(3.15);
+    await expect.poll(view).toEqual({
+      zoom: 2.5,
+      x: Math.round(-0.75 * frame.width),
+      y: Math.round(-0.75 * frame.height),
+    });
+    // Two taps far apart in time are no double tap.
+    await tap(4);
+    await tap(5);
+    expect((await view()).zoom).toBe(2.5);
+    // The page itself was neither zoomed nor scrolled.
+    expect(await page.evaluate(() => [visualViewport?.scale, scrollX, scrollY])).toEqual([1, 0, 0]);
+    await cdp.detach();
+  });
+
   it('a touch held on a tile while the viewer is rebuilt still reveals its overlay when it ends', async () => {
     const page = await openViewer('english', [103, 104], TABLET_LANDSCAPE);
     await expect.poll(() => tileRefs(page)).toEqual([103, 104]);

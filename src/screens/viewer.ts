@@ -12,6 +12,7 @@ import {
   TITLE_LIMIT,
 } from '../platform/elements';
 import type { VideoEndEvent } from '../platform/types';
+import { bindPictureZoom, type PictureZoom } from './picture-zoom';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
 export const OVERLAY_FADE_MS = 200;
@@ -102,7 +103,9 @@ export function viewerOperations(
   /** One handler for every end event, so binding it again for the next film adds nothing. */
   const endPlayback = () => app.videoHide();
 
-  let popupParts: { picture: HTMLImageElement; close: HTMLElement } | undefined;
+  let popupParts:
+    | { picture: HTMLImageElement; frame: HTMLElement; zoom: PictureZoom; close: HTMLElement }
+    | undefined;
 
   /** While a film plays: the ref whose overlay started it, whose tile takes the focus back. */
   let playing: { ref: Ref } | undefined;
@@ -138,21 +141,25 @@ export function viewerOperations(
    */
   function imagePopup() {
     if (popupParts) return popupParts;
-    const picture = h('img', { class: 'image-popup-picture', alt: '' });
+    const picture = h('img', { class: 'image-popup-picture', alt: '', draggable: 'false' });
+    // The frame the picture is zoomed and panned in; it takes the keys for that too.
+    const frame = h('div', { class: 'image-popup-frame', role: 'group', tabindex: 0 }, picture);
     // A picture that cannot be loaded leaves the box without a picture (no broken-image sign).
     picture.addEventListener('error', () => {
       picture.hidden = true;
+      frame.hidden = true;
     });
     picture.addEventListener('load', () => {
       picture.hidden = false;
+      frame.hidden = false;
     });
     const close = h(
       'a',
       { class: 'button button-primary popup-close', role: 'button', tabindex: 0 },
       'Close',
     );
-    replaceChildren(el(IDS.imagePopup), h('div', { class: 'image-popup-box' }, picture, close));
-    popupParts = { picture, close };
+    replaceChildren(el(IDS.imagePopup), h('div', { class: 'image-popup-box' }, frame, close));
+    popupParts = { picture, frame, zoom: bindPictureZoom(frame, picture), close };
     return popupParts;
   }
 
@@ -481,12 +488,17 @@ export function viewerOperations(
       logger.log(`Showing video: ${ref}`);
       const record = app.videos.get(Number(ref));
       if (record?.downloaded !== true) return;
-      const { picture, close } = imagePopup();
-      picture.alt = typeof record.title === 'string' ? record.title : '';
+      const { picture, frame, zoom, close } = imagePopup();
+      const title = typeof record.title === 'string' ? record.title : '';
+      picture.alt = title;
+      frame.setAttribute('aria-label', shortened(title, TITLE_LIMIT));
+      // Each picture opens whole.
+      zoom.reset();
       if (record.src_video) picture.src = record.src_video;
       else {
         picture.removeAttribute('src');
         picture.hidden = true;
+        frame.hidden = true;
       }
       const popup = el(IDS.imagePopup);
       void page.fadeIn(popup, CONTROL_FADE_MS);
