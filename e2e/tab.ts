@@ -8,8 +8,10 @@
 // deadline; `click` waits until the element is there, shown and still, scrolls it into view and
 // tries again when a rebuild replaced it under the driver (a stale element).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Download as PlaywrightDownload } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
@@ -100,6 +102,11 @@ export interface Tab {
   /** Takes the network away from the browser (the service worker's requests too), or gives it back. */
   setOffline(offline: boolean): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /**
+   * The serious and critical accessibility faults axe finds in the elements of the selectors, one
+   * line each: the rule and the elements.
+   */
+  accessibilityFaults(include: string[]): Promise<string[]>;
   /** Page errors and content-policy violations seen so far, in every page of the tab's browser. */
   faults(): Promise<string[]>;
   close(): Promise<void>;
@@ -133,6 +140,26 @@ export const KEYS = {
 } as const;
 
 export type Key = keyof typeof KEYS;
+
+/** The impacts of an accessibility fault that fail a test. */
+const FAILING_IMPACTS = ['serious', 'critical'];
+
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+const faultLines = (violations: AxeViolation[]) =>
+  violations
+    .filter((violation) => FAILING_IMPACTS.includes(violation.impact ?? ''))
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+
+/** axe itself, for an engine that playwright does not drive. */
+const axeSource = () =>
+  fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -222,6 +249,11 @@ function chromiumTab(session: Session): Tab {
     },
     async screenshot(file) {
       await page.screenshot({ path: file });
+    },
+    async accessibilityFaults(include) {
+      let builder = new AxeBuilder({ page });
+      for (const selector of include) builder = builder.include(selector);
+      return faultLines((await builder.analyze()).violations);
     },
     async faults() {
       return [...session.violations.list];
@@ -424,6 +456,16 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     async screenshot(file) {
       const png = (await command('GET', '/screenshot')) as string;
       fs.writeFileSync(file, Buffer.from(png, 'base64'));
+    },
+    async accessibilityFaults(include) {
+      const violations = (await command('POST', '/execute/sync', {
+        script: `${axeSource()}
+          return axe.run({ include: arguments[0].map((selector) => [selector]) }, { resultTypes: ['violations'] })
+            .then((result) => result.violations.map(({ id, impact, nodes }) =>
+              ({ id, impact, nodes: nodes.map(({ target }) => ({ target })) })));`,
+        args: [include],
+      })) as AxeViolation[];
+      return faultLines(violations);
     },
     async faults() {
       return fs.existsSync(faultsFile) ? fs.readFileSync(faultsFile, 'utf8').split('\n').filter(Boolean) : [];

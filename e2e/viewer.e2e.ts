@@ -8,6 +8,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  fittedContent,
+  panBy,
+  pinch,
+  toggleZoom,
+  UNZOOMED,
+  type ZoomView,
+} from '../src/screens/picture-zoom.ts';
+import {
   goToSettings,
   holdTouch,
   openApp,
@@ -342,8 +350,29 @@ describe('the viewer', () => {
     await picturesLoaded(page, '#image-popup img');
     await settled(page);
     const cdp = await page.context().newCDPSession(page);
-    const frame = (await page.locator('#image-popup .image-popup-frame').boundingBox())!;
-    const centre = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
+    const measured = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLElement>('#image-popup .image-popup-frame')!;
+      const image = frame.querySelector('img')!;
+      const box = frame.getBoundingClientRect();
+      return {
+        left: box.left,
+        top: box.top,
+        width: frame.clientWidth,
+        height: frame.clientHeight,
+        natural: { width: image.naturalWidth, height: image.naturalHeight },
+      };
+    });
+    // The frame and where the picture lies in it, as the page reckons its views.
+    const area = {
+      width: measured.width,
+      height: measured.height,
+      content: fittedContent(measured, measured.natural),
+    };
+    const centre = {
+      x: Math.round(measured.left + measured.width / 2),
+      y: Math.round(measured.top + measured.height / 2),
+    };
+    const inFrame = ({ x, y }: { x: number; y: number }) => ({ x: x - measured.left, y: y - measured.top });
     const started = Date.now() / 1000;
     /** Fingers on the screen, at a time given from the start (so that a double tap is one however slow the machine). */
     const fingers = (type: string, points: { x: number; y: number }[], at: number) =>
@@ -352,20 +381,25 @@ describe('the viewer', () => {
         touchPoints: points.map((point, id) => ({ ...point, id })),
         timestamp: started + at,
       } as never);
-    const view = () =>
+    const drawn = () =>
       page.evaluate(() => {
         const frame = document.querySelector<HTMLElement>('#image-popup .image-popup-frame')!;
         const box = frame.getBoundingClientRect();
         const picture = frame.querySelector('img')!.getBoundingClientRect();
         return {
-          zoom: Number(frame.dataset.zoom),
+          scale: Math.round((picture.width / box.width) * 100) / 100,
           x: Math.round(picture.left - box.left),
           y: Math.round(picture.top - box.top),
         };
       });
+    const rounded = (view: ZoomView) => ({
+      scale: Math.round(view.scale * 100) / 100,
+      x: Math.round(view.x),
+      y: Math.round(view.y),
+    });
 
     // Two fingers spread from 40 px apart to 160: four times as large, about the point between them.
-    const apart = (half: number) => [
+    const apart = (half: number): [{ x: number; y: number }, { x: number; y: number }] => [
       { x: centre.x - half, y: centre.y },
       { x: centre.x + half, y: centre.y },
     ];
@@ -373,21 +407,17 @@ describe('the viewer', () => {
     for (const [step, half] of [40, 60, 80].entries())
       await fingers('touchMove', apart(half), 0.05 * (step + 1));
     await fingers('touchEnd', [], 0.2);
-    await expect.poll(view).toEqual({
-      zoom: 4,
-      x: Math.round(-1.5 * frame.width),
-      y: Math.round(-1.5 * frame.height),
-    });
+    const pinched = pinch(UNZOOMED, area, apart(20).map(inFrame) as never, apart(80).map(inFrame) as never);
+    expect(pinched.scale).toBe(4);
+    await expect.poll(drawn).toEqual(rounded(pinched));
 
     // One finger pans it.
     await fingers('touchStart', [centre], 1);
     await fingers('touchMove', [{ x: centre.x - 50, y: centre.y - 30 }], 1.05);
     await fingers('touchEnd', [], 1.1);
-    await expect.poll(view).toEqual({
-      zoom: 4,
-      x: Math.round(-1.5 * frame.width) - 50,
-      y: Math.round(-1.5 * frame.height) - 30,
-    });
+    const panned = panBy(pinched, area, -50, -30);
+    expect(panned.x).toBe(pinched.x - 50);
+    await expect.poll(drawn).toEqual(rounded(panned));
 
     // A double tap shows the whole picture again, and another zooms in at the tap.
     const tap = async (at: number) => {
@@ -396,18 +426,15 @@ describe('the viewer', () => {
     };
     await tap(2);
     await tap(2.15);
-    await expect.poll(view).toEqual({ zoom: 1, x: 0, y: 0 });
+    await expect.poll(drawn).toEqual(rounded(UNZOOMED));
     await tap(3);
     await tap(3.15);
-    await expect.poll(view).toEqual({
-      zoom: 2.5,
-      x: Math.round(-0.75 * frame.width),
-      y: Math.round(-0.75 * frame.height),
-    });
+    const tapped = toggleZoom(UNZOOMED, area, inFrame(centre));
+    await expect.poll(drawn).toEqual(rounded(tapped));
     // Two taps far apart in time are no double tap.
     await tap(4);
     await tap(5);
-    expect((await view()).zoom).toBe(2.5);
+    expect(await drawn()).toEqual(rounded(tapped));
     // The page itself was neither zoomed nor scrolled.
     expect(await page.evaluate(() => [visualViewport?.scale, scrollX, scrollY])).toEqual([1, 0, 0]);
     await cdp.detach();

@@ -3,6 +3,7 @@ import {
   clampView,
   DOUBLE_TAP_MS,
   DOUBLE_TAP_SCALE,
+  fittedContent,
   isDoubleTap,
   MAX_SCALE,
   panBy,
@@ -33,6 +34,40 @@ describe('clampView', () => {
     ['a view within the limits is kept', { scale: 2, x: -120, y: -80 }, { scale: 2, x: -120, y: -80 }],
   ])('%s', (_label, view, expected) => {
     expect(clampView(view, FRAME)).toEqual(expected);
+  });
+});
+
+describe('a picture fitted into a frame of another shape', () => {
+  // A 3:2 picture in a 300 x 400 frame: 300 x 200, in a band from 100 to 300.
+  const TALL = { ...FRAME, content: fittedContent(FRAME, { width: 1500, height: 1000 }) };
+
+  it('lies centred, whole', () => {
+    expect(TALL.content).toEqual({ left: 0, top: 100, width: 300, height: 200 });
+    expect(fittedContent(FRAME, { width: 0, height: 0 })).toEqual({
+      left: 0,
+      top: 0,
+      width: 300,
+      height: 400,
+    });
+  });
+
+  it.each<[string, ZoomView, ZoomView]>([
+    ['unzoomed it stays where it is', UNZOOMED, UNZOOMED],
+    // At 1.5 the picture is 300 px tall, still shorter than the frame: it stays centred.
+    [
+      'zoomed but shorter than the frame it stays centred across',
+      { scale: 1.5, x: -50, y: -300 },
+      { scale: 1.5, x: -50, y: -100 },
+    ],
+    // At 3 it is 600 px tall: its top edge (at 100 * 3) may reach the frame's top, no further.
+    [
+      'taller than the frame its edges reach the frame edges',
+      { scale: 3, x: 0, y: 0 },
+      { scale: 3, x: 0, y: -300 },
+    ],
+    ['and no further at the bottom', { scale: 3, x: -600, y: -2000 }, { scale: 3, x: -600, y: -500 }],
+  ])('%s', (_label, view, expected) => {
+    expect(clampView(view, TALL)).toEqual(expected);
   });
 });
 

@@ -10,9 +10,15 @@ export interface ZoomView {
   y: number;
 }
 
+/**
+ * The frame the picture is seen through, and where the picture's content lies in it unzoomed
+ * (a picture fitted into a frame of another shape leaves bands beside it); the whole frame when
+ * absent.
+ */
 export interface Size {
   width: number;
   height: number;
+  content?: { left: number; top: number; width: number; height: number };
 }
 
 export interface Point {
@@ -38,14 +44,40 @@ export const UNZOOMED: ZoomView = Object.freeze({ scale: 1, x: 0, y: 0 });
 const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 const within = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
+/**
+ * One axis of a view brought within its limits: content larger than the frame covers it with no
+ * gap at either edge, content smaller stays centred.
+ */
+function placeAxis(offset: number, scale: number, frame: number, start: number, length: number): number {
+  const scaled = length * scale;
+  if (scaled <= frame) return (frame - scaled) / 2 - start * scale;
+  // 0 - …, not -…: a view of no offset is 0, never -0.
+  return within(offset, frame - (start + length) * scale, 0 - start * scale);
+}
+
 /** The view brought within its limits: the scale within bounds, no gap at any edge of the frame. */
 export function clampView(view: ZoomView, frame: Size): ZoomView {
   const scale = clampScale(view.scale);
+  const content = frame.content ?? { left: 0, top: 0, width: frame.width, height: frame.height };
   return {
     scale,
-    x: within(view.x, frame.width * (1 - scale), 0),
-    y: within(view.y, frame.height * (1 - scale), 0),
+    x: placeAxis(view.x, scale, frame.width, content.left, content.width),
+    y: placeAxis(view.y, scale, frame.height, content.top, content.height),
   };
+}
+
+/** Where a picture of this natural size lies when fitted whole into the frame, centred. */
+export function fittedContent(
+  frame: { width: number; height: number },
+  natural: { width: number; height: number },
+) {
+  if (natural.width <= 0 || natural.height <= 0 || frame.width <= 0 || frame.height <= 0) {
+    return { left: 0, top: 0, width: frame.width, height: frame.height };
+  }
+  const fit = Math.min(frame.width / natural.width, frame.height / natural.height);
+  const width = natural.width * fit;
+  const height = natural.height * fit;
+  return { left: (frame.width - width) / 2, top: (frame.height - height) / 2, width, height };
 }
 
 /** Zooms to `scale`, keeping the point of the picture under `at` (frame px) where it is. */
@@ -146,7 +178,15 @@ export function bindPictureZoom(frame: HTMLElement, picture: HTMLElement): Pictu
   let lastPointer = 'mouse';
   const pointers = new Map<number, Point>();
 
-  const size = (): Size => ({ width: frame.clientWidth, height: frame.clientHeight });
+  /** The frame, and the picture's content in it: the picture fills the frame, fitted whole. */
+  const size = (): Size => {
+    const box = { width: frame.clientWidth, height: frame.clientHeight };
+    const natural =
+      picture instanceof HTMLImageElement
+        ? { width: picture.naturalWidth, height: picture.naturalHeight }
+        : { width: 0, height: 0 };
+    return { ...box, content: fittedContent(box, natural) };
+  };
   const pointIn = (event: MouseEvent): Point => {
     const box = frame.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
