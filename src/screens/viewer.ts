@@ -65,8 +65,9 @@ interface TileShows {
   book: boolean;
   preview: string | undefined;
   title: string;
-  /** The names of its picture area and its overlay. */
-  names: string;
+  /** The words that name its picture area and its overlay, before the title. */
+  select: string;
+  open: string;
 }
 
 function sameTile(a: TileShows, b: TileShows): boolean {
@@ -75,7 +76,8 @@ function sameTile(a: TileShows, b: TileShows): boolean {
     a.book === b.book &&
     a.preview === b.preview &&
     a.title === b.title &&
-    a.names === b.names
+    a.select === b.select &&
+    a.open === b.open
   );
 }
 
@@ -342,13 +344,16 @@ export function viewerOperations(
     };
   }
 
-  /** The names of a tile's picture area and overlay: what each does, and with which item. */
-  function tileNames(record: VideoRecord, title: string): [string, string] {
-    return [controlName(trans('viewer_select'), title), controlName(trans(openWord(record)), title)];
-  }
-
-  /** A tile for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function tile(record: VideoRecord, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
+  /**
+   * A tile for a record: a copy of its kind's skeleton (made on first use) with the record's
+   * texts, its picture area and overlay named with what each does and the item's title.
+   */
+  function tile(
+    record: VideoRecord,
+    ref: Ref,
+    shows: TileShows,
+    skeletons: Map<number, HTMLLIElement>,
+  ): HTMLLIElement {
     const dimmed = record.downloading === true;
     const book = record.type === 'epub';
     const kind = (dimmed ? 1 : 0) | (book ? 2 : 0);
@@ -358,17 +363,16 @@ export function viewerOperations(
       skeletons.set(kind, skeleton);
     }
     // One line shows; the cut keeps a title of any length from costing every rebuild its layout.
-    const title = typeof record.title === 'string' ? shortened(record.title, TITLE_LIMIT) : '';
-    const [pictureName, overlayName] = tileNames(record, title);
+    const title = shortened(shows.title, TITLE_LIMIT);
     const element = skeleton.cloneNode(true) as HTMLLIElement;
     // After the class, as ever; a record stored without its ref gets no data-ref, as ever.
     if (ref != null) element.setAttribute('data-ref', String(ref));
     const frame = element.firstChild as HTMLElement;
     const picture = frame.firstChild as HTMLElement;
     const overlay = frame.lastChild as HTMLElement;
-    picture.setAttribute('aria-label', pictureName);
+    picture.setAttribute('aria-label', controlName(shows.select, title));
     if (record.src_preview) picture.style.backgroundImage = cssUrl(record.src_preview);
-    overlay.setAttribute('aria-label', overlayName);
+    overlay.setAttribute('aria-label', controlName(shows.open, title));
     // The band shows one line and cuts a long title: the whole title is its tooltip, as it is
     // in the names of the picture and the overlay for assistive technology.
     const band = element.lastChild as HTMLElement;
@@ -430,6 +434,13 @@ export function viewerOperations(
       const key = app.Lang.GetKey();
       const built = new Map<Element, Tile>();
       const skeletons = new Map<number, HTMLLIElement>();
+      // The words of the current language, looked up once a build.
+      const select = trans('viewer_select');
+      const words = {
+        viewer_play: trans('viewer_play'),
+        viewer_view: trans('viewer_view'),
+        viewer_read: trans('viewer_read'),
+      };
       if (app.getCategories().has(key)) {
         let position = 0;
         for (const record of app.getVideos(key)) {
@@ -441,15 +452,15 @@ export function viewerOperations(
           try {
             // A record without a ref is kept by its place in the list.
             const id = ref ?? `#${position}`;
-            const title = typeof record.title === 'string' ? record.title : '';
             const shows: TileShows = {
               dimmed: record.downloading === true,
               book: record.type === 'epub',
               preview: record.src_preview,
-              title,
-              names: tileNames(record, shortened(title, TITLE_LIMIT)).join('\n'),
+              title: typeof record.title === 'string' ? record.title : '',
+              select,
+              open: words[openWord(record)],
             };
-            const element = tiles.item(id, shows, () => tile(record, ref, skeletons));
+            const element = tiles.item(id, shows, () => tile(record, ref, shows, skeletons));
             made = tileParts(element, record, ref);
           } catch (error) {
             logger.log(`Item ${ref} could not be shown: ${String(error)}`);
