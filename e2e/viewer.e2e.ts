@@ -440,6 +440,38 @@ describe('the viewer', () => {
     await cdp.detach();
   });
 
+  it("ends a film when it leaves the player's full-screen mode, and Escape ends both", async () => {
+    const page = await openViewer('english', [103, 104]);
+    await openTile(page, 103);
+    await page.waitForFunction(playing);
+    await page.evaluate(() => document.getElementById('video-player')!.requestFullscreen());
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'video-player');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#video-surface', { state: 'hidden' });
+    await page.waitForSelector('#video-stop', { state: 'hidden' });
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    expect(
+      await page.evaluate(() => ({
+        fullScreen: document.fullscreenElement,
+        paused: (document.getElementById('video-player') as HTMLVideoElement).paused,
+        stop: document.getElementById('video-stop')!.hidden,
+        inert: document.getElementById('pages')!.inert,
+      })),
+    ).toEqual({ fullScreen: null, paused: true, stop: true, inert: false });
+
+    // The mode left by the browser (its own Escape, or the player's button) ends the film too.
+    await openTile(page, 104);
+    await page.waitForFunction(playing);
+    await page.evaluate(() => document.getElementById('video-player')!.requestFullscreen());
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'video-player');
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForSelector('#video-surface', { state: 'hidden' });
+    await page.waitForSelector('#video-stop', { state: 'hidden' });
+    expect(
+      await page.evaluate(() => (document.getElementById('video-player') as HTMLVideoElement).paused),
+    ).toBe(true);
+  });
+
   it('a touch held on a tile while the viewer is rebuilt still reveals its overlay when it ends', async () => {
     const page = await openViewer('english', [103, 104], TABLET_LANDSCAPE);
     await expect.poll(() => tileRefs(page)).toEqual([103, 104]);

@@ -58,6 +58,24 @@ describe('the keyboard', () => {
     expect(
       await tab.evaluate(() => document.getElementById('settings')?.contains(document.activeElement)),
     ).toBe(true);
+
+    // "Change Selected Language" brings the screen back, with the focus on its title, and Tab
+    // walks only the screen on top.
+    await tabTo(tab, '#settings .settings-language', 40);
+    await tab.press('Enter');
+    await tab.waitForShown('#language-setup');
+    await tab.waitFor(() => document.activeElement === document.querySelector('#language-setup h1'));
+    for (let i = 0; i < 6; i++) {
+      await tab.press('Tab');
+      expect(
+        await tab.evaluate(
+          () =>
+            document.activeElement === document.body ||
+            document.getElementById('language-setup')?.contains(document.activeElement),
+        ),
+        await tab.evaluate(focused),
+      ).toBe(true);
+    }
   });
 
   it('plays a film: only the player and stop take the focus, and Escape stops it every time', async () => {

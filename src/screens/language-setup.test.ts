@@ -309,8 +309,12 @@ describe('choosing a language', () => {
     const test = await start([item(1, 'english', { downloaded: true })], { language: 'english' });
     const { app, el, screen } = test;
     app.showSettings();
+    el(IDS.settings).querySelector<HTMLElement>('.settings-language')?.focus();
     app.showLanguageSetup();
     expect(screen().hidden).toBe(false);
+    // Only the screen on top takes the keys, from its title.
+    expect([el(IDS.viewer).inert, el(IDS.settings).inert]).toEqual([true, true]);
+    expect(test.platform.page.document.activeElement).toBe(screen().querySelector('h1'));
     expect(el(IDS.settingsToggle).hidden).toBe(true);
     expect(test.title()).toBe('Please Choose Your Region');
     await openRegion(test, 'Europe');
@@ -319,6 +323,7 @@ describe('choosing a language', () => {
     entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(screen().hidden).toBe(true);
     expect(test.platform.page.document.activeElement).toBe(el(IDS.settings).querySelector('h1'));
+    expect([el(IDS.viewer).inert, el(IDS.settings).inert]).toEqual([true, false]);
     expect(el(IDS.settingsToggle).hidden).toBe(false);
     expect(el(IDS.viewerList).querySelectorAll('.viewer-tile')).toHaveLength(1);
   });

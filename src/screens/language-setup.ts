@@ -166,6 +166,15 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
       page.show(el(IDS.languageSetup));
       page.hide(el(IDS.settingsToggle));
       app.loadLanguage();
+      // The screen covers the others: keys and screen readers reach only it, from its title
+      // (content selection takes them back once a language is chosen).
+      page.setInert(el(IDS.viewer), true);
+      page.setInert(el(IDS.settings), true);
+      const title = screen?.title;
+      if (title) {
+        title.setAttribute('tabindex', '-1');
+        title.focus({ preventScroll: true });
+      }
     },
 
     loadLanguage() {
