@@ -1,11 +1,20 @@
 // The keyboard roads in both engines: a language chosen on the language setup screen, and a film
 // played from its tile, walked with Tab and stopped with Escape.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
-import { type Tab, useTabs } from '../tab';
+import { ENGINE, type Tab, useTabs } from '../tab';
 import { download, openApp, openPanel, toViewer } from './app';
 
 const served = useTabs();
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+async function shot(tab: Tab, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await tab.screenshot(path.join(SHOTS, `${ENGINE}-${name}.png`));
+}
 
 /** Where the focus is: the element's id, or its class with the ref of the tile that holds it. */
 const focused = () => {
@@ -53,6 +62,8 @@ describe('the keyboard', () => {
     await tab.waitForShown('#language-setup', false);
     await tab.waitFor(() => document.activeElement === document.querySelector('#settings h1'));
     expect(await tab.text('#settings h1')).toBe(LANGUAGE_TABLE.uae.settings_title);
+    await tab.settled({ network: false });
+    await shot(tab, 'language-chosen-by-keyboard');
     // From there Tab walks content selection.
     await tab.press('Tab');
     expect(
@@ -95,6 +106,7 @@ describe('the keyboard', () => {
       await tab.waitForShown('#video-surface');
       await tab.waitFor(() => document.activeElement?.id === 'video-stop');
       expect(await tab.attribute('#video-stop', 'aria-label')).toBe('Stop');
+      if (round === 0) await shot(tab, 'playing-by-keyboard');
 
       // Tab goes round the stop control and the player's own controls, never behind them.
       const walked = new Set<string>();
