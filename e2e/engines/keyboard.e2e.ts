@@ -106,6 +106,11 @@ describe('the keyboard', () => {
       await tab.waitForShown('#video-surface');
       await tab.waitFor(() => document.activeElement?.id === 'video-stop');
       expect(await tab.attribute('#video-stop', 'aria-label')).toBe('Stop');
+      // Its picture, loaded as the film's overlay showed.
+      await tab.waitFor(() => {
+        const picture = document.querySelector<HTMLImageElement>('#video-stop img');
+        return picture?.complete === true && picture.naturalWidth > 0;
+      });
       if (round === 0) await shot(tab, 'playing-by-keyboard');
 
       // Tab goes round the stop control and the player's own controls, never behind them.

@@ -447,6 +447,17 @@ describe('opening an item', () => {
 });
 
 describe('a film loaded ahead of the touch on its overlay', () => {
+  it("has the stop control's picture loaded with it, not first when the film starts", async () => {
+    const test = await start([item(1, { type: 'image' }), item(2)]);
+    const { el, tile } = test;
+    const loading = () => el(IDS.videoStop).querySelector('img')!.getAttribute('loading');
+    expect(loading()).toBe('lazy');
+    touch(tile(1).picture);
+    expect(loading()).toBe('lazy');
+    touch(tile(2).picture);
+    expect(loading()).toBe('eager');
+  });
+
   const film = (ref: number) => local(`videos_english/${ref}.mp4`);
 
   it('starts loading when its overlay is revealed, and the touch plays that load', async () => {

@@ -187,6 +187,9 @@ export function viewerOperations(
     const film = record && isFilm(record) ? record.src_video : undefined;
     preloadedBy = film ? overlay : undefined;
     video.preload(film);
+    // The stop control's picture waits to load until it is first shown: a film about to play
+    // has it fetched now, so that it is there when the film starts.
+    if (film) el(IDS.videoStop).querySelector('img[loading="lazy"]')?.setAttribute('loading', 'eager');
     void page.fadeIn(overlay, OVERLAY_FADE_MS).then(() => {
       if (!latest()) return;
       page.setTimeout(() => {
