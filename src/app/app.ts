@@ -2,6 +2,7 @@
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
+import { openElsewhereOperations } from '../screens/open-elsewhere';
 import { promptOperations } from '../screens/prompt';
 import { settingsOperations } from '../screens/settings';
 import { storageLineOperations } from '../screens/storage-line';
@@ -30,6 +31,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     categories: new Map(),
     settings_visible: false,
     dragging: false,
+    libraryReadIntact: false,
   } as Partial<App> as App;
   Object.assign(
     app,
@@ -46,6 +48,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     promptOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),
+    openElsewhereOperations(app),
   );
   return app;
 }

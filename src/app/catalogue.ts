@@ -171,6 +171,8 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
       }
       app.loadLanguage();
     }
+    // Files kept at a start without a library may be this catalogue's items.
+    app.takeBackLocalFiles();
     app.saveSetup();
     store.setItem(UPDATED_ON_KEY, String(time));
     app.loadSettings();

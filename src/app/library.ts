@@ -257,6 +257,7 @@ export function libraryOperations(
       }
       app.videos = videos;
       app.categories = categories;
+      app.libraryReadIntact = storedVideos !== undefined;
     },
 
     getCategories() {

@@ -42,6 +42,9 @@ export function startupOperations(
     },
 
     bindEvents() {
+      // Another window of the app may have the library: this one waits, saying so, until the
+      // user takes it over (device ready follows then), or says so once the other took it over.
+      store.onOpenElsewhere?.((elsewhere) => app.showOpenElsewhere(elsewhere));
       device.onReady(() => app.onDeviceReady());
       page.trackTouches(
         () => {
@@ -54,6 +57,7 @@ export function startupOperations(
     },
 
     onDeviceReady() {
+      app.hideOpenElsewhere();
       app.setup();
       // The restored library is checked against the local files before anything is listed
       // from it; the answers arrive later and rebuild the lists when a file has gone.

@@ -1,7 +1,7 @@
 // The application object's shape: every operation and the library state. Modules add their
 // operations to one `app` and reach each other only through it.
 import type { LangApi } from '../language/lang';
-import type { Platform } from '../platform/types';
+import type { OpenElsewhere, Platform } from '../platform/types';
 
 export type Ref = number;
 
@@ -54,6 +54,18 @@ export interface DownloadProgress {
   loaded: number;
 }
 
+/** What a check of the library against the local files found and did. */
+export interface LocalFilesCheck {
+  /** Records that were downloaded and whose file was not found: they are not downloaded any more. */
+  gone: Ref[];
+  /** Records taken back as downloaded: their file was found where their download lands. */
+  takenBack: Ref[];
+  /** Item files no record named, removed (the library was read intact). */
+  removed: string[];
+  /** Item files no record named, kept: the library they belonged to may be what was lost. */
+  kept: string[];
+}
+
 export type SuccessCallback = (localAddress: string) => void;
 export type FailureCallback = (error: unknown) => void;
 
@@ -66,6 +78,11 @@ export interface App {
   categories: Map<string, CategoryRecord>;
   settings_visible: boolean;
   dragging: boolean;
+  /**
+   * Whether this start read a stored library whole ("video_list" present and readable): only
+   * then is a local file that no record names taken for one nobody needs.
+   */
+  libraryReadIntact: boolean;
 
   // Start-up and navigation
   initialize(): void;
@@ -110,10 +127,13 @@ export interface App {
   showDownloadProgress(progressClass: string, progress: DownloadProgress): void;
   /**
    * Looks every downloaded record's file up: a record whose file is gone is not downloaded any
-   * more (then one save and one rebuild); item files no downloaded record names are removed.
-   * Settles when the check is done.
+   * more; an item file no downloaded record names is taken back by the record it belongs to, or
+   * removed when the library was read intact, or kept (see reconcile.ts). One save and one
+   * rebuild when records changed. Settles with what it found when the check is done.
    */
-  checkLocalFiles(atStart: boolean): Promise<void>;
+  checkLocalFiles(atStart: boolean): Promise<LocalFilesCheck>;
+  /** Gives the files kept at start to the records (of a catalogue just merged) they belong to. */
+  takeBackLocalFiles(): void;
 
   // Download manager
   downloadVideo(ref: Ref | string, password?: string, completion?: () => void): void;
@@ -151,6 +171,9 @@ export interface App {
   imgError(thumbnail: HTMLImageElement): void;
 
   // Screens
+  /** Says that the app is open in another window, which has the library, and offers to use it here. */
+  showOpenElsewhere(elsewhere: OpenElsewhere): void;
+  hideOpenElsewhere(): void;
   showLanguageSetup(): void;
   loadLanguage(): void;
   loadSettings(): void;

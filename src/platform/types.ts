@@ -17,6 +17,20 @@ export interface KeyValueStore {
   removeItem(key: string): void;
   /** Every stored key. */
   keys(): string[];
+  /**
+   * Calls `handler` when another page of the app on this device (a tab, a window) has the store:
+   * before the platform is ready, when this page cannot have it; later, when another page took
+   * it over. Stores that only one page can open leave it out.
+   */
+  onOpenElsewhere?(handler: (elsewhere: OpenElsewhere) => void): void;
+}
+
+/** The app is open in another page, which has its store; this page shows nothing of the library. */
+export interface OpenElsewhere {
+  /** This page had the store and another page took it over (false: it never had it). */
+  readonly takenOver: boolean;
+  /** Takes the store over into this page: the other page writes its changes out and stops. */
+  useHere(): void;
 }
 
 /** Fetches JSON with caching switched off. */
@@ -24,7 +38,8 @@ export interface HttpClient {
   /**
    * GETs `url` with a cache-defeating `_=<stamp>` parameter appended (a stamp that differs on
    * every request) and resolves with the parsed JSON value. Rejects on a network failure,
-   * an error status or a body that is not JSON.
+   * an error status, a body that is not JSON, nothing arriving for 30 s (headers or body) and a
+   * body past 64 MB.
    */
   getJson(url: string): Promise<unknown>;
   /** The address `getJson` asks for, given the stamp it would append. */

@@ -230,3 +230,179 @@ describe('the write-through store', () => {
     expect(store.getItem('not-ours')).toBeNull();
   });
 });
+
+/**
+ * A backing whose writes end when the test says: `end()` lets the oldest write under way
+ * succeed, `end(false)` makes it fail. Keeps every write asked of it and the most writes of one
+ * key that were under way at once.
+ */
+class HeldBacking extends MemoryBacking {
+  readonly writes: [string, string | null][] = [];
+  readonly underway: { key: string; done: (ok: boolean) => void }[] = [];
+  mostAtOnce = 0;
+  private lostHandler: (() => void) | undefined;
+  override write(key: string, value: string | null) {
+    this.writes.push([key, value]);
+    return new Promise<void>((resolve, reject) => {
+      this.underway.push({
+        key,
+        done: (ok) => {
+          if (!ok) {
+            reject(new Error('disk error'));
+            return;
+          }
+          void super.write(key, value).then(resolve, reject);
+        },
+      });
+      const sameKey = this.underway.filter((write) => write.key === key).length;
+      this.mostAtOnce = Math.max(this.mostAtOnce, sameKey);
+    });
+  }
+  end(ok = true) {
+    this.underway.shift()?.done(ok);
+  }
+  onLost(handler: () => void) {
+    this.lostHandler = handler;
+  }
+  /** The database was deleted under the app. */
+  lose() {
+    this.data.clear();
+    this.lostHandler?.();
+  }
+}
+
+type Step = string | 'end' | 'fail' | 'lose' | ((store: WriteThroughStore) => void);
+
+describe('the write rules of one key', () => {
+  it.each<{ name: string; steps: Step[]; writes: (string | null)[]; holds: string | undefined }>([
+    {
+      name: 'changes while a write is under way cost one more write, of the newest text',
+      steps: ['v1', 'v2', 'v3', 'v4', 'end', 'end'],
+      writes: ['v1', 'v4'],
+      holds: 'v4',
+    },
+    {
+      name: 'a change back to the text under way costs nothing more',
+      steps: ['v1', 'v2', 'v1', 'end'],
+      writes: ['v1'],
+      holds: 'v1',
+    },
+    {
+      name: 'a failed write is followed by the newest text when the key changed meanwhile',
+      steps: ['v1', 'v2', 'fail', 'end'],
+      writes: ['v1', 'v2'],
+      holds: 'v2',
+    },
+    {
+      name: 'a failed write of the newest text waits for the next change',
+      steps: ['v1', 'fail', 'v2', 'end'],
+      writes: ['v1', 'v2'],
+      holds: 'v2',
+    },
+    {
+      name: 'a text given later is made when its write can go, from the state then',
+      steps: [
+        (store) => store.setItemLater('key', () => 'early'),
+        'v2',
+        (store) => store.setItemLater('key', () => 'late'),
+        'end',
+        'end',
+      ],
+      writes: ['early', 'late'],
+      holds: 'late',
+    },
+    {
+      name: 'a removal waits for the write under way like a text',
+      steps: ['v1', (store) => store.removeItem('key'), 'end', 'end'],
+      writes: ['v1', null],
+      holds: undefined,
+    },
+    {
+      name: 'the backing lost while a write is under way: the newest text is written again',
+      steps: ['v1', 'lose', 'end', 'end'],
+      writes: ['v1', 'v1'],
+      holds: 'v1',
+    },
+    {
+      name: 'the backing lost while the key is still: its text is written again',
+      steps: ['v1', 'end', 'lose', 'end'],
+      writes: ['v1', 'v1'],
+      holds: 'v1',
+    },
+  ])('$name', async ({ steps, writes, holds }) => {
+    const backing = new HeldBacking();
+    const { store, run } = storeOver(backing);
+    for (const step of steps) {
+      if (step === 'end') backing.end();
+      else if (step === 'fail') backing.end(false);
+      else if (step === 'lose') backing.lose();
+      else if (typeof step === 'function') step(store);
+      else store.setItem('key', step);
+      await run();
+    }
+    expect(backing.writes.map(([, value]) => value)).toEqual(writes);
+    expect(backing.mostAtOnce).toBe(1);
+    expect(backing.underway).toEqual([]);
+    expect(backing.data.get('key')).toBe(holds);
+  });
+
+  it('writes different keys side by side, each at most once at a time', async () => {
+    const backing = new HeldBacking();
+    const { store, run } = storeOver(backing);
+    store.setItem('video_list', 'a');
+    store.setItem('category_list', 'b');
+    await run();
+    store.setItem('video_list', 'a2');
+    await run();
+    expect(backing.underway.map((write) => write.key)).toEqual(['video_list', 'category_list']);
+    let settled = false;
+    void store.settled().then(() => {
+      settled = true;
+    });
+    backing.end();
+    backing.end();
+    await run();
+    expect(settled).toBe(false);
+    backing.end();
+    await run();
+    expect(settled).toBe(true);
+    expect(Object.fromEntries(backing.data)).toEqual({ video_list: 'a2', category_list: 'b' });
+  });
+
+  it('a lost backing gets every text again, keys it never wrote included', async () => {
+    const backing = new HeldBacking([
+      ['language', 'french'],
+      ['video_list', '{}'],
+    ]);
+    const lines: string[] = [];
+    const due: (() => void)[] = [];
+    const store = new WriteThroughStore(
+      { log: (line) => lines.push(line), schedule: (task) => due.push(task) },
+      backing,
+      backing.data,
+    );
+    backing.lose();
+    for (const task of due.splice(0)) task();
+    while (backing.underway.length > 0) {
+      backing.end();
+      await Promise.resolve();
+    }
+    await store.settled();
+    expect(Object.fromEntries(backing.data)).toEqual({ language: 'french', video_list: '{}' });
+    expect(lines).toEqual([
+      'The texts in the memory store were lost; every text of this run is written into it again',
+    ]);
+  });
+
+  it('once closed, writes nothing more and keeps later changes in memory', async () => {
+    const backing = new RecordingBacking();
+    const { store, run } = storeOver(backing);
+    store.setItem('language', 'french');
+    await store.close();
+    expect(backing.data.get('language')).toBe('french');
+    store.setItem('language', 'german');
+    await run();
+    expect(store.getItem('language')).toBe('german');
+    expect(backing.data.get('language')).toBe('french');
+  });
+});

@@ -8,6 +8,13 @@
 // - Writes are coalesced per key and sent after the current task: a burst of saves costs one
 //   write of each key's last text. A text given as a producer (`setItemLater`) is not even made
 //   until then, so the task that changes the library does not pay for its serialisation.
+// - Writes of one key never queue up behind each other: at most one write of a key is under
+//   way, and a key changed meanwhile is written once it has ended, with its newest text, made
+//   then. At 50,000 items a text of 22 M units takes a tablet hundreds of ms to send; a queue
+//   of them (a picture arriving every 400 ms saves the whole library) once held a finished
+//   download back for 13 s. Now a change waits for one write at most.
+// - A backing that loses what it held (the database deleted under the running app) says so,
+//   and every text the store holds is written into it again.
 // - A text the backing is known to hold already (loaded from it, or the last write of that key,
 //   which succeeded, with none under way) is not written again: a save after which nothing
 //   changed costs no write. Producers that give back the same string make that check O(1).
@@ -23,6 +30,12 @@ export interface StoreBacking {
   load(): Promise<Map<string, string>>;
   /** Stores a text (null removes the key); rejects when it cannot. */
   write(key: string, value: string | null): Promise<void>;
+  /**
+   * Calls `handler` when what the backing held may be gone (its database deleted or closed under
+   * the app): the store then writes every text it holds again. Backings that cannot lose their
+   * texts behind the app's back leave it out.
+   */
+  onLost?(handler: () => void): void;
 }
 
 export interface WriteThroughOptions {
@@ -53,14 +66,21 @@ export class WriteThroughStore implements KeyValueStore {
   private readonly dirty = new Set<string>();
   /** Keys whose last write failed (logged once until one succeeds). */
   private readonly failing = new Set<string>();
-  /** The last write of each key still under way: the next one of that key waits for it. */
-  private readonly writing = new Map<string, Promise<void>>();
+  /**
+   * The keys being written: each one's run of writes, which goes on while the key changes and
+   * resolves with whether the backing holds its newest text.
+   */
+  private readonly writing = new Map<string, Promise<boolean>>();
   /**
    * What the backing is known to hold, by key (null: nothing), from its load or from the last
    * write of that key; a key is left out while its state is not known (a write failed).
    */
   private readonly held = new Map<string, string | null>();
   private scheduled = false;
+  /** Counts the times the backing was lost: a write sent before a loss does not count as held. */
+  private losses = 0;
+  /** Set by `close`: no backing is written from then on, not even one still opening. */
+  private closed = false;
   private readonly log: (line: string) => void;
   private readonly schedule: (run: () => void) => void;
 
@@ -80,6 +100,7 @@ export class WriteThroughStore implements KeyValueStore {
       this.texts.set(key, value);
       if (backing) this.held.set(key, value);
     }
+    backing?.onLost?.(() => this.lost(backing));
   }
 
   /**
@@ -100,12 +121,14 @@ export class WriteThroughStore implements KeyValueStore {
       );
       return;
     }
+    if (this.closed) return;
     for (const [key, value] of loaded) {
       this.held.set(key, value);
       if (!this.texts.has(key) && !this.producers.has(key) && !this.dirty.has(key))
         this.texts.set(key, value);
     }
     this.backing = backing;
+    backing.onLost?.(() => this.lost(backing));
     if (this.dirty.size > 0) await this.flush();
     if (!earlier) return;
     let taken: Map<string, string>;
@@ -172,56 +195,96 @@ export class WriteThroughStore implements KeyValueStore {
     return this.dirty.size > 0;
   }
 
-  /** Resolves once every write sent so far has ended. */
+  /** Resolves once every write sent so far has ended, and the writes they were followed by. */
   async settled(): Promise<void> {
-    await Promise.all(this.writing.values());
+    while (this.writing.size > 0) await Promise.all(this.writing.values());
   }
 
   /**
    * Writes every changed key through now, each on its own (one that cannot be written does not
-   * hold the others back), each after the write of that key before it. A key whose text the
-   * backing holds already is not written again. Resolves with the keys that the backing holds
-   * now, written or not.
+   * hold the others back). A key with a write under way is written again once that write has
+   * ended, with its newest text; a key whose text the backing holds already is not written.
+   * Resolves with the keys that the backing then holds as they are, written or not.
    */
   flush(): Promise<Set<string>> {
-    const backing = this.backing;
-    if (!backing) return Promise.resolve(new Set());
-    const keys = [...this.dirty];
-    this.dirty.clear();
+    if (!this.backing) return Promise.resolve(new Set());
     const written = new Set<string>();
-    const writes = keys.map((key) => {
+    const writes = [...this.dirty].map((key) =>
+      this.persist(key).then((holds) => {
+        if (holds) written.add(key);
+      }),
+    );
+    return Promise.all(writes).then(() => written);
+  }
+
+  /**
+   * Stops writing to the backing once every change so far is written (another page takes it
+   * over). Later changes stay in memory. Never rejects.
+   */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.settled();
+    this.closed = true;
+    this.backing = undefined;
+  }
+
+  /** The key's run of writes: the one under way, or one started now. */
+  private persist(key: string): Promise<boolean> {
+    const running = this.writing.get(key);
+    if (running) return running;
+    const run = this.writeWhileChanged(key);
+    this.writing.set(key, run);
+    void run.then(() => {
+      if (this.writing.get(key) === run) this.writing.delete(key);
+    });
+    return run;
+  }
+
+  /**
+   * Writes the key's newest text, and again while it changes meanwhile; resolves with whether the
+   * backing holds its text as it is. The first text is made at once, in the caller's task.
+   */
+  private async writeWhileChanged(key: string): Promise<boolean> {
+    let holds = false;
+    for (;;) {
+      const backing = this.backing;
+      if (!backing || !this.dirty.has(key)) return holds;
+      this.dirty.delete(key);
       let value: string | null;
       try {
         value = this.getItem(key);
       } catch (error) {
         this.failed(key, error);
-        return Promise.resolve();
+        holds = false;
+        continue;
       }
-      if (!this.writing.has(key) && this.held.has(key) && this.held.get(key) === value) {
-        written.add(key);
-        return Promise.resolve();
+      if (this.held.has(key) && this.held.get(key) === value) {
+        holds = true;
+        continue;
       }
       this.held.delete(key);
-      const write = (this.writing.get(key) ?? Promise.resolve())
-        .then(() => backing.write(key, value))
-        .then(
-          () => {
-            written.add(key);
-            this.failing.delete(key);
-            this.held.set(key, value);
-          },
-          (error: unknown) => {
-            this.held.delete(key);
-            this.failed(key, error);
-          },
-        );
-      this.writing.set(key, write);
-      void write.then(() => {
-        if (this.writing.get(key) === write) this.writing.delete(key);
-      });
-      return write;
-    });
-    return Promise.all(writes).then(() => written);
+      const losses = this.losses;
+      try {
+        await backing.write(key, value);
+        this.failing.delete(key);
+        // A backing lost meanwhile holds nothing known; the key is written into it again.
+        if (this.backing === backing && this.losses === losses) this.held.set(key, value);
+        holds = true;
+      } catch (error) {
+        this.held.delete(key);
+        this.failed(key, error);
+        holds = false;
+      }
+    }
+  }
+
+  /** The backing may hold nothing any more: every text is written into it again. */
+  private lost(backing: StoreBacking) {
+    if (this.backing !== backing) return;
+    this.log(`The texts in ${backing.name} were lost; every text of this run is written into it again`);
+    this.losses++;
+    this.held.clear();
+    for (const key of this.keys()) this.changed(key);
   }
 
   private changed(key: string) {

@@ -4,6 +4,7 @@ import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp } from '../testing/harness';
+import { nameCandidates } from './local-names';
 
 const NOW = new Date(2026, 11, 23, 10, 30, 42).getTime();
 
@@ -284,5 +285,147 @@ describe('the check at start and on return to the foreground', () => {
     expect(downloadedRefs(app.videos)).toEqual([2]);
     expect(tiles(document)).toEqual(['Item 2']);
     expect(platform.files.lookups).toHaveLength(4);
+  });
+});
+
+describe('files no record names are never removed on suspicion', () => {
+  const remote = (name: string) => `https://content.test/media/${name}`;
+  const item = (ref: number, name: string) => ({
+    ref,
+    title: `Item ${ref}`,
+    src_remote: remote(name),
+    preview: remote(`${ref}.jpg`),
+  });
+  /** The item whose address ends like item 1's gets a name of its own, with a digest. */
+  const ALIKE = 'https://other.test/media/one.mp4';
+  const digestName = nameCandidates(encodeURI(ALIKE))[1] as string;
+  const CATALOGUE = {
+    english: {
+      title: 'English',
+      videos: { a: item(1, 'one.mp4'), b: item(2, 'two.mp4') },
+    },
+  };
+
+  /** Starts the app over `stored` with `present` as the local files, then merges the catalogue. */
+  async function start(stored: Record<string, string>, present: string[]) {
+    const test = createTestApp(
+      { language: 'english', [UPDATED_ON_KEY]: String(NOW), ...stored },
+      { localFiles: 'none' },
+    );
+    for (const address of present) test.platform.files.files.set(address, 'bytes');
+    test.app.initialize();
+    test.platform.device.fireReady();
+    const check = await test.app.checkLocalFiles(true);
+    await flush();
+    const { app, platform } = test;
+    return { app, platform, check };
+  }
+
+  it.each<{
+    name: string;
+    stored: Record<string, string>;
+    present: string[];
+    kept: string[];
+    afterMerge: number[];
+    remaining: string[];
+  }>([
+    {
+      name: 'a first start keeps the files and takes back the items the catalogue names at them',
+      stored: {},
+      present: [file('one.mp4'), file('two.mp4'), file('stray.mp4')],
+      kept: [file('one.mp4'), file('stray.mp4'), file('two.mp4')],
+      afterMerge: [1, 2],
+      remaining: [file('one.mp4'), file('stray.mp4'), file('two.mp4')],
+    },
+    {
+      name: 'an unreadable library is no reason to remove a file',
+      stored: { [VIDEO_LIST_KEY]: '{"1":{"ref":1,' },
+      present: [file('one.mp4')],
+      kept: [file('one.mp4')],
+      afterMerge: [1],
+      remaining: [file('one.mp4')],
+    },
+    {
+      name: 'a file at the name of its own goes to the item whose address it was made for',
+      stored: {},
+      present: [file(digestName)],
+      kept: [file(digestName)],
+      afterMerge: [3],
+      remaining: [file(digestName)],
+    },
+    {
+      name: 'a plain name two items end in belongs to neither: it is kept',
+      stored: {},
+      present: [file('one.mp4')],
+      kept: [file('one.mp4')],
+      afterMerge: [],
+      remaining: [file('one.mp4')],
+    },
+  ])('$name', async ({ name, stored, present, kept, afterMerge, remaining }) => {
+    const { app, platform, check } = await start(stored, present);
+    expect(check.kept.sort()).toEqual(kept);
+    expect(check.removed).toEqual([]);
+    // Item 3's address ends like item 1's: it got a name of its own when item 1 held the plain one.
+    const alike =
+      name.includes('own') || name.includes('neither') ? { c: { ...item(3, 'x'), src_remote: ALIKE } } : {};
+    const catalogue = {
+      english: { ...CATALOGUE.english, videos: { ...CATALOGUE.english.videos, ...alike } },
+    };
+    for (const request of platform.http.requests) request.answerJson(catalogue);
+    await flush();
+    expect(downloadedRefs(app.videos)).toEqual(afterMerge);
+    for (const ref of afterMerge) {
+      expect(app.videos.get(ref)?.src_video).toBe(
+        present.find((address) =>
+          address.endsWith(ref === 3 ? digestName : ref === 1 ? 'one.mp4' : 'two.mp4'),
+        ),
+      );
+    }
+    expect(
+      [...platform.files.files.keys()].filter((address) => !address.includes('/previews/')).sort(),
+    ).toEqual(remaining);
+    const storedRecords = JSON.parse(platform.store.getItem(VIDEO_LIST_KEY) ?? '{}') as Record<
+      string,
+      VideoRecord
+    >;
+    expect(
+      Object.values(storedRecords)
+        .filter((record) => record.downloaded)
+        .map((record) => record.ref),
+    ).toEqual(afterMerge);
+  });
+
+  it("with the library read intact, a download the app ended in is taken back; a deleted item's file goes", async () => {
+    const records = {
+      1: { ref: 1, cat: 'english', src_remote: remote('one.mp4'), downloading: true },
+      2: {
+        ref: 2,
+        cat: 'english',
+        src_remote: remote('two.mp4'),
+        downloaded: false,
+        src_video: file('two.mp4'),
+      },
+      3: { ref: 3, cat: 'english', downloaded: true, src_video: file('three.mp4') },
+    };
+    const { app, platform, check } = await start({ [VIDEO_LIST_KEY]: JSON.stringify(records) }, [
+      file('one.mp4'),
+      file('two.mp4'),
+    ]);
+    expect(check).toEqual({ gone: [3], takenBack: [1], removed: [file('two.mp4')], kept: [] });
+    expect(app.videos.get(1)).toMatchObject({
+      downloaded: true,
+      downloading: false,
+      src_video: file('one.mp4'),
+    });
+    expect([...platform.files.files.keys()]).toEqual([file('one.mp4')]);
+  });
+
+  it('reports how many downloaded records were found without their file', async () => {
+    const records = {
+      1: { ref: 1, cat: 'english', downloaded: true, src_video: file('one.mp4') },
+      2: { ref: 2, cat: 'english', downloaded: true, src_video: file('two.mp4') },
+    };
+    const { check } = await start({ [VIDEO_LIST_KEY]: JSON.stringify(records) }, []);
+    expect(check.gone).toEqual([1, 2]);
   });
 });

@@ -2,7 +2,9 @@
 // texts that earlier versions kept in localStorage on the first start. Where IndexedDB cannot be
 // opened, localStorage itself is the backing (as large a library as 5.2 M UTF-16 units hold).
 import { DATABASE_NAME, TEXTS_STORE } from '../../../lib/stored-texts.mjs';
+import type { OpenElsewhere } from '../types';
 import { type StoreBacking, WriteThroughStore } from '../write-through-store';
+import { ownStore } from './store-owner';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -28,22 +30,78 @@ function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabas
   return done(opening);
 }
 
-/** One object store of texts by key. Each write is its own transaction; IndexedDB runs them in order. */
+/** Opens the database with its store of texts, one version up where a database of the name lacks it. */
+async function openTexts(factory: IDBFactory): Promise<IDBDatabase> {
+  const db = await openDatabase(factory);
+  if (db.objectStoreNames.contains(TEXTS_STORE)) return db;
+  // A database of this name without the store (made by hand, or by a tool): one version up makes it.
+  const version = db.version + 1;
+  db.close();
+  return openDatabase(factory, version);
+}
+
+/**
+ * One object store of texts by key. Each write is its own transaction; IndexedDB runs them in
+ * order. When the database is deleted under the app (site data cleared, a tool, the engine), or
+ * its connection is closed by the browser, every later transaction would fail with "The database
+ * connection is closing": instead the backing says it was lost, and its next write opens the
+ * database again, making it anew when it is gone. A later version of the app that changes the
+ * database closes this connection for good: that page writes no more.
+ */
 export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBacking> {
-  let db = await openDatabase(factory);
-  if (!db.objectStoreNames.contains(TEXTS_STORE)) {
-    // A database of this name without the store (made by hand, or by a tool): one version up makes it.
-    const version = db.version + 1;
-    db.close();
-    db = await openDatabase(factory, version);
-  }
-  // A later version of the app that changes the database closes this one instead of waiting.
-  db.onversionchange = () => db.close();
+  let lostHandler: (() => void) | undefined;
+  /** Set once a later version has taken the database over. */
+  let replaced = false;
+  let connection: Promise<IDBDatabase> | undefined;
+  const watch = (db: IDBDatabase) => {
+    const gone = () => {
+      if (connection !== current) return;
+      connection = undefined;
+      lostHandler?.();
+    };
+    const current = connection;
+    db.onversionchange = (event) => {
+      db.close();
+      if (event.newVersion === null) gone();
+      else if (connection === current) {
+        replaced = true;
+        connection = undefined;
+      }
+    };
+    db.onclose = gone;
+    return db;
+  };
+  const open = (): Promise<IDBDatabase> => {
+    if (replaced) return Promise.reject(new Error('a later version of the app has taken the database over'));
+    if (!connection) {
+      const opening = openTexts(factory);
+      connection = opening;
+      opening.then(watch, () => {
+        if (connection === opening) connection = undefined;
+      });
+    }
+    return connection;
+  };
+  /** A transaction, on a connection opened anew when the one held is closing. */
+  const transaction = async (mode: IDBTransactionMode) => {
+    const db = await open();
+    try {
+      return db.transaction(TEXTS_STORE, mode);
+    } catch (error) {
+      if ((error as DOMException)?.name !== 'InvalidStateError') throw error;
+      // Closing without an event (some engines send none when the database is deleted).
+      if (connection !== undefined) {
+        connection = undefined;
+        lostHandler?.();
+      }
+      return (await open()).transaction(TEXTS_STORE, mode);
+    }
+  };
+  await open();
   return {
     name: 'IndexedDB',
     async load() {
-      const transaction = db.transaction(TEXTS_STORE, 'readonly');
-      const texts = transaction.objectStore(TEXTS_STORE);
+      const texts = (await transaction('readonly')).objectStore(TEXTS_STORE);
       const [keys, values] = await Promise.all([done(texts.getAllKeys()), done(texts.getAll())]);
       const loaded = new Map<string, string>();
       keys.forEach((key, index) => {
@@ -52,12 +110,15 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
       });
       return loaded;
     },
-    write(key, value) {
-      const transaction = db.transaction(TEXTS_STORE, 'readwrite');
-      const texts = transaction.objectStore(TEXTS_STORE);
+    async write(key, value) {
+      const made = await transaction('readwrite');
+      const texts = made.objectStore(TEXTS_STORE);
       if (value === null) texts.delete(key);
       else texts.put(value, key);
-      return committed(transaction);
+      return committed(made);
+    },
+    onLost(handler) {
+      lostHandler = handler;
     },
   };
 }
@@ -124,18 +185,39 @@ async function chooseBacking(
   }
 }
 
+/** The browser's store: one page of the app writes it at a time (./store-owner). */
+class BrowserStore extends WriteThroughStore {
+  private elsewhere: OpenElsewhere | undefined;
+  private elsewhereHandler: ((elsewhere: OpenElsewhere) => void) | undefined;
+
+  onOpenElsewhere(handler: (elsewhere: OpenElsewhere) => void): void {
+    this.elsewhereHandler = handler;
+    if (this.elsewhere) handler(this.elsewhere);
+  }
+
+  announce(elsewhere: OpenElsewhere) {
+    this.elsewhere = elsewhere;
+    this.elsewhereHandler?.(elsewhere);
+  }
+}
+
 /**
- * The store and the promise of its texts loaded (device ready waits for it). Changes still
- * waiting are written through when the page is hidden or left.
+ * The store and the promise of its texts loaded (device ready waits for it): once this page owns
+ * the store, its texts are read. Changes still waiting are written through when the page is
+ * hidden or left.
  */
 export function createBrowserStore(log: (line: string) => void): {
   store: WriteThroughStore;
   opened: Promise<void>;
 } {
-  const store = new WriteThroughStore({ log });
-  const opened = chooseBacking(log).then(({ backing, earlier }) =>
-    store.open(backing, earlier, takenFromEarlier),
-  );
+  const store = new BrowserStore({ log });
+  const opened = ownStore({
+    log,
+    announce: (elsewhere) => store.announce(elsewhere),
+    giveUp: () => store.close(),
+  })
+    .then(() => chooseBacking(log))
+    .then(({ backing, earlier }) => store.open(backing, earlier, takenFromEarlier));
   const flushNow = () => {
     if (store.pending) void store.flush();
   };

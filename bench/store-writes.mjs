@@ -1,0 +1,266 @@
+// @ts-check
+// How soon a change the user made is in the store, in a big library that keeps changing under it:
+// a stored library of 5,000 and 50,000 items whose preview pictures all arrive again after the
+// start (one every 400 ms, each a save of the whole library), and one small film downloaded and
+// deleted again and again in the middle of that. Figures: from "Delete" showing (the download
+// finished) until the IndexedDB transaction that holds the downloaded record has committed, and
+// from the touch on "Delete" until the one that holds it deleted has. Also with the page's CPU
+// slowed 4× (a tablet's), which slows making and sending the texts, not IndexedDB's own work.
+//   node bench/store-writes.mjs            (after `npm run build`)
+//   BENCH_DIST=/path/to/dist node bench/store-writes.mjs   (another build, for a before/after)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { DATABASE_NAME, TEXTS_STORE } from '../lib/stored-texts.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { createContentServer } from '../server/server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SIZES = (process.env.BENCH_SIZES ?? '5000,50000').split(',').map(Number);
+const RATES = [1, 4];
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const BUDGET_MS = 1000;
+const FILM = 'film.mp4';
+
+/** A catalogue of `records` English items: ref 1 a small film on this server, the rest elsewhere. */
+function catalogue(records) {
+  /** @type {Record<string, object>} */
+  const items = {};
+  for (let ref = 1; ref <= records; ref++) {
+    items[`item-${ref}`] = {
+      ref,
+      title: `Film ${ref}: fitting progressive lenses`,
+      description: 'Measuring pupillary distance and fitting height, step by step, for the counter.',
+      type: 'video',
+      src_remote: ref === 1 ? `{{ORIGIN}}/media/${FILM}` : `https://cdn.example.com/media/Film-${ref}.mp4`,
+      preview: '{{ORIGIN}}/media/preview.jpg',
+      size: ref === 1 ? 64_000 : 20_000_000 + ref * 1000,
+      length: 125,
+    };
+  }
+  return { english: { title: 'English', videos: items } };
+}
+
+/** The library as a merge of that catalogue stores it, no preview picture arrived yet. */
+function storedTexts(records, origin) {
+  const { english } = catalogue(records);
+  /** @type {Record<string, object>} */
+  const videos = {};
+  for (const item of Object.values(english.videos)) {
+    const { preview, ...rest } = /** @type {Record<string, unknown>} */ (item);
+    const fix = (/** @type {unknown} */ value) =>
+      typeof value === 'string' ? value.replace('{{ORIGIN}}', origin) : value;
+    videos[String(rest.ref)] = {
+      title: rest.title,
+      cat: 'english',
+      ref: rest.ref,
+      type: rest.type,
+      size: rest.size,
+      description: rest.description,
+      length: rest.length,
+      src_remote: fix(rest.src_remote),
+      preview_remote: fix(preview),
+    };
+  }
+  return {
+    video_list: JSON.stringify(videos),
+    category_list: JSON.stringify({ english }).replaceAll('{{ORIGIN}}', origin),
+    language: 'english',
+    video_list_updated_on: '0',
+  };
+}
+
+/** In every page before its scripts: notes each write of "video_list" and when it committed. */
+function watchWrites() {
+  /** @type {{ downloaded: boolean, started: number, done?: number }[]} */
+  const writes = [];
+  Object.defineProperty(window, '__writes', { value: writes });
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const request = put.call(this, value, key);
+    if (key === 'video_list' && typeof value === 'string') {
+      const write = {
+        value,
+        started: performance.now(),
+        done: /** @type {number | undefined} */ (undefined),
+      };
+      writes.push(write);
+      this.transaction.addEventListener('complete', () => {
+        write.done = performance.now();
+      });
+    }
+    return request;
+  };
+}
+
+/** In the page: when the first committed write after `since` held ref 1 as `downloaded`. */
+function storedAt({ since, downloaded }) {
+  // @ts-expect-error: set by watchWrites
+  const writes = /** @type {{ downloaded: boolean, started: number, done?: number }[]} */ (window.__writes);
+  for (const write of writes) {
+    if (write.done === undefined || write.done < since) continue;
+    if (write.downloaded === downloaded) return write.done;
+  }
+  return null;
+}
+
+/** @param {number[]} values */
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return `min ${sorted[0]?.toFixed(0)} – median ${median.toFixed(0)} – max ${sorted.at(-1)?.toFixed(0)} ms, n ${sorted.length}`;
+}
+
+const distDir = path.resolve(process.env.BENCH_DIST ?? path.join(ROOT, 'dist'));
+const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-store-'));
+fs.mkdirSync(path.join(contentDir, 'domsel'), { recursive: true });
+fs.mkdirSync(path.join(contentDir, 'media'), { recursive: true });
+fs.copyFileSync(
+  path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
+  path.join(contentDir, 'media', 'preview.jpg'),
+);
+fs.writeFileSync(path.join(contentDir, 'media', FILM), Buffer.alloc(64_000, 7));
+const content = createContentServer({ distDir, contentDir });
+const origin = await content.listen(0);
+console.log(
+  `[bench] store writes: the app of ${distDir}, load average ${os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')}`,
+);
+
+try {
+  for (const records of SIZES) {
+    fs.writeFileSync(
+      path.join(contentDir, 'domsel', 'videolist_v3.json'),
+      JSON.stringify(catalogue(records)),
+    );
+    for (const rate of RATES) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+        hasTouch: true,
+        viewport: { width: 1024, height: 1366 },
+      });
+      try {
+        await context.addInitScript(watchWrites);
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${origin}/manifest.webmanifest`);
+        // The texts are fetched by the page from the server: too long to hand over by the driver.
+        for (const [key, value] of Object.entries(storedTexts(records, origin))) {
+          fs.writeFileSync(path.join(contentDir, 'media', `seed-${key}.txt`), value);
+        }
+        await page.evaluate(
+          async ({ name, storeName, keys }) => {
+            /** @type {IDBDatabase} */
+            const db = await new Promise((resolve, reject) => {
+              const opening = indexedDB.open(name);
+              opening.onupgradeneeded = () => opening.result.createObjectStore(storeName);
+              opening.onsuccess = () => resolve(opening.result);
+              opening.onerror = () => reject(opening.error);
+            });
+            const texts = await Promise.all(
+              keys.map(async (key) => (await fetch(`/media/seed-${key}.txt`)).text()),
+            );
+            const transaction = db.transaction(storeName, 'readwrite');
+            keys.forEach((key, at) => {
+              transaction.objectStore(storeName).put(texts[at], key);
+            });
+            await new Promise((resolve) => {
+              transaction.oncomplete = resolve;
+            });
+            db.close();
+          },
+          {
+            name: DATABASE_NAME,
+            storeName: TEXTS_STORE,
+            keys: ['video_list', 'category_list', 'language', 'video_list_updated_on'],
+          },
+        );
+        await page.goto(`${origin}/`);
+        await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+          timeout: 120_000,
+        });
+        // Another page of the app may have been offered to take over (one that asks first).
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await page.locator('#welcome-button').tap({ timeout: 120_000 });
+        const row = '#settings .settings-row[data-ref="1"]';
+        await page.locator(`${row} .row-download`).waitFor({ state: 'visible', timeout: 120_000 });
+        // The merge has landed and the pictures have begun to arrive.
+        await page.waitForFunction(
+          () => {
+            // @ts-expect-error: set by watchWrites
+            return window.__writes.length >= 2;
+          },
+          undefined,
+          { timeout: 120_000 },
+        );
+        /** @type {number[]} */
+        const finished = [];
+        /** @type {number[]} */
+        const deleted = [];
+        for (let run = 0; run < RUNS; run++) {
+          const shown = await page.evaluate(async (selector) => {
+            await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
+            return new Promise((resolve) => {
+              new MutationObserver((_records, observer) => {
+                if (document.querySelector(`${selector} .row-delete`)) {
+                  observer.disconnect();
+                  resolve(performance.now());
+                }
+              }).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
+                subtree: true,
+                childList: true,
+              });
+              /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-download`)).click();
+            });
+          }, row);
+          await page.waitForFunction(
+            storedAt,
+            { since: shown, downloaded: true },
+            { timeout: 120_000, polling: 100 },
+          );
+          finished.push((await page.evaluate(storedAt, { since: shown, downloaded: true })) - shown);
+          await page.locator(`${row} .row-delete`).waitFor({ state: 'visible' });
+          const touched = await page.evaluate(async (selector) => {
+            await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
+            const at = performance.now();
+            /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-delete`)).click();
+            return at;
+          }, row);
+          await page.waitForFunction(
+            storedAt,
+            { since: touched, downloaded: false },
+            { timeout: 120_000, polling: 100 },
+          );
+          deleted.push((await page.evaluate(storedAt, { since: touched, downloaded: false })) - touched);
+          await page.locator(`${row} .row-download`).waitFor({ state: 'visible', timeout: 120_000 });
+          // @ts-expect-error: set by watchWrites
+          await page.evaluate(() => window.__writes.splice(0, window.__writes.length - 1));
+        }
+        const what = `${records} items, CPU ${rate === 1 ? 'at full speed' : `slowed ${rate}×`}, pictures arriving`;
+        const over = [...finished, ...deleted].some((ms) => ms >= BUDGET_MS);
+        console.log(`[bench] finished download ("Delete" shows) to stored, ${what}: ${spread(finished)}`);
+        console.log(`[bench] touch on "Delete" to stored, ${what}: ${spread(deleted)}`);
+        console.log(`[bench]   budget < ${BUDGET_MS} ms every time: ${over ? 'OVER' : 'within'}`);
+      } finally {
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+} finally {
+  await content.close();
+  fs.rmSync(contentDir, { recursive: true, force: true });
+}
+console.log(
+  `[bench] store writes: load average at the end ${os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')}`,
+);
