@@ -24,7 +24,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BUDGET_MS = 1000;
 const FILM = 'film.mp4';
 
-/** A catalogue of `records` English items: ref 1 a small film on this server, the rest elsewhere. */
+/**
+ * A catalogue of `records` English items: ref 1 a small film on this server, the rest elsewhere.
+ * @param {number} records
+ */
 function catalogue(records) {
   /** @type {Record<string, object>} */
   const items = {};
@@ -43,7 +46,11 @@ function catalogue(records) {
   return { english: { title: 'English', videos: items } };
 }
 
-/** The library as a merge of that catalogue stores it, no preview picture arrived yet. */
+/**
+ * The library as a merge of that catalogue stores it, no preview picture arrived yet.
+ * @param {number} records
+ * @param {string} origin
+ */
 function storedTexts(records, origin) {
   const { english } = catalogue(records);
   /** @type {Record<string, object>} */
@@ -81,8 +88,11 @@ function watchWrites() {
   IDBObjectStore.prototype.put = function (value, key) {
     const request = put.call(this, value, key);
     if (key === 'video_list' && typeof value === 'string') {
+      // Ref 1 is the first member of the text; only its state is kept (whole texts would fill the
+      // page, and so would a slice, which holds on to the text it was cut from).
+      const downloaded = value.slice(0, value.indexOf('},"') + 1).includes('"downloaded":true');
       const write = {
-        value,
+        downloaded,
         started: performance.now(),
         done: /** @type {number | undefined} */ (undefined),
       };
@@ -95,7 +105,10 @@ function watchWrites() {
   };
 }
 
-/** In the page: when the first committed write after `since` held ref 1 as `downloaded`. */
+/**
+ * In the page: when the first committed write after `since` held ref 1 as `downloaded`.
+ * @param {{ since: number, downloaded: boolean }} asked
+ */
 function storedAt({ since, downloaded }) {
   // @ts-expect-error: set by watchWrites
   const writes = /** @type {{ downloaded: boolean, started: number, done?: number }[]} */ (window.__writes);
@@ -204,50 +217,59 @@ try {
         const finished = [];
         /** @type {number[]} */
         const deleted = [];
-        for (let run = 0; run < RUNS; run++) {
-          const shown = await page.evaluate(async (selector) => {
-            await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
-            return new Promise((resolve) => {
-              new MutationObserver((_records, observer) => {
-                if (document.querySelector(`${selector} .row-delete`)) {
-                  observer.disconnect();
-                  resolve(performance.now());
-                }
-              }).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
-                subtree: true,
-                childList: true,
+        /** Why the runs stopped short, if they did (the landed app's page was seen to crash). */
+        let stopped = '';
+        try {
+          for (let run = 0; run < RUNS; run++) {
+            const shown = await page.evaluate(async (selector) => {
+              await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
+              return new Promise((resolve) => {
+                new MutationObserver((_records, observer) => {
+                  if (document.querySelector(`${selector} .row-delete`)) {
+                    observer.disconnect();
+                    resolve(performance.now());
+                  }
+                }).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
+                  subtree: true,
+                  childList: true,
+                });
+                /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-download`)).click();
               });
-              /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-download`)).click();
-            });
-          }, row);
-          await page.waitForFunction(
-            storedAt,
-            { since: shown, downloaded: true },
-            { timeout: 120_000, polling: 100 },
-          );
-          finished.push((await page.evaluate(storedAt, { since: shown, downloaded: true })) - shown);
-          await page.locator(`${row} .row-delete`).waitFor({ state: 'visible' });
-          const touched = await page.evaluate(async (selector) => {
-            await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
-            const at = performance.now();
-            /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-delete`)).click();
-            return at;
-          }, row);
-          await page.waitForFunction(
-            storedAt,
-            { since: touched, downloaded: false },
-            { timeout: 120_000, polling: 100 },
-          );
-          deleted.push((await page.evaluate(storedAt, { since: touched, downloaded: false })) - touched);
-          await page.locator(`${row} .row-download`).waitFor({ state: 'visible', timeout: 120_000 });
-          // @ts-expect-error: set by watchWrites
-          await page.evaluate(() => window.__writes.splice(0, window.__writes.length - 1));
+            }, row);
+            await page.waitForFunction(
+              storedAt,
+              { since: shown, downloaded: true },
+              { timeout: 120_000, polling: 100 },
+            );
+            finished.push(Number(await page.evaluate(storedAt, { since: shown, downloaded: true })) - shown);
+            await page.locator(`${row} .row-delete`).waitFor({ state: 'visible' });
+            const touched = await page.evaluate(async (selector) => {
+              await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
+              const at = performance.now();
+              /** @type {HTMLElement} */ (document.querySelector(`${selector} .row-delete`)).click();
+              return at;
+            }, row);
+            await page.waitForFunction(
+              storedAt,
+              { since: touched, downloaded: false },
+              { timeout: 120_000, polling: 100 },
+            );
+            deleted.push(
+              Number(await page.evaluate(storedAt, { since: touched, downloaded: false })) - touched,
+            );
+            await page.locator(`${row} .row-download`).waitFor({ state: 'visible', timeout: 120_000 });
+            // @ts-expect-error: set by watchWrites
+            await page.evaluate(() => window.__writes.splice(0, window.__writes.length - 1));
+          }
+        } catch (error) {
+          stopped = String(error instanceof Error ? error.message : error).split('\n')[0] ?? '';
         }
         const what = `${records} items, CPU ${rate === 1 ? 'at full speed' : `slowed ${rate}×`}, pictures arriving`;
         const over = [...finished, ...deleted].some((ms) => ms >= BUDGET_MS);
         console.log(`[bench] finished download ("Delete" shows) to stored, ${what}: ${spread(finished)}`);
         console.log(`[bench] touch on "Delete" to stored, ${what}: ${spread(deleted)}`);
-        console.log(`[bench]   budget < ${BUDGET_MS} ms every time: ${over ? 'OVER' : 'within'}`);
+        console.log(`[bench]   budget < ${BUDGET_MS} ms every time: ${over || stopped ? 'OVER' : 'within'}`);
+        if (stopped) console.log(`[bench]   stopped after ${finished.length} of ${RUNS} runs: ${stopped}`);
       } finally {
         await context.close();
         fs.rmSync(dir, { recursive: true, force: true });

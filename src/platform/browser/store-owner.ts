@@ -76,7 +76,6 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
     // A second grant (a lock taken while this page also waited in line) is let go at once.
     if (!lock || owned || gone) return undefined;
     owned = true;
-    waiting.abort();
     channel.onmessage = (event) => {
       if (event.data === TAKE_OVER) lose('asked');
     };
@@ -108,7 +107,10 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
     const takeOver = () => {
       channel.postMessage(TAKE_OVER);
       setTimeout(() => {
-        if (!owned) void request({ steal: true });
+        if (owned) return;
+        // The place in line is left first, so the lock is not granted to this page twice.
+        waiting.abort();
+        void request({ steal: true });
       }, STEAL_AFTER_MS);
     };
     let wanted = false;
