@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { DATABASE_NAME, TEXTS_STORE } from '../lib/stored-texts.mjs';
+import { SEED_KEYS, SEED_PREFIX, storedAt, watchWrites, writeBigLibrary } from '../lib/big-library.mjs';
+import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
@@ -22,103 +23,6 @@ const SIZES = (process.env.BENCH_SIZES ?? '5000,50000').split(',').map(Number);
 const RATES = [1, 4];
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BUDGET_MS = 1000;
-const FILM = 'film.mp4';
-
-/**
- * A catalogue of `records` English items: ref 1 a small film on this server, the rest elsewhere.
- * @param {number} records
- */
-function catalogue(records) {
-  /** @type {Record<string, object>} */
-  const items = {};
-  for (let ref = 1; ref <= records; ref++) {
-    items[`item-${ref}`] = {
-      ref,
-      title: `Film ${ref}: fitting progressive lenses`,
-      description: 'Measuring pupillary distance and fitting height, step by step, for the counter.',
-      type: 'video',
-      src_remote: ref === 1 ? `{{ORIGIN}}/media/${FILM}` : `https://cdn.example.com/media/Film-${ref}.mp4`,
-      preview: '{{ORIGIN}}/media/preview.jpg',
-      size: ref === 1 ? 64_000 : 20_000_000 + ref * 1000,
-      length: 125,
-    };
-  }
-  return { english: { title: 'English', videos: items } };
-}
-
-/**
- * The library as a merge of that catalogue stores it, no preview picture arrived yet.
- * @param {number} records
- * @param {string} origin
- */
-function storedTexts(records, origin) {
-  const { english } = catalogue(records);
-  /** @type {Record<string, object>} */
-  const videos = {};
-  for (const item of Object.values(english.videos)) {
-    const { preview, ...rest } = /** @type {Record<string, unknown>} */ (item);
-    const fix = (/** @type {unknown} */ value) =>
-      typeof value === 'string' ? value.replace('{{ORIGIN}}', origin) : value;
-    videos[String(rest.ref)] = {
-      title: rest.title,
-      cat: 'english',
-      ref: rest.ref,
-      type: rest.type,
-      size: rest.size,
-      description: rest.description,
-      length: rest.length,
-      src_remote: fix(rest.src_remote),
-      preview_remote: fix(preview),
-    };
-  }
-  return {
-    video_list: JSON.stringify(videos),
-    category_list: JSON.stringify({ english }).replaceAll('{{ORIGIN}}', origin),
-    language: 'english',
-    video_list_updated_on: '0',
-  };
-}
-
-/** In every page before its scripts: notes each write of "video_list" and when it committed. */
-function watchWrites() {
-  /** @type {{ downloaded: boolean, started: number, done?: number }[]} */
-  const writes = [];
-  Object.defineProperty(window, '__writes', { value: writes });
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (key === 'video_list' && typeof value === 'string') {
-      // Ref 1 is the first member of the text; only its state is kept (whole texts would fill the
-      // page, and so would a slice, which holds on to the text it was cut from).
-      const downloaded = value.slice(0, value.indexOf('},"') + 1).includes('"downloaded":true');
-      const write = {
-        downloaded,
-        started: performance.now(),
-        done: /** @type {number | undefined} */ (undefined),
-      };
-      writes.push(write);
-      this.transaction.addEventListener('complete', () => {
-        write.done = performance.now();
-      });
-    }
-    return request;
-  };
-}
-
-/**
- * In the page: when the first committed write after `since` held ref 1 as `downloaded`.
- * @param {{ since: number, downloaded: boolean }} asked
- */
-function storedAt({ since, downloaded }) {
-  // @ts-expect-error: set by watchWrites
-  const writes = /** @type {{ downloaded: boolean, started: number, done?: number }[]} */ (window.__writes);
-  for (const write of writes) {
-    if (write.done === undefined || write.done < since) continue;
-    if (write.downloaded === downloaded) return write.done;
-  }
-  return null;
-}
-
 /** @param {number[]} values */
 function spread(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -128,13 +32,6 @@ function spread(values) {
 
 const distDir = path.resolve(process.env.BENCH_DIST ?? path.join(ROOT, 'dist'));
 const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-store-'));
-fs.mkdirSync(path.join(contentDir, 'domsel'), { recursive: true });
-fs.mkdirSync(path.join(contentDir, 'media'), { recursive: true });
-fs.copyFileSync(
-  path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
-  path.join(contentDir, 'media', 'preview.jpg'),
-);
-fs.writeFileSync(path.join(contentDir, 'media', FILM), Buffer.alloc(64_000, 7));
 const content = createContentServer({ distDir, contentDir });
 const origin = await content.listen(0);
 console.log(
@@ -146,10 +43,13 @@ console.log(
 
 try {
   for (const records of SIZES) {
-    fs.writeFileSync(
-      path.join(contentDir, 'domsel', 'videolist_v3.json'),
-      JSON.stringify(catalogue(records)),
-    );
+    const body = writeBigLibrary({
+      contentDir,
+      records,
+      origin,
+      picture: path.join(ROOT, 'server/content/media/previews/101-anti-reflective-coatings-explained.jpg'),
+    });
+    content.faults.set('/domsel/videolist_v3.json', { body, contentType: 'application/json' });
     for (const rate of RATES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
       const context = await chromium.launchPersistentContext(dir, {
@@ -163,42 +63,14 @@ try {
         await context.addInitScript(watchWrites);
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`${origin}/manifest.webmanifest`);
-        // The texts are fetched by the page from the server: too long to hand over by the driver.
-        for (const [key, value] of Object.entries(storedTexts(records, origin))) {
-          fs.writeFileSync(path.join(contentDir, 'media', `seed-${key}.txt`), value);
-        }
         await page.evaluate(
-          async ({ name, storeName, keys }) => {
-            /** @type {IDBDatabase} */
-            const db = await new Promise((resolve, reject) => {
-              const opening = indexedDB.open(name);
-              opening.onupgradeneeded = () => opening.result.createObjectStore(storeName);
-              opening.onsuccess = () => resolve(opening.result);
-              opening.onerror = () => reject(opening.error);
-            });
-            const texts = await Promise.all(
-              keys.map(async (key) => (await fetch(`/media/seed-${key}.txt`)).text()),
-            );
-            const transaction = db.transaction(storeName, 'readwrite');
-            keys.forEach((key, at) => {
-              transaction.objectStore(storeName).put(texts[at], key);
-            });
-            await new Promise((resolve) => {
-              transaction.oncomplete = resolve;
-            });
-            db.close();
-          },
-          {
-            name: DATABASE_NAME,
-            storeName: TEXTS_STORE,
-            keys: ['video_list', 'category_list', 'language', 'video_list_updated_on'],
-          },
+          putStoredTexts,
+          /** @type {const} */ ([DATABASE_NAME, TEXTS_STORE, SEED_PREFIX, SEED_KEYS]),
         );
         await page.goto(`${origin}/`);
         await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
           timeout: 120_000,
         });
-        // Another page of the app may have been offered to take over (one that asks first).
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         await page.locator('#welcome-button').tap({ timeout: 120_000 });

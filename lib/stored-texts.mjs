@@ -41,3 +41,33 @@ export async function readStoredTexts([name, storeName]) {
     db.close();
   }
 }
+
+/**
+ * Puts texts into the app's store before it starts, as a run of the app stored them, each
+ * fetched from `<prefix><key>.txt` of the page's origin (texts of many megabytes go this way,
+ * not through the driver). Self-contained, like readStoredTexts.
+ * @param {readonly [string, string, string, readonly string[]]} asked database, store, prefix, keys
+ * @returns {Promise<void>}
+ */
+export async function putStoredTexts([name, storeName, prefix, keys]) {
+  /** @type {IDBDatabase} */
+  const db = await new Promise((resolve, reject) => {
+    const opening = indexedDB.open(name);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(storeName);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    const texts = await Promise.all(keys.map(async (key) => (await fetch(`${prefix}${key}.txt`)).text()));
+    const transaction = db.transaction(storeName, 'readwrite');
+    keys.forEach((key, at) => {
+      transaction.objectStore(storeName).put(texts[at], key);
+    });
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+  } finally {
+    db.close();
+  }
+}
