@@ -40,6 +40,11 @@ async function openTexts(factory: IDBFactory): Promise<IDBDatabase> {
   return openDatabase(factory, version);
 }
 
+/** How many times a write whose connection closed under it is tried again on a new one. */
+const REOPEN_TRIES = 4;
+/** The pause before the first of those tries; each later one waits twice as long. */
+const REOPEN_PAUSE_MS = 100;
+
 /**
  * One object store of texts by key. Each write is its own transaction; IndexedDB runs them in
  * order. When the database is deleted under the app (site data cleared, a tool, the engine), or
@@ -53,22 +58,19 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
   /** Set once a later version has taken the database over. */
   let replaced = false;
   let connection: Promise<IDBDatabase> | undefined;
+  /** The database `connection` resolved with, once it has. */
+  let opened: IDBDatabase | undefined;
   const watch = (db: IDBDatabase) => {
-    const gone = () => {
-      if (connection !== current) return;
-      connection = undefined;
-      lostHandler?.();
-    };
-    const current = connection;
+    opened = db;
     db.onversionchange = (event) => {
       db.close();
-      if (event.newVersion === null) gone();
-      else if (connection === current) {
+      if (event.newVersion === null) drop(db);
+      else if (opened === db) {
         replaced = true;
         connection = undefined;
       }
     };
-    db.onclose = gone;
+    db.onclose = () => drop(db);
     return db;
   };
   const open = (): Promise<IDBDatabase> => {
@@ -82,6 +84,12 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     }
     return connection;
   };
+  /** The connection is gone (closed from outside): the next transaction opens one anew. */
+  const drop = (db: IDBDatabase) => {
+    if (connection === undefined || opened !== db) return;
+    connection = undefined;
+    lostHandler?.();
+  };
   /** A transaction, on a connection opened anew when the one held is closing. */
   const transaction = async (mode: IDBTransactionMode) => {
     const db = await open();
@@ -90,10 +98,7 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     } catch (error) {
       if ((error as DOMException)?.name !== 'InvalidStateError') throw error;
       // Closing without an event (some engines send none when the database is deleted).
-      if (connection !== undefined) {
-        connection = undefined;
-        lostHandler?.();
-      }
+      drop(db);
       return (await open()).transaction(TEXTS_STORE, mode);
     }
   };
@@ -111,11 +116,24 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
       return loaded;
     },
     async write(key, value) {
-      const made = await transaction('readwrite');
-      const texts = made.objectStore(TEXTS_STORE);
-      if (value === null) texts.delete(key);
-      else texts.put(value, key);
-      return committed(made);
+      for (let attempt = 0; ; attempt++) {
+        let made: IDBTransaction | undefined;
+        try {
+          made = await transaction('readwrite');
+          const texts = made.objectStore(TEXTS_STORE);
+          if (value === null) texts.delete(key);
+          else texts.put(value, key);
+          return await committed(made);
+        } catch (error) {
+          // A transaction aborted by its connection closing under it, or a connection whose
+          // opening was aborted (Chromium does both while it clears the site's IndexedDB, and
+          // sends no close event first) is tried again on a connection opened anew, a little
+          // later each time; any other failure is the write's own.
+          if ((error as DOMException)?.name !== 'AbortError' || attempt >= REOPEN_TRIES) throw error;
+          if (made) drop(made.db);
+          await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS * 2 ** attempt));
+        }
+      }
     },
     onLost(handler) {
       lostHandler = handler;
