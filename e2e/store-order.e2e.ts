@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED_KEYS, SEED_PREFIX, storedAt, watchWrites, writeBigLibrary } from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { goToSettings, TABLET, useAppServer, waitForWorker } from './support';
+import { TABLET, useAppServer, waitForWorker } from './support';
 
 const RECORDS = 50_000;
 const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-store-order-'));
@@ -34,7 +34,21 @@ describe('the store of a big library that keeps changing', () => {
     await page.evaluate(putStoredTexts, [DATABASE_NAME, TEXTS_STORE, SEED_PREFIX, SEED_KEYS] as const);
     await page.goto(`${served.server.origin}/`);
     await waitForWorker(page);
-    await goToSettings(page);
+    // The merge's preview timers keep the page from ever settling: "Go To Settings" is touched
+    // again until the panel is in (a rebuild under a touch loses it).
+    await page.locator('#welcome-button').waitFor({ state: 'visible', timeout: 60_000 });
+    await expect
+      .poll(
+        async () => {
+          await page
+            .locator('#welcome-button:visible')
+            .tap({ timeout: 2_000 })
+            .catch(() => {});
+          return page.evaluate(() => document.getElementById('settings')?.dataset.slid);
+        },
+        { timeout: 60_000 },
+      )
+      .toBe('in');
     await page.locator(`${ROW} .row-download`).waitFor({ state: 'visible', timeout: 60_000 });
     // The pictures have begun to arrive: texts of the whole library are being written.
     await page.waitForFunction(
