@@ -3,7 +3,9 @@
 // memory of a browser with all its processes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { ROOT } from './_in-page.mjs';
 
 /** The local files module as a script that defines `CorvaneLocalFiles` in the page. */
@@ -36,17 +38,31 @@ export async function bundleLocalFiles() {
  * @param {string} profileDir
  */
 export function browserMemory(profileDir) {
+  let total = 0;
+  for (const pss of browserProcesses(profileDir).values()) total += pss;
+  return total;
+}
+
+/**
+ * The proportional set size in bytes of each process whose command line names `profileDir`,
+ * and of each of their children, by process id (Linux only; empty elsewhere).
+ * @param {string} profileDir
+ * @returns {Map<number, number>}
+ */
+export function browserProcesses(profileDir) {
   /** @type {Map<number, number[]>} */
   const children = new Map();
   /** @type {Set<number>} */
   const named = new Set();
   /** @type {Map<number, number>} */
   const parents = new Map();
+  /** @type {Map<number, number>} */
+  const found = new Map();
   let pids;
   try {
     pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    return 0;
+    return found;
   }
   for (const name of pids) {
     try {
@@ -59,17 +75,109 @@ export function browserMemory(profileDir) {
       // the process has gone
     }
   }
-  let total = 0;
   const stack = [...named].filter((pid) => !named.has(/** @type {number} */ (parents.get(pid))));
   while (stack.length > 0) {
     const pid = /** @type {number} */ (stack.pop());
     stack.push(...(children.get(pid) ?? []));
     try {
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      found.set(pid, Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024);
     } catch {
       // the process has gone
     }
   }
-  return total;
+  return found;
+}
+
+/**
+ * Samples the browser's processes every 200 ms until `stop()`, which resolves with the largest
+ * growth of any one process over its size at the start, and of all of them together, in bytes.
+ * @param {string} profileDir
+ */
+export function sampleGrowth(profileDir) {
+  const base = browserProcesses(profileDir);
+  const baseTotal = [...base.values()].reduce((a, b) => a + b, 0);
+  let anyOne = 0;
+  let all = 0;
+  const sample = () => {
+    const now = browserProcesses(profileDir);
+    let total = 0;
+    for (const [pid, pss] of now) {
+      total += pss;
+      anyOne = Math.max(anyOne, pss - (base.get(pid) ?? 0));
+    }
+    all = Math.max(all, total - baseTotal);
+  };
+  const timer = setInterval(sample, 200);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { anyOne, all };
+    },
+  };
+}
+
+/** A tablet's screen in landscape. */
+const DEVICE = { width: 1024, height: 768 };
+
+/**
+ * @typedef {object} Browser
+ * @property {(url: string) => Promise<void>} goto
+ * @property {<A, R>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>} evaluate
+ * @property {(code: string) => Promise<void>} define runs a script that defines globals, outside the page's policy
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {string} engine
+ * @param {string} profileDir
+ * @returns {Promise<Browser>}
+ */
+export async function openBrowser(engine, profileDir) {
+  if (engine === 'chromium') {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: DEVICE,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      goto: async (url) => {
+        await page.goto(url);
+      },
+      evaluate: (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg),
+      define: async (code) => {
+        await page.evaluate(`${code}\nundefined`);
+      },
+      close: () => context.close(),
+    };
+  }
+  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const session = await startWebKit({ ...DEVICE, profileDir });
+  // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
+  await session.command('POST', '/timeouts', { script: 30 * 60_000 });
+  return {
+    goto: async (url) => {
+      await session.command('POST', '/url', { url });
+    },
+    async evaluate(fn, arg) {
+      // The driver hands back what the callback is given; an exception comes back as a text.
+      const script = `const done = arguments[arguments.length - 1];
+        (${fn.toString()})(arguments[0]).then((value) => done({ value }), (error) => done({ error: String(error) }));`;
+      const answer = await session.command('POST', '/execute/async', { script, args: [arg] });
+      if (answer && 'error' in answer) throw new Error(answer.error);
+      return answer?.value;
+    },
+    async define(code) {
+      // The driver runs a script as the body of a function: its globals are set by hand.
+      const name = /^var (\w+)/m.exec(code)?.[1];
+      await session.command('POST', '/execute/sync', {
+        script: `${code}\n${name ? `globalThis.${name} = ${name};` : ''}\nreturn null;`,
+        args: [],
+      });
+    },
+    close: () => session.close(),
+  };
 }

@@ -21,11 +21,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { summarise } from './_figures.mjs';
-import { browserMemory, bundleLocalFiles } from './_local-files.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser } from './_local-files.mjs';
 import { plainPut } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +33,6 @@ const ENGINES = (process.env.BENCH_LOCAL_FILES_ENGINES ?? 'chromium,webkit').spl
 const RANGE_READS = 7;
 const STEP_DEADLINE_MS = 60_000;
 const BUDGET = { rangeMs: 20, firstFrameMs: { chromium: 150, webkit: 300 } };
-const DEVICE = { width: 1024, height: 768 };
 
 /**
  * A 90 s 1280x720 H.264 film of about `mb` MB (constant bit rate with filler, so the size
@@ -57,67 +54,6 @@ function film(mb) {
   ]);
   fs.renameSync(`${file}.part.mp4`, file);
   return file;
-}
-
-/**
- * @typedef {object} Browser
- * @property {(url: string) => Promise<void>} goto
- * @property {<A, R>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>} evaluate
- * @property {(code: string) => Promise<void>} define runs a script that defines globals, outside the page's policy
- * @property {() => Promise<void>} close
- */
-
-/**
- * @param {string} engine
- * @param {string} profileDir
- * @returns {Promise<Browser>}
- */
-async function openBrowser(engine, profileDir) {
-  if (engine === 'chromium') {
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: DEVICE,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    return {
-      goto: async (url) => {
-        await page.goto(url);
-      },
-      evaluate: (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg),
-      define: async (code) => {
-        await page.evaluate(`${code}\nundefined`);
-      },
-      close: () => context.close(),
-    };
-  }
-  const { startWebKit } = await import('../scripts/webkit.mjs');
-  const session = await startWebKit({ ...DEVICE, profileDir });
-  // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
-  await session.command('POST', '/timeouts', { script: 30 * 60_000 });
-  return {
-    goto: async (url) => {
-      await session.command('POST', '/url', { url });
-    },
-    async evaluate(fn, arg) {
-      // The driver hands back what the callback is given; an exception comes back as a text.
-      const script = `const done = arguments[arguments.length - 1];
-        (${fn.toString()})(arguments[0]).then((value) => done({ value }), (error) => done({ error: String(error) }));`;
-      const answer = await session.command('POST', '/execute/async', { script, args: [arg] });
-      if (answer && 'error' in answer) throw new Error(answer.error);
-      return answer?.value;
-    },
-    async define(code) {
-      // The driver runs a script as the body of a function: its globals are set by hand.
-      const name = /^var (\w+)/m.exec(code)?.[1];
-      await session.command('POST', '/execute/sync', {
-        script: `${code}\n${name ? `globalThis.${name} = ${name};` : ''}\nreturn null;`,
-        args: [],
-      });
-    },
-    close: () => session.close(),
-  };
 }
 
 /**

@@ -99,11 +99,12 @@ export interface TransferProgress {
  * Why a transfer failed: `network` (no connection, cut off, nothing arriving), `status` (the
  * server answered with an error status), `incomplete` (fewer bytes than the server announced),
  * `changed` (the file changed on the server while its parts were being fetched), `quota` (the
- * device's storage for the app is full), `storage` (the file could not be written otherwise),
- * `target` (the target is not a local file address).
+ * device's storage for the app is full: a write refused for space), `storage` (the file could
+ * not be written otherwise), `target` (the target is not a local file address), `cancelled`
+ * (the caller cancelled the transfer).
  */
 export type TransferErrorKind =
-  'network' | 'status' | 'incomplete' | 'changed' | 'quota' | 'storage' | 'target';
+  'network' | 'status' | 'incomplete' | 'changed' | 'quota' | 'storage' | 'target' | 'cancelled';
 
 export interface TransferError {
   source: string;
@@ -119,13 +120,17 @@ export interface FileTransfer {
   /**
    * Downloads `source` to the local file `target`, creating the target's folder when missing.
    * Resolves with the written file; rejects with a TransferError. A transfer that fails leaves
-   * no partial file and keeps an earlier file of that name intact. A promise that never settles
-   * is a transfer that never reports.
+   * no visible file and keeps an earlier file of that name intact; what it stored of a large
+   * file may be kept out of sight, so that the next transfer of the same version fetches only
+   * the rest. A promise that never settles is a transfer that never reports. Aborting
+   * `control.signal` cancels the transfer: it rejects with kind `cancelled`, and nothing of it
+   * is kept.
    */
   download(
     source: string,
     target: string,
     onProgress?: (progress: TransferProgress) => void,
+    control?: { signal?: AbortSignal },
   ): Promise<FileEntry>;
   /** Sets a metadata entry on a written file. */
   setMetadata(entry: FileEntry, metadata: Record<string, number | string>): Promise<void>;

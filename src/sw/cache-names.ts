@@ -12,12 +12,18 @@ export const CACHE_PREFIX = 'corvane';
 export const LOCAL_FILES_CACHE = `${CACHE_PREFIX}-local-files`;
 
 /**
+ * The parts of downloads stored as they arrive (and of files stored in parts), with the records
+ * of unfinished downloads: kept like the local files.
+ */
+export const LOCAL_PARTS_CACHE = `${CACHE_PREFIX}-local-parts`;
+
+/**
  * The caches of this app that are no longer in use: those whose name carries our prefix and
  * is not one of `current` (the caches this version of the worker uses) nor the local files.
  * Caches of other apps on the same origin are never ours to delete.
  */
 export function staleCaches(names: readonly string[], current: readonly string[]): string[] {
-  const keep = new Set([...current, LOCAL_FILES_CACHE]);
+  const keep = new Set([...current, LOCAL_FILES_CACHE, LOCAL_PARTS_CACHE]);
   return names.filter((name) => name.startsWith(`${CACHE_PREFIX}-`) && !keep.has(name));
 }
 

@@ -6,6 +6,7 @@ import {
   type FileStore,
   layeredFileStore,
   openFileStore,
+  type PartialFile,
   storeForNewFiles,
 } from './file-store';
 import { MemoryCacheStorage } from './memory-caches';
@@ -239,4 +240,103 @@ describe('opening the local files', () => {
       ).rejects.toHaveProperty('message', reason);
     },
   );
+});
+
+describe.each([
+  ['the in-memory store', async () => new MemoryFileStore() as FileStore],
+  [
+    'the cache store',
+    async () => {
+      const storage = new MemoryCacheStorage();
+      return cacheFileStore(await storage.open(LOCAL_FILES_CACHE), await storage.open('corvane-local-parts'));
+    },
+  ],
+])('a file stored in parts as they arrive, %s', (_, make) => {
+  const partialOf = (id: string, size = 10): PartialFile => ({
+    address: A,
+    source: 'https://cdn.test/a.mp4',
+    id,
+    identity: { etag: `"${id}"`, lastModified: null, size },
+    partBytes: 4,
+    type: 'video/mp4',
+    touched: 1,
+  });
+  const partsOf = async (store: FileStore, file: PartialFile, text: string) => {
+    await store.beginPartial(file);
+    for (let index = 0; index * 4 < text.length; index++) {
+      await store.putPart(file, index, new Blob([text.slice(index * 4, index * 4 + 4)]));
+    }
+  };
+  const read = async (store: FileStore, start: number, end: number) =>
+    (await (await store.open(A))?.read(start, end))?.text();
+
+  it('is not a file until its parts are committed, and then is one, read span by span', async () => {
+    const store = await make();
+    const file = partialOf('one');
+    await partsOf(store, file, 'abcdefghij');
+    expect(await store.has(A)).toBe(false);
+    expect(await store.open(A)).toBeUndefined();
+    expect(await store.partial(A)).toMatchObject({ file: { id: 'one' }, stored: [0, 1, 2] });
+    await store.commitPartial(file, 3);
+    expect(await store.has(A)).toBe(true);
+    expect(await store.addresses()).toEqual([A]);
+    expect(await store.partial(A)).toBeUndefined();
+    expect(await store.open(A)).toMatchObject({ size: 10, type: 'video/mp4' });
+    // Within one part, across parts, the whole file.
+    expect(await read(store, 1, 2)).toBe('bc');
+    expect(await read(store, 3, 8)).toBe('defghi');
+    expect(await read(store, 0, 9)).toBe('abcdefghij');
+    expect(await (await store.get(A))?.blob.text()).toBe('abcdefghij');
+  });
+
+  it('keeps the earlier copy whole until the commit, and removes its parts after it', async () => {
+    const store = await make();
+    const older = partialOf('old');
+    await partsOf(store, older, 'ABCDEFGHIJ');
+    await store.commitPartial(older, 3);
+    const newer = partialOf('new', 6);
+    await partsOf(store, newer, 'uvwxyz');
+    expect(await read(store, 0, 9)).toBe('ABCDEFGHIJ');
+    await store.commitPartial(newer, 2);
+    expect(await read(store, 0, 5)).toBe('uvwxyz');
+    await store.delete(A);
+    expect(await store.open(A)).toBeUndefined();
+    expect(await store.partial(A)).toBeUndefined();
+  });
+
+  it('refuses a commit that lacks a part, and changes nothing', async () => {
+    const store = await make();
+    const file = partialOf('one');
+    await store.beginPartial(file);
+    await store.putPart(file, 0, new Blob(['abcd']));
+    await store.putPart(file, 2, new Blob(['ij']));
+    await expect(store.commitPartial(file, 3)).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect(await store.has(A)).toBe(false);
+    expect(await store.partial(A)).toMatchObject({ stored: [0, 2] });
+  });
+
+  it('drops a partial file with its parts, and then refuses its parts and its commit', async () => {
+    const store = await make();
+    const earlier = partialOf('kept', 4);
+    await partsOf(store, earlier, 'keep');
+    await store.commitPartial(earlier, 1);
+    const file = partialOf('one');
+    await partsOf(store, file, 'abcdefgh');
+    // Another id is not this one: nothing happens.
+    await store.dropPartial(A, 'other');
+    expect(await store.partial(A)).toBeDefined();
+    await store.dropPartial(A, 'one');
+    expect(await store.partial(A)).toBeUndefined();
+    await expect(store.putPart(file, 2, new Blob(['ij']))).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(store.commitPartial(file, 3)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await read(store, 0, 3)).toBe('keep');
+  });
+
+  it('begun again with another id, forgets the parts of the first', async () => {
+    const store = await make();
+    await partsOf(store, partialOf('first'), 'abcdefgh');
+    await store.beginPartial(partialOf('second'));
+    expect(await store.partial(A)).toMatchObject({ file: { id: 'second' }, stored: [] });
+    expect((await store.partials()).map((file) => file.id)).toEqual(['second']);
+  });
 });

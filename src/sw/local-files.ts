@@ -3,7 +3,7 @@
 // seek. Every failure becomes an HTTP answer (404, 416, 503), never a rejected promise: a
 // rejected respondWith() shows the page a network error instead of a status it can act on.
 import type { FileStore } from './file-store';
-import { rangeResponse } from './range';
+import { openedRangeResponse } from './range';
 
 /** The folder of the local files under the worker's scope (the page's data directory). */
 export const LOCAL_FOLDER = 'local/';
@@ -35,29 +35,34 @@ function plain(status: number, text: string): Response {
 /**
  * The answer to a request for a local file from the store `open` gives (opened once by the
  * caller and handed out again; a rejection here is answered with 503 and the next request asks
- * again).
+ * again). With `stream`, large answers are read piece by piece (see openedRangeResponse).
  */
-export async function serveLocalFile(request: Request, open: () => Promise<FileStore>): Promise<Response> {
-  let stored: Awaited<ReturnType<FileStore['get']>>;
+export async function serveLocalFile(
+  request: Request,
+  open: () => Promise<FileStore>,
+  options: { stream?: boolean } = {},
+): Promise<Response> {
+  let stored: Awaited<ReturnType<FileStore['open']>>;
   try {
     // Addresses are bare local file addresses: the Range and other headers play no part.
-    stored = await (await open()).get(request.url);
+    stored = await (await open()).open(request.url);
   } catch (error) {
     console.error('local files: the store cannot be read', error);
     return plain(503, 'Service Unavailable');
   }
   if (!stored) return plain(404, 'Not Found');
   try {
-    // A stored Blob lives in the browser's storage: slicing it reads nothing.
-    return rangeResponse(
-      stored.blob,
+    // A stored Blob lives in the browser's storage: slicing it reads nothing, and only the
+    // parts that hold the bytes asked for are looked up.
+    return await openedRangeResponse(
+      stored,
       request.headers.get('Range'),
       {
         'Content-Type': stored.type || 'application/octet-stream',
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': LOCAL_FILE_POLICY,
       },
-      { head: request.method === 'HEAD' },
+      { head: request.method === 'HEAD', stream: options.stream === true },
     );
   } catch (error) {
     console.error('local files: a stored file cannot be read', request.url, error);

@@ -16,20 +16,24 @@ declare const self: ServiceWorkerGlobalScope & {
 setCacheNameDetails({ prefix: CACHE_PREFIX });
 
 // The same choice of store as the page's, so a file is looked for first where it was written.
+const newFiles = storeForNewFiles(self.navigator);
 const localFiles = openOnce(() =>
   openFileStore({
     openDatabase: () => openIndexedDbFiles(self.indexedDB),
     caches: self.caches,
-    newFiles: storeForNewFiles(self.navigator),
+    newFiles,
   }),
 );
+// Where files go to the database (WebKit), a Blob answer is read whole before its first byte
+// goes out: large answers are streamed instead. Chromium hands a Blob on without reading it.
+const stream = newFiles === 'database';
 
 // Registered before the precache's listener, and the only listener that sees a local file:
 // the precache never answers one (its URL variations, such as an added ".html", could match).
 self.addEventListener('fetch', (event) => {
   if (!isLocalFileRequest(event.request, self.registration.scope)) return;
   event.stopImmediatePropagation();
-  event.respondWith(serveLocalFile(event.request, localFiles));
+  event.respondWith(serveLocalFile(event.request, localFiles, { stream }));
 });
 
 // The app shell only: the catalogue and the media are not in the build, so the catalogue is

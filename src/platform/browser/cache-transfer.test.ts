@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../../sw/memory-files';
 import type { TransferError } from '../types';
-import { createCacheTransfer } from './cache-transfer';
+import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
 
 type Listener = ((event: ProgressEvent) => void) | null;
 
@@ -72,6 +72,13 @@ class StandInRequest {
     this.setState(StandInRequest.LOADING);
     if (bytes > 0) this.onprogress?.(progress(bytes, Number(headers['Content-Length'] ?? 0)));
   }
+  /** The connection fails. */
+  fail() {
+    if (this.aborted) return;
+    this.status = 0;
+    this.setState(StandInRequest.DONE);
+    this.onerror?.(progress(0, 0));
+  }
   /** The whole body has arrived. */
   finish(body: string) {
     if (this.aborted) return;
@@ -108,12 +115,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function transfer(partBytes?: number) {
+function transfer(partBytes?: number, more: Partial<CacheTransferOptions> = {}) {
   return createCacheTransfer({
     openStore: async () => storage,
     keyOf: (target) => target,
     pageOrigin: 'https://app.test',
     ...(partBytes ? { partBytes } : {}),
+    ...more,
   });
 }
 
@@ -214,5 +222,155 @@ describe('a request on which nothing arrives for a minute', () => {
     await expect(running).resolves.toBeDefined();
     expect(StandInRequest.sent).toHaveLength(1);
     expect(first.aborted).toBe(false);
+  });
+});
+
+/**
+ * Answers a request as a server holding `body` under `etag` does: the range asked for (206), or
+ * the whole body (200) when there is no range or an If-Range that no longer holds.
+ */
+function serve(request: StandInRequest, body: string, etag: string) {
+  const asked = /bytes=(\d+)-(\d+)/.exec(request.requestHeaders.Range ?? '');
+  const ifRange = request.requestHeaders['If-Range'];
+  if (!asked || (ifRange !== undefined && ifRange !== etag)) {
+    request.start(200, { 'Content-Length': String(body.length), ETag: etag });
+    request.finish(body);
+    return;
+  }
+  const start = Number(asked[1]);
+  const end = Math.min(Number(asked[2]), body.length - 1);
+  request.start(206, {
+    'Content-Range': `bytes ${start}-${end}/${body.length}`,
+    'Content-Length': String(end - start + 1),
+    ETag: etag,
+  });
+  request.finish(body.slice(start, end + 1));
+}
+
+const settled = (running: Promise<unknown>) =>
+  running.then(
+    () => undefined,
+    (error: TransferError) => error,
+  );
+
+describe('a file fetched in parts', () => {
+  // BODY is 14 bytes: in parts of 4, bytes 0-3, 4-7, 8-11 and 12-13.
+  it('stores each part as it arrives, and shows the file only once every part is stored', async () => {
+    const running = transfer(4).download(SOURCE, TARGET);
+    serve(await nextRequest(1), BODY, '"v1"');
+    serve(await nextRequest(2), BODY, '"v1"');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await storage.partial(TARGET))?.stored).toEqual([0, 1]);
+    expect(await storage.has(TARGET)).toBe(false);
+    serve(await nextRequest(3), BODY, '"v1"');
+    serve(await nextRequest(4), BODY, '"v1"');
+    await expect(running).resolves.toBeDefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe(BODY);
+    expect(await storage.partial(TARGET)).toBeUndefined();
+  });
+
+  it('cut off, keeps its parts out of sight; the next transfer fetches only the rest, checked by If-Range', async () => {
+    const source = 'https://app.test/media/film.mp4';
+    const first = settled(transfer(4, { attempts: 1 }).download(source, TARGET));
+    serve(await nextRequest(1), BODY, '"v1"');
+    serve(await nextRequest(2), BODY, '"v1"');
+    (await nextRequest(3)).fail();
+    expect(await first).toMatchObject({ kind: 'network' });
+    expect(await storage.has(TARGET)).toBe(false);
+    expect((await storage.partial(TARGET))?.stored).toEqual([0, 1]);
+
+    // A new page: another transfer service over the same store.
+    const progress: number[] = [];
+    const again = transfer(4).download(source, TARGET, (event) => progress.push(event.loaded));
+    const resumed = await nextRequest(5);
+    expect(resumed.requestHeaders).toEqual({ Range: 'bytes=8-11', 'If-Range': '"v1"' });
+    serve(resumed, BODY, '"v1"');
+    const last = await nextRequest(6);
+    expect(last.requestHeaders).toEqual({ Range: 'bytes=12-13', 'If-Range': '"v1"' });
+    serve(last, BODY, '"v1"');
+    await expect(again).resolves.toBeDefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe(BODY);
+    expect(StandInRequest.sent).toHaveLength(6);
+    // It counts on from what was stored.
+    expect(progress[0]).toBe(8);
+    expect(progress.at(-1)).toBe(14);
+  });
+
+  it.each([
+    ['a same-origin server refuses the old If-Range', 'https://app.test/media/film.mp4'],
+    ['a cross-origin server answers another ETag', SOURCE],
+  ])(
+    'changed on the server between two transfers (%s), starts over and never joins the versions',
+    async (_, source) => {
+      const NEWER = 'a newer film!!';
+      const first = settled(transfer(4, { attempts: 1 }).download(source, TARGET));
+      serve(await nextRequest(1), BODY, '"v1"');
+      (await nextRequest(2)).fail();
+      expect(await first).toMatchObject({ kind: 'network' });
+
+      const again = transfer(4).download(source, TARGET);
+      serve(await nextRequest(5), NEWER, '"v2"');
+      for (let count = 6; count <= 9; count++) serve(await nextRequest(count), NEWER, '"v2"');
+      await expect(again).resolves.toBeDefined();
+      expect(await (await storage.get(TARGET))?.blob.text()).toBe(NEWER);
+      // The new version was asked for from its start.
+      expect(StandInRequest.sent[5]?.requestHeaders.Range).toBe('bytes=0-3');
+    },
+  );
+
+  it('cancelled, stores nothing new, keeps no parts and leaves the earlier copy', async () => {
+    await storage.put(TARGET, { blob: new Blob(['the earlier film']), type: 'video/mp4' });
+    const control = new AbortController();
+    const running = settled(transfer(4).download(SOURCE, TARGET, undefined, { signal: control.signal }));
+    serve(await nextRequest(1), BODY, '"v1"');
+    await nextRequest(4);
+    await vi.advanceTimersByTimeAsync(0);
+    control.abort();
+    expect(await running).toMatchObject({ kind: 'cancelled' });
+    expect(StandInRequest.sent.slice(1).every((request) => request.aborted)).toBe(true);
+    expect(await storage.partial(TARGET)).toBeUndefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe('the earlier film');
+  });
+
+  it('refused a part for space, fails as a full storage, gives the space back and keeps the earlier copy', async () => {
+    await storage.put(TARGET, { blob: new Blob(['the earlier film']), type: 'video/mp4' });
+    storage.failPuts = 1;
+    const running = settled(transfer(4).download(SOURCE, TARGET));
+    for (let count = 1; count <= 4; count++) serve(await nextRequest(count), BODY, '"v1"');
+    expect(await running).toMatchObject({ kind: 'quota' });
+    expect(await storage.partial(TARGET)).toBeUndefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe('the earlier film');
+  });
+
+  it.each([
+    ['no space left', 'quota', 0],
+    ['space left', 'network', 10 * 1024 ** 3],
+    ['the space left unknown', 'network', undefined],
+  ])('cut off with %s, fails as %s', async (_, kind, left) => {
+    const running = settled(
+      transfer(undefined, { attempts: 1, spaceLeft: async () => left }).download(SOURCE, TARGET),
+    );
+    (await nextRequest(1)).fail();
+    expect(await running).toMatchObject({ kind });
+  });
+});
+
+describe('parts nobody finishes', () => {
+  it('are removed by the next transfer after a week, and never become a file', async () => {
+    let now = Date.UTC(2027, 0, 3);
+    const other = 'https://app.test/local/videos_english/other.mp4';
+    const first = settled(transfer(4, { attempts: 1, now: () => now }).download(SOURCE, other));
+    serve(await nextRequest(1), BODY, '"v1"');
+    (await nextRequest(2)).fail();
+    await first;
+    expect(await storage.partial(other)).toBeDefined();
+    now += 8 * 24 * 60 * 60 * 1000;
+    const running = transfer(undefined, { now: () => now }).download(SOURCE, TARGET);
+    const request = await nextRequest(5);
+    request.start(200, HEADERS);
+    request.finish(BODY);
+    await running;
+    expect(await storage.partial(other)).toBeUndefined();
+    expect(await storage.has(other)).toBe(false);
   });
 });

@@ -36,8 +36,16 @@
 // put of the whole file, which replaces the record at once; the last to finish wins,
 // and a file is never mixed from two transfers. A transfer that fails writes nothing and
 // deletes nothing, so it never removes a file that another transfer stored.
-import type { FileStore } from '../../sw/file-store';
-import type { FileEntry, FileTransfer, TransferError, TransferErrorKind, TransferProgress } from '../types';
+import { type FileStore, type PartialFile, partSpans } from '../../sw/file-store';
+import {
+  abandonedPartials,
+  identityOf,
+  PARTIAL_MAX_AGE_MS,
+  type ResumePlan,
+  resumePlan,
+  sameVersion,
+} from '../../sw/partial-files';
+import type { FileEntry, FileTransfer, TransferError, TransferErrorKind } from '../types';
 
 export interface CacheTransferOptions {
   /** Opens the local files. */
@@ -56,6 +64,14 @@ export interface CacheTransferOptions {
   retryDelayMs?: number;
   /** A request that receives nothing for this long is given up as a network failure (60 s). */
   idleTimeoutMs?: number;
+  /** The bytes the origin may still store, or undefined where the browser cannot tell. */
+  spaceLeft?: () => Promise<number | undefined>;
+  /** Milliseconds since 1970 (Date.now). */
+  now?: () => number;
+  /** A new id for the parts of a transfer (a random UUID). */
+  newId?: () => string;
+  /** A partial file untouched for this long is removed (seven days). */
+  partialMaxAgeMs?: number;
 }
 
 const MiB = 1024 * 1024;
@@ -88,6 +104,8 @@ interface Exchange {
   head: Promise<Head>;
   body: Promise<Blob>;
   abort(): void;
+  /** Where progress goes once the part this answer carries has been worked out. */
+  onLoadedLate?: (loaded: number) => void;
 }
 
 type LoadedListener = (loaded: number, total: number, lengthComputable: boolean) => void;
@@ -174,10 +192,6 @@ function parseContentRange(header: string | null): ContentRange | undefined {
   return start <= end && end < total ? { start, end, total } : undefined;
 }
 
-function isStrongEtag(etag: string | null): etag is string {
-  return etag !== null && /^"[^"]*"$/.test(etag.trim());
-}
-
 /** A 2xx answer that carries the whole file. */
 function isWhole(status: number): boolean {
   return status >= 200 && status < 300 && status !== 206;
@@ -191,13 +205,29 @@ function isQuotaError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 class LocalFile implements FileEntry {
   constructor(private readonly address: string) {}
   toURL(): string {
     return this.address;
   }
+}
+
+function isPartialGone(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+/** A new id for the parts of one transfer. */
+function randomId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Why a put failed, named: a write refused for space is a full storage, not a broken store. */
+function storeFailure(cause: unknown, what: string): Failure {
+  return isQuotaError(cause)
+    ? new Failure('quota', 'the storage is full: the file could not be stored')
+    : new Failure('storage', `${what}: ${String(cause)}`);
 }
 
 export function createCacheTransfer(options: CacheTransferOptions): FileTransfer {
@@ -206,50 +236,62 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
   const attempts = Math.max(1, options.attempts ?? 3);
   const retryDelayMs = options.retryDelayMs ?? 500;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const now = options.now ?? (() => Date.now());
+  const newId = options.newId ?? randomId;
+  const maxAgeMs = options.partialMaxAgeMs ?? PARTIAL_MAX_AGE_MS;
+  /** The local files of the transfers under way in this page, by store key. */
+  const live = new Map<string, number>();
+  let swept = false;
+
+  /** Removes partial files nobody has touched for a long time, once per page. */
+  function sweep(store: FileStore) {
+    if (swept) return;
+    swept = true;
+    void store
+      .partials()
+      .then((partials) =>
+        Promise.all(
+          abandonedPartials(partials, new Set(live.keys()), now(), maxAgeMs).map((file) =>
+            store.dropPartial(file.address, file.id),
+          ),
+        ),
+      )
+      .catch(() => {
+        swept = false;
+      });
+  }
 
   /** Runs `task` again after a failure that a new attempt may cure, up to `attempts` times. */
-  async function retrying<T>(task: () => Promise<T>): Promise<T> {
+  async function retrying<T>(task: () => Promise<T>, signal: Stop): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
+        signal.check();
         return await task();
       } catch (error) {
         if (!(error instanceof Failure) || !error.retryable || attempt >= attempts) throw error;
       }
-      await sleep(retryDelayMs * attempt);
+      await signal.sleep(retryDelayMs * attempt);
     }
   }
 
-  /** The whole body of `source` as one blob, with the server's media type. */
-  function fetchBody(
-    source: string,
-    onProgress: (progress: TransferProgress) => void,
-  ): Promise<{ blob: Blob; type: string | null }> {
-    // Progress never goes back: an attempt that starts over is counted from where the best
-    // attempt before it got to.
-    let best = 0;
-    const report = (loaded: number, total: number, lengthComputable: boolean) => {
-      if (loaded <= best) return;
-      best = loaded;
-      onProgress({ loaded, total: lengthComputable ? total : 0, lengthComputable });
-    };
+  /** One answer with the whole file; its length is checked against the server's. */
+  async function whole(ex: Exchange, head: Head, length: () => number | undefined, report: Reporter) {
+    const blob = await ex.body;
+    const expected = length();
+    if (expected !== undefined && expected !== blob.size) {
+      throw new Failure('incomplete', `${blob.size} of ${expected} bytes arrived`);
+    }
+    report(blob.size, expected ?? 0, expected !== undefined);
+    return { blob, type: head.header('Content-Type') };
+  }
 
-    /** One answer with the whole file; its length is checked against the server's. */
-    const whole = async (ex: Exchange, head: Head, length: () => number | undefined) => {
-      const blob = await ex.body;
-      const expected = length();
-      if (expected !== undefined && expected !== blob.size) {
-        throw new Failure('incomplete', `${blob.size} of ${expected} bytes arrived`);
-      }
-      report(blob.size, expected ?? 0, expected !== undefined);
-      return { blob, type: head.header('Content-Type') };
-    };
-
-    /** One request without a range. */
-    const single = async () => {
-      // With Content-Encoding the length is the compressed size, and XHR says so by reporting
-      // it as not computable; the network layer itself rejects a cut compressed body.
-      let length: number | undefined;
-      const ex = exchange(
+  /** One request without a range: the whole file. */
+  async function single(source: string, report: Reporter, stop: Stop) {
+    // With Content-Encoding the length is the compressed size, and XHR says so by reporting
+    // it as not computable; the network layer itself rejects a cut compressed body.
+    let length: number | undefined;
+    const ex = stop.track(
+      exchange(
         source,
         {},
         (loaded, total, computable) => {
@@ -257,145 +299,70 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
           report(loaded, total, computable);
         },
         idleTimeoutMs,
-      );
+      ),
+    );
+    try {
       const head = await ex.head;
       if (!isWhole(head.status)) {
         ex.abort();
         throw statusFailure(head.status);
       }
-      return whole(ex, head, () => length);
-    };
-
-    // The first request asks for the first part. Whatever it brings that holds the whole file
-    // (a 200 from a server without ranges, a file no larger than a part) is simply asked for
-    // again after a drop; only the parts of a larger file are fetched and retried one by one.
-    return retrying(async () => {
-      let mode: 'first' | 'whole' | 'parts' = 'first';
-      let length: number | undefined;
-      let onPart: ((loaded: number) => void) | undefined;
-      const first = exchange(
-        source,
-        { Range: `bytes=0-${partBytes - 1}` },
-        (loaded, total, computable) => {
-          if (mode === 'parts') onPart?.(loaded);
-          else if (mode === 'whole') {
-            length = computable ? total : undefined;
-            report(loaded, total, computable);
-          }
-        },
-        idleTimeoutMs,
-      );
-      const head = await first.head;
-      if (isWhole(head.status)) {
-        mode = 'whole';
-        return whole(first, head, () => length);
-      }
-      if (head.status === 416) {
-        // An empty file has no byte 0 to ask for.
-        first.abort();
-        return single();
-      }
-      if (head.status !== 206) {
-        first.abort();
-        throw statusFailure(head.status);
-      }
-      const range = parseContentRange(head.header('Content-Range'));
-      if (range === undefined || range.start !== 0) {
-        first.abort();
-        return single();
-      }
-      if (range.end + 1 === range.total) {
-        mode = 'whole';
-        length = range.total;
-        return whole(first, head, () => range.total);
-      }
-      const etag = head.header('ETag');
-      if (!isStrongEtag(etag)) {
-        // Without a strong validator, parts could come from two versions of the file.
-        first.abort();
-        return single();
-      }
-      mode = 'parts';
-      const parts = fetchParts(source, first, range, etag, head.header('Content-Type'), report);
-      onPart = parts.onFirst;
-      try {
-        return await parts.done;
-      } catch (error) {
-        // Each part has had its attempts already.
-        throw error instanceof Failure ? error.final() : error;
-      }
-    });
+      return await whole(ex, head, () => length, report);
+    } finally {
+      stop.untrack(ex);
+    }
   }
 
-  /** The rest of a file whose first part is arriving through `first`, in parts, joined. */
-  function fetchParts(
-    source: string,
-    first: Exchange,
-    range: ContentRange,
-    etag: string,
-    type: string | null,
-    report: (loaded: number, total: number, lengthComputable: boolean) => void,
-  ): { onFirst: (loaded: number) => void; done: Promise<{ blob: Blob; type: string | null }> } {
-    const { total } = range;
-    const spans: [number, number][] = [[0, range.end]];
-    for (let start = range.end + 1; start < total; start += partBytes) {
-      spans.push([start, Math.min(total, start + partBytes) - 1]);
-    }
+  /**
+   * Fetches the parts `indexes` of `file` (the first of them arriving through `first`, when
+   * given, whose answer has been checked already), `parallel` at a time, each stored as soon as
+   * it has arrived. Every part after the first checked answer must come back as the same
+   * version, or the transfer fails as `changed`.
+   */
+  async function fetchParts(
+    store: FileStore,
+    file: PartialFile,
+    indexes: readonly number[],
+    first: Exchange | undefined,
+    report: Reporter,
+    baseBytes: number,
+    stop: Stop,
+  ): Promise<void> {
+    const spans = partSpans(file.identity.size, file.partBytes);
+    const { size } = file.identity;
     /** Bytes counted per part: the most any attempt at that part has received. */
-    const counted = spans.map(() => 0);
+    const counted = new Map<number, number>();
+    let total = baseBytes;
     const count = (index: number, loaded: number) => {
-      if (loaded <= (counted[index] as number)) return;
-      counted[index] = loaded;
-      report(
-        Math.min(
-          total,
-          counted.reduce((a, b) => a + b, 0),
-        ),
-        total,
-        true,
-      );
+      const before = counted.get(index) ?? 0;
+      if (loaded <= before) return;
+      counted.set(index, loaded);
+      total += loaded - before;
+      report(Math.min(size, total), size, true);
     };
-    const sameOrigin = new URL(source, options.pageOrigin).origin === options.pageOrigin;
-    const running = new Set<Exchange>();
-    let stopped = false;
+    const sameOrigin = new URL(file.source, options.pageOrigin).origin === options.pageOrigin;
+    let onFirst: ((loaded: number) => void) | undefined;
+    /** Set once a part has failed for good: no more parts are started. */
+    let failed = false;
 
-    const fetchPart = async (index: number, given?: Exchange): Promise<Blob> => {
+    const fetchPart = async (index: number, given?: Exchange): Promise<void> => {
       const [start, end] = spans[index] as [number, number];
       let ex: Exchange | undefined = given;
+      if (given) onFirst = (loaded) => count(index, loaded);
       const blob = await retrying(async () => {
-        if (stopped) throw new Failure('aborted', 'aborted');
         const current: Exchange =
           ex ??
           exchange(
-            source,
-            { Range: `bytes=${start}-${end}`, ...(sameOrigin ? { 'If-Range': etag } : {}) },
+            file.source,
+            { Range: `bytes=${start}-${end}`, ...(sameOrigin ? { 'If-Range': file.identity.etag } : {}) },
             (loaded) => count(index, loaded),
             idleTimeoutMs,
           );
         const checked = current === given;
         ex = undefined;
-        running.add(current);
+        stop.track(current);
         try {
-          if (!checked) {
-            const head: Head = await current.head;
-            if (head.status === 206) {
-              const answered = parseContentRange(head.header('Content-Range'));
-              if (answered?.start !== start || answered.end !== end || answered.total !== total) {
-                throw new Failure(
-                  'changed',
-                  `asked for bytes ${start}-${end}/${total}, got ${head.header('Content-Range')}`,
-                );
-              }
-              if (head.header('ETag') !== etag) {
-                throw new Failure('changed', 'the file changed on the server during the download');
-              }
-            } else if (isWhole(head.status)) {
-              // If-Range no longer holds: the server sends the new version whole.
-              throw new Failure('changed', 'the file changed on the server during the download');
-            } else {
-              throw statusFailure(head.status);
-            }
-          }
+          if (!checked) checkPartAnswer(await current.head, file, start, end);
           const body = await current.body;
           if (body.size !== end - start + 1) {
             throw new Failure('incomplete', `bytes ${start}-${end}: ${body.size} bytes arrived`);
@@ -405,37 +372,205 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
           current.abort();
           throw error;
         } finally {
-          running.delete(current);
+          stop.untrack(current);
         }
-      });
+      }, stop);
       count(index, blob.size);
-      return blob;
+      stop.check();
+      try {
+        await store.putPart({ ...file, touched: now() }, index, blob);
+      } catch (cause) {
+        stop.check();
+        throw isPartialGone(cause)
+          ? new Failure('storage', 'the download was replaced by another of the same file')
+          : storeFailure(cause, 'a part could not be stored');
+      }
     };
 
-    const blobs: Blob[] = new Array(spans.length);
-    let next = 1;
+    let next = first ? 1 : 0;
     const worker = async (startWith?: number) => {
-      if (startWith !== undefined) blobs[startWith] = await fetchPart(startWith, first);
-      while (!stopped && next < spans.length) {
-        const index = next++;
-        blobs[index] = await fetchPart(index);
+      if (startWith !== undefined) await fetchPart(startWith, first);
+      while (!failed && !stop.cancelled && next < indexes.length) {
+        const index = indexes[next++] as number;
+        await fetchPart(index);
       }
     };
-    const done = (async () => {
+    const running = Promise.all([
+      worker(first ? indexes[0] : undefined),
+      ...Array.from({ length: parallel - 1 }, () => worker()),
+    ]);
+    if (first) {
+      // The first answer's progress events until its part takes them over.
+      first.onLoadedLate = (loaded) => onFirst?.(loaded);
+    }
+    try {
+      await running;
+    } catch (error) {
+      failed = true;
+      stop.abortAll();
+      throw error;
+    }
+    stop.check();
+  }
+
+  /** The file whole, or as the first part of a file fetched in parts (stored as they arrive). */
+  async function fresh(store: FileStore, key: string, source: string, report: Reporter, stop: Stop) {
+    // The first request asks for the first part. Whatever it brings that holds the whole file
+    // (a 200 from a server without ranges, a file no larger than a part) is simply asked for
+    // again after a drop; only the parts of a larger file are fetched and retried one by one,
+    // and they are kept across attempts, restarts and outages.
+    const body = await retrying(async () => {
+      let mode: 'first' | 'whole' | 'parts' = 'first';
+      let length: number | undefined;
+      const first = stop.track(
+        exchange(
+          source,
+          { Range: `bytes=0-${partBytes - 1}` },
+          (loaded, total, computable) => {
+            if (mode === 'parts') first.onLoadedLate?.(loaded);
+            else if (mode === 'whole') {
+              length = computable ? total : undefined;
+              report(loaded, total, computable);
+            }
+          },
+          idleTimeoutMs,
+        ),
+      );
       try {
-        await Promise.all([worker(0), ...Array.from({ length: parallel - 1 }, () => worker())]);
-      } catch (error) {
-        stopped = true;
-        for (const ex of running) ex.abort();
-        throw error;
+        const head = await first.head;
+        if (isWhole(head.status)) {
+          mode = 'whole';
+          return await whole(first, head, () => length, report);
+        }
+        if (head.status === 416) {
+          // An empty file has no byte 0 to ask for.
+          first.abort();
+          return await single(source, report, stop);
+        }
+        if (head.status !== 206) {
+          first.abort();
+          throw statusFailure(head.status);
+        }
+        const range = parseContentRange(head.header('Content-Range'));
+        if (range === undefined || range.start !== 0) {
+          first.abort();
+          return await single(source, report, stop);
+        }
+        if (range.end + 1 === range.total) {
+          mode = 'whole';
+          return await whole(first, head, () => range.total, report);
+        }
+        const identity = identityOf(head.header, range.total);
+        if (identity === undefined) {
+          // Without a strong validator, parts could come from two versions of the file.
+          first.abort();
+          return await single(source, report, stop);
+        }
+        mode = 'parts';
+        const file: PartialFile = {
+          address: key,
+          source,
+          id: newId(),
+          identity,
+          partBytes: range.end + 1,
+          type: head.header('Content-Type') ?? '',
+          touched: now(),
+        };
+        try {
+          await store.beginPartial(file);
+        } catch (cause) {
+          first.abort();
+          throw storeFailure(cause, 'the download could not be recorded').final();
+        }
+        const indexes = partSpans(identity.size, file.partBytes).map((_, index) => index);
+        try {
+          await fetchParts(store, file, indexes, first, report, 0, stop);
+        } catch (error) {
+          // Each part has had its attempts already; the parts stored are kept for a resume.
+          throw error instanceof Failure ? error.final() : error;
+        }
+        return file;
+      } finally {
+        stop.untrack(first);
       }
-      return { blob: new Blob(blobs, { type: type ?? '' }), type };
-    })();
-    return { onFirst: (loaded) => count(0, loaded), done };
+    }, stop);
+    if ('blob' in body) {
+      try {
+        await store.put(key, { blob: body.blob, type: body.type ?? '' });
+      } catch (cause) {
+        throw storeFailure(cause, 'the file could not be stored');
+      }
+      return;
+    }
+    await commit(store, body);
+  }
+
+  async function commit(store: FileStore, file: PartialFile) {
+    try {
+      await store.commitPartial(file, partSpans(file.identity.size, file.partBytes).length);
+    } catch (cause) {
+      throw storeFailure(cause, 'the parts could not be made the file');
+    }
+  }
+
+  /**
+   * Fetches the parts a partial file lacks, once the server has shown that it still has that
+   * version; 'changed' when it has another (nothing of the new answer is kept).
+   */
+  async function resume(
+    store: FileStore,
+    plan: Extract<ResumePlan, { kind: 'resume' }>,
+    report: Reporter,
+    stop: Stop,
+  ): Promise<'done' | 'changed'> {
+    const { file, missing, haveBytes } = plan;
+    report(haveBytes, file.identity.size, true);
+    if (missing.length > 0) {
+      const spans = partSpans(file.identity.size, file.partBytes);
+      const sameOrigin = new URL(file.source, options.pageOrigin).origin === options.pageOrigin;
+      const outcome = await retrying(async () => {
+        const index = missing[0] as number;
+        const [start, end] = spans[index] as [number, number];
+        const first = stop.track(
+          exchange(
+            file.source,
+            { Range: `bytes=${start}-${end}`, ...(sameOrigin ? { 'If-Range': file.identity.etag } : {}) },
+            (loaded) => first.onLoadedLate?.(loaded),
+            idleTimeoutMs,
+          ),
+        );
+        try {
+          const head = await first.head;
+          try {
+            checkPartAnswer(head, file, start, end);
+          } catch (error) {
+            if (error instanceof Failure && error.kind === 'changed') {
+              first.abort();
+              return 'changed' as const;
+            }
+            throw error;
+          }
+          try {
+            await fetchParts(store, file, missing, first, report, haveBytes, stop);
+          } catch (error) {
+            throw error instanceof Failure ? error.final() : error;
+          }
+          return 'done' as const;
+        } catch (error) {
+          first.abort();
+          throw error;
+        } finally {
+          stop.untrack(first);
+        }
+      }, stop);
+      if (outcome === 'changed') return outcome;
+    }
+    await commit(store, file);
+    return 'done';
   }
 
   return {
-    async download(source, target, onProgress = () => {}) {
+    async download(source, target, onProgress = () => {}, control = {}) {
       const error = (failure: Failure): TransferError => ({
         source,
         target,
@@ -445,31 +580,136 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       });
       const key = options.keyOf(target);
       if (key === undefined) throw error(new Failure('target', 'not a local file address'));
+      const stop = new Stop(control.signal);
+      if (stop.cancelled) throw error(new Failure('cancelled', 'the download was cancelled'));
       let store: FileStore;
       try {
         store = await options.openStore();
       } catch (cause) {
         throw error(new Failure('storage', `local files cannot be opened: ${String(cause)}`));
       }
-      let body: { blob: Blob; type: string | null };
+      sweep(store);
+      live.set(key, (live.get(key) ?? 0) + 1);
+      // Progress never goes back: an attempt that starts over is counted from where the best
+      // attempt before it got to.
+      let best = 0;
+      const report: Reporter = (loaded, total, lengthComputable) => {
+        if (loaded <= best) return;
+        best = loaded;
+        onProgress({ loaded, total: lengthComputable ? total : 0, lengthComputable });
+      };
       try {
-        body = await fetchBody(source, onProgress);
+        const found = await store.partial(key).catch(() => undefined);
+        const plan = resumePlan(found, source, now(), maxAgeMs);
+        if (plan.kind === 'resume') {
+          if ((await resume(store, plan, report, stop)) === 'done') return new LocalFile(key);
+          // Another version of the file: its parts are never joined to these.
+          await store.dropPartial(key, plan.file.id).catch(() => {});
+          best = 0;
+        } else if (plan.drop) {
+          await store.dropPartial(key, plan.drop.id).catch(() => {});
+        }
+        await fresh(store, key, source, report, stop);
+        return new LocalFile(key);
       } catch (cause) {
-        throw error(cause instanceof Failure ? cause : new Failure('network', String(cause)));
+        let failure = cause instanceof Failure ? cause : new Failure('network', String(cause));
+        if (stop.cancelled) failure = new Failure('cancelled', 'the download was cancelled');
+        else if (failure.kind === 'network' || failure.kind === 'storage') {
+          // A full disk shows itself in some engines as a cut connection (the response body
+          // cannot be written) or as an unnamed store error: the space left tells.
+          const left = await options.spaceLeft?.().catch(() => undefined);
+          if (left !== undefined && left < SPACE_MARGIN) {
+            failure = new Failure('quota', `the storage is full (${failure.reason})`);
+          }
+        }
+        // A cancel, or a full storage, keeps no parts: the one stores nothing new, the other
+        // gives the space back. A cut connection or a changed file keeps what is stored of the
+        // current version for the next attempt.
+        if (failure.kind === 'cancelled' || failure.kind === 'quota' || failure.kind === 'changed') {
+          const found = await store.partial(key).catch(() => undefined);
+          if (found?.file.source === source) await store.dropPartial(key, found.file.id).catch(() => {});
+        }
+        throw error(failure);
+      } finally {
+        const left = (live.get(key) ?? 1) - 1;
+        if (left > 0) live.set(key, left);
+        else live.delete(key);
       }
-      try {
-        await store.put(key, { blob: body.blob, type: body.type ?? '' });
-      } catch (cause) {
-        throw error(
-          isQuotaError(cause)
-            ? new Failure('quota', 'the storage quota is used up')
-            : new Failure('storage', `the file could not be stored: ${String(cause)}`),
-        );
-      }
-      return new LocalFile(key);
     },
     // Only iOS keeps anything in file metadata (its backup exclusion); a browser has nowhere
     // to put it, and its storage is never part of a device backup.
     setMetadata: () => Promise.resolve(),
   };
+}
+
+/** Below this many bytes left, a failed write or a cut body counts as a full storage. */
+const SPACE_MARGIN = 64 * MiB;
+
+type Reporter = (loaded: number, total: number, lengthComputable: boolean) => void;
+
+/** Checks a part's answer against the version whose parts are stored; throws a Failure otherwise. */
+function checkPartAnswer(head: Head, file: PartialFile, start: number, end: number) {
+  if (head.status === 206) {
+    const answered = parseContentRange(head.header('Content-Range'));
+    if (answered?.start !== start || answered.end !== end) {
+      throw new Failure(
+        'changed',
+        `asked for bytes ${start}-${end}/${file.identity.size}, got ${head.header('Content-Range')}`,
+      );
+    }
+    const identity = identityOf(head.header, answered.total);
+    if (identity === undefined || !sameVersion(file.identity, identity)) {
+      throw new Failure('changed', 'the file changed on the server during the download');
+    }
+  } else if (isWhole(head.status) || head.status === 416) {
+    // If-Range no longer holds: the server sends the new version whole (or it is shorter now).
+    throw new Failure('changed', 'the file changed on the server during the download');
+  } else {
+    throw statusFailure(head.status);
+  }
+}
+
+/**
+ * The stop of one transfer: its cancel signal, and the requests under way, which a cancel or
+ * a failed part aborts.
+ */
+class Stop {
+  private readonly running = new Set<Exchange>();
+  /** Whether the transfer was cancelled. */
+  cancelled = false;
+  private readonly wakers = new Set<() => void>();
+  constructor(signal: AbortSignal | undefined) {
+    if (signal?.aborted) this.cancelled = true;
+    signal?.addEventListener('abort', () => {
+      this.cancelled = true;
+      this.abortAll();
+      for (const wake of this.wakers) wake();
+    });
+  }
+  check() {
+    if (this.cancelled) throw new Failure('cancelled', 'the download was cancelled');
+  }
+  track(ex: Exchange): Exchange {
+    this.running.add(ex);
+    if (this.cancelled) ex.abort();
+    return ex;
+  }
+  untrack(ex: Exchange) {
+    this.running.delete(ex);
+  }
+  abortAll() {
+    for (const ex of this.running) ex.abort();
+  }
+  /** A pause that a cancel ends at once. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
 }

@@ -151,10 +151,23 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
   };
 
   const transfer = createCacheTransfer({
+    spaceLeft: spaceLeftOf(typeof navigator === 'undefined' ? undefined : navigator),
     ...options,
     openStore,
     keyOf,
     pageOrigin: new URL(baseUri).origin,
   });
   return { files, transfer };
+}
+
+/** What the origin's quota leaves, from the storage manager; undefined where it cannot tell. */
+function spaceLeftOf(navigatorLike: Navigator | undefined): (() => Promise<number | undefined>) | undefined {
+  const storage = navigatorLike?.storage;
+  if (typeof storage?.estimate !== 'function') return undefined;
+  return async () => {
+    const { usage, quota } = await storage.estimate();
+    return typeof quota === 'number' && Number.isFinite(quota)
+      ? Math.max(0, quota - (usage ?? 0))
+      : undefined;
+  };
 }
