@@ -551,8 +551,9 @@ describe('the worker', () => {
  * the app starts.
  */
 async function webKitApp(
-  options: { profileDir?: string; before?: (page: Evaluating) => Promise<void> } = {},
+  options: { profileDir?: string; server?: AppServer; before?: (page: Evaluating) => Promise<void> } = {},
 ) {
+  const app = options.server ?? served.server;
   const webkit = await startWebKit({
     ...PHONE,
     ...(options.profileDir ? { profileDir: options.profileDir } : {}),
@@ -573,11 +574,11 @@ async function webKitApp(
     };
     const go = (url: string) => webkit.command('POST', '/url', { url });
     if (options.before) {
-      await go(`${served.server.origin}/favicon.svg`);
+      await go(`${app.origin}/favicon.svg`);
       await options.before(page);
     }
-    served.server.content.faults.set(CATALOGUE, { status: 503 });
-    await go(`${served.server.origin}/`);
+    app.content.faults.set(CATALOGUE, { status: 503 });
+    await go(`${app.origin}/`);
     await expect
       .poll(() => page.evaluate(async () => navigator.serviceWorker?.controller !== null))
       .toBe(true);
@@ -675,5 +676,163 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/**
+ * Starts a download in the page without waiting for it: its progress and outcome are kept in
+ * the page's `corvaneTransfer` for the test to poll.
+ */
+function startDownload(page: Evaluating, source: string, local: string, options: { partBytes: number }) {
+  return page.evaluate(
+    async ({ source, local, options }) => {
+      const state = { loaded: 0, outcome: '' };
+      (globalThis as { corvaneTransfer?: typeof state }).corvaneTransfer = state;
+      const { files, transfer } = CorvaneLocalFiles.createLocalFiles(options);
+      transfer
+        .download(source, `${files.dataDirectory()}/${local}`, (progress) => {
+          state.loaded = progress.loaded;
+        })
+        .then(
+          () => {
+            state.outcome = 'ok';
+          },
+          (error: TransferError) => {
+            state.outcome = error.kind;
+          },
+        );
+      return null;
+    },
+    { source, local, options },
+  );
+}
+
+/** How many parts of unfinished downloads the page's stores hold. */
+function storedParts(page: Evaluating): Promise<number> {
+  return page.evaluate(async () => {
+    const inCache = (await (await caches.open('corvane-local-parts')).keys()).filter((request) =>
+      new URL(request.url).searchParams.has('part'),
+    ).length;
+    const inDatabase = await new Promise<number>((resolve) => {
+      const opening = indexedDB.open('corvane-local-files');
+      opening.onerror = () => resolve(0);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('parts')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const counted = db.transaction('parts').objectStore('parts').count();
+        counted.onsuccess = () => {
+          db.close();
+          resolve(counted.result);
+        };
+        counted.onerror = () => resolve(0);
+      };
+    });
+    return inCache + inDatabase;
+  });
+}
+
+/** The bytes of the answers the server sent in whole for `path`, from the `from`th request on. */
+function bytesSent(server: AppServer, path: string, from: number) {
+  return server.content.requests
+    .slice(from)
+    .filter((request) => request.path === path && request.status === 206)
+    .reduce((sum, request) => {
+      const [start, end] = (/bytes=(\d+)-(\d+)/.exec(request.range ?? '') ?? []).slice(1).map(Number);
+      return sum + ((end as number) - (start as number) + 1);
+    }, 0);
+}
+
+describe.each(ENGINES)('a download cut off by a restart, in %s', (engine) => {
+  const PART = 8 * 1024;
+  const SIZE = FILM_BYTES.length;
+  const OTHER_BYTES = fs.readFileSync(path.join(CONTENT, OTHER_FILM));
+
+  /** The app on a profile that persists, in this engine, against `server`. */
+  async function openOn(
+    server: AppServer,
+    profileDir: string,
+  ): Promise<{ page: Evaluating; close(): Promise<void> }> {
+    if (engine === 'webkit') return webKitApp({ profileDir, server });
+    const page = await start({ profileDir, server });
+    const opened = session;
+    session = undefined;
+    return { page, close: async () => opened?.close() };
+  }
+
+  /**
+   * Downloads the film of a server of its own until at least 60 % of it is stored in parts, and
+   * closes the browser there; then `between` runs, and a new browser on the same profile
+   * downloads it again. What the second transfer brought and what the server sent for it.
+   */
+  async function cutAndResume(between: (file: string) => void) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-content-'));
+    fs.cpSync(path.join(CONTENT, 'domsel'), path.join(dir, 'domsel'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'media'));
+    const file = path.join(dir, 'media', 'film.mp4');
+    fs.copyFileSync(FILM_FILE, file);
+    const server = await startServer({ contentDir: dir });
+    const profile = served.profile();
+    const source = `${server.origin}/media/film.mp4`;
+    try {
+      // Each answer waits, so that the browser is closed while parts are still to come.
+      server.content.faults.set('/media/film.mp4', { delayMs: 300 });
+      let app = await openOn(server, profile.dir);
+      try {
+        await startDownload(app.page, source, 'transfer-tests/film.mp4', { partBytes: PART });
+        await expect
+          .poll(() => storedParts(app.page), { interval: 20, timeout: 30_000 })
+          .toBeGreaterThanOrEqual(Math.ceil((0.6 * SIZE) / PART));
+      } finally {
+        await app.close();
+      }
+      between(file);
+      server.content.faults.clear();
+      const asked = server.content.requests.length;
+      app = await openOn(server, profile.dir);
+      try {
+        const outcome = await download(app.page, source, 'transfer-tests/film.mp4', { partBytes: PART });
+        if (!outcome.ok) throw new Error(outcome.error.reason);
+        const stored = await fetchLocal(app.page, outcome.address);
+        const ranges = server.content.requests
+          .slice(asked)
+          .filter((request) => request.path === '/media/film.mp4')
+          .map((request) => request.range);
+        return {
+          stored,
+          ranges,
+          sent: bytesSent(server, '/media/film.mp4', asked),
+          parts: await storedParts(app.page),
+        };
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('fetches only the parts that are missing, and stores the whole film', async () => {
+    const { stored, ranges, sent } = await cutAndResume(() => {});
+    expect(stored).toMatchObject({ status: 200, size: SIZE, sha256: sha256(FILM_BYTES) });
+    expect(ranges).not.toContain(`bytes=0-${PART - 1}`);
+    // At most the 40 % left, rounded up to whole parts.
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(0.4 * SIZE + PART);
+  });
+
+  it('starts over when the file changed on the server meanwhile, and never joins the two', async () => {
+    const { stored, ranges, parts } = await cutAndResume((file) => {
+      fs.copyFileSync(path.join(CONTENT, OTHER_FILM), file);
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    });
+    expect(stored).toMatchObject({ status: 200, size: OTHER_BYTES.length, sha256: sha256(OTHER_BYTES) });
+    expect(ranges).toContain(`bytes=0-${PART - 1}`);
+    // The first version's parts are gone with it.
+    expect(parts).toBe(Math.ceil(OTHER_BYTES.length / PART));
   });
 });
