@@ -7,7 +7,8 @@
 // (with Vite, in memory) and evaluates the bundle in the page through the DevTools protocol (or
 // WebKit's driver), which the page's CSP does not govern. So the built app stays exactly what users get, and the
 // code under test is the same source the app is built from.
-import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -835,4 +836,70 @@ describe.each(ENGINES)('a download cut off by a restart, in %s', (engine) => {
     // The first version's parts are gone with it.
     expect(parts).toBe(Math.ceil(OTHER_BYTES.length / PART));
   });
+});
+
+/**
+ * A small disk of its own (a tmpfs), where this process may mount one (as root): the only way
+ * to fill a real disk in a test. Undefined elsewhere.
+ */
+function smallDisk(megabytes: number): { dir: string; remove(): void } | undefined {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a download onto a full disk', () => {
+  const probe = smallDisk(1);
+  probe?.remove();
+  it.runIf(probe !== undefined)(
+    'fails as a full storage, not as a cut connection, and keeps the earlier file',
+    async () => {
+      const disk = smallDisk(80) as { dir: string; remove(): void };
+      const content = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-content-'));
+      const done = () => {
+        fs.rmSync(content, { recursive: true, force: true });
+        disk.remove();
+      };
+      fs.cpSync(path.join(CONTENT, 'domsel'), path.join(content, 'domsel'), { recursive: true });
+      fs.mkdirSync(path.join(content, 'media'));
+      fs.copyFileSync(path.join(CONTENT, BOOK), path.join(content, 'media', 'book.epub'));
+      // Larger than the disk, and not compressible.
+      const block = randomBytes(8 * 1024 * 1024);
+      const big = fs.openSync(path.join(content, 'media', 'big.bin'), 'w');
+      for (let i = 0; i < 16; i++) {
+        block.writeUInt32LE(i, 0);
+        fs.writeSync(big, block);
+      }
+      fs.closeSync(big);
+      const server = await startServer({ contentDir: content }).catch((error: unknown) => {
+        done();
+        throw error;
+      });
+      try {
+        const page = await start({ profileDir: path.join(disk.dir, 'profile'), server });
+        const target = 'transfer-tests/big.bin';
+        const earlier = await download(page, `${server.origin}/media/book.epub`, target);
+        if (!earlier.ok) throw new Error(earlier.error.reason);
+        const outcome = await download(page, `${server.origin}/media/big.bin`, target, { retryDelayMs: 10 });
+        expect(outcome).toMatchObject({ ok: false, error: { kind: 'quota' } });
+        expect((await fetchLocal(page, earlier.address)).type).toBe('application/epub+zip');
+      } finally {
+        await session?.close();
+        session = undefined;
+        await server.close();
+        done();
+      }
+    },
+  );
 });

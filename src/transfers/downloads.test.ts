@@ -667,3 +667,19 @@ describe('local files of items', () => {
     expect(addressOf('xy')).toBe(`${MEMORY_DATA_DIRECTORY}/videos_xy/intro.mp4`);
   });
 });
+
+describe('a download refused for space', () => {
+  it('goes back to "Download" and the storage line says how much is needed, not that the network failed', async () => {
+    const { app, platform, held, buttons, button } = await library({ 4: { size: 2_000_000 } });
+    tap(button(4, 'Download'));
+    await flush();
+    held(4).fail('quota');
+    await flush();
+    expect(buttons(4)).toEqual(['Download']);
+    expect(app.videos.get(4)?.downloading).toBe(false);
+    const needed = platform.page.byId(IDS.settings).querySelector<HTMLElement>('.storage-needed');
+    expect(needed?.hidden).toBe(false);
+    expect(needed?.textContent).toMatch(/^Not enough space\. Still needed:.*2 MB/);
+    expect(platform.logger.lines.join('\n')).toContain('Not enough space for item 4: the storage is full');
+  });
+});

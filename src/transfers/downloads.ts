@@ -91,7 +91,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       app.updateStorage();
       complete(transfer.waiting);
     };
-    const fail = (_error: unknown) => {
+    const fail = (error: unknown) => {
       if (!first()) return;
       // Only the ref: the error names the address and nothing else is needed to find the item.
       logger.log(`Error downloading video: ${ref}`);
@@ -99,6 +99,13 @@ export function downloadsOperations(app: App): Operations<Operation> {
       current.downloaded = false;
       current.downloading = false;
       refreshAll();
+      if ((error as { kind?: unknown } | null)?.kind === 'quota') {
+        // The storage is full: the storage line says so, with what the item needs, as it does
+        // for a download that could not fit before it started.
+        logger.log(`Not enough space for item ${ref}: the storage is full`);
+        app.updateStorage();
+        app.showStorage(Math.max(1, itemSize(current)));
+      }
       complete(transfer.waiting);
     };
 

@@ -343,12 +343,12 @@ describe('a file fetched in parts', () => {
   });
 
   it.each([
-    ['no space left', 'quota', 0],
-    ['space left', 'network', 10 * 1024 ** 3],
-    ['the space left unknown', 'network', undefined],
-  ])('cut off with %s, fails as %s', async (_, kind, left) => {
+    ['no room for a part on the device', 'quota', false],
+    ['room on the device', 'network', true],
+    ['no way to tell', 'network', undefined],
+  ])('cut off with %s, fails as %s', async (_, kind, room) => {
     const running = settled(
-      transfer(undefined, { attempts: 1, spaceLeft: async () => left }).download(SOURCE, TARGET),
+      transfer(undefined, { attempts: 1, hasRoomFor: async () => room }).download(SOURCE, TARGET),
     );
     (await nextRequest(1)).fail();
     expect(await running).toMatchObject({ kind });

@@ -64,8 +64,11 @@ export interface CacheTransferOptions {
   retryDelayMs?: number;
   /** A request that receives nothing for this long is given up as a network failure (60 s). */
   idleTimeoutMs?: number;
-  /** The bytes the origin may still store, or undefined where the browser cannot tell. */
-  spaceLeft?: () => Promise<number | undefined>;
+  /**
+   * Whether `bytes` more can be written to the device's storage now (a trial write, removed
+   * again); undefined where it cannot be tried.
+   */
+  hasRoomFor?: (bytes: number) => Promise<boolean | undefined>;
   /** Milliseconds since 1970 (Date.now). */
   now?: () => number;
   /** A new id for the parts of a transfer (a random UUID). */
@@ -615,12 +618,12 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
         let failure = cause instanceof Failure ? cause : new Failure('network', String(cause));
         if (stop.cancelled) failure = new Failure('cancelled', 'the download was cancelled');
         else if (failure.kind === 'network' || failure.kind === 'storage') {
-          // A full disk shows itself in some engines as a cut connection (the response body
-          // cannot be written) or as an unnamed store error: the space left tells.
-          const left = await options.spaceLeft?.().catch(() => undefined);
-          if (left !== undefined && left < SPACE_MARGIN) {
-            failure = new Failure('quota', `the storage is full (${failure.reason})`);
-          }
+          // A full disk shows itself in Chromium as a cut connection (the browser cannot write
+          // the bodies it receives, and frees them again when they fail), and the storage
+          // estimate does not tell (Chromium reports a fixed quota whatever the disk holds): a
+          // trial write of what the requests in flight together needed does.
+          const room = await options.hasRoomFor?.(parallel * partBytes).catch(() => undefined);
+          if (room === false) failure = new Failure('quota', `the storage is full (${failure.reason})`);
         }
         // A cancel, or a full storage, keeps no parts: the one stores nothing new, the other
         // gives the space back. A cut connection or a changed file keeps what is stored of the
@@ -641,9 +644,6 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
     setMetadata: () => Promise.resolve(),
   };
 }
-
-/** Below this many bytes left, a failed write or a cut body counts as a full storage. */
-const SPACE_MARGIN = 64 * MiB;
 
 type Reporter = (loaded: number, total: number, lengthComputable: boolean) => void;
 

@@ -7,6 +7,7 @@
 //
 // Folders are not real: a key names its folder in its path, so getting or creating a folder
 // only checks the name and records nothing. A folder "exists" whenever it is asked for.
+import { LOCAL_PARTS_CACHE } from '../../sw/cache-names';
 import { type FileStore, type FileStoreKind, openFileStore, storeForNewFiles } from '../../sw/file-store';
 import { openIndexedDbFiles } from '../../sw/indexeddb-files';
 import type { FileSystemError, FileSystemRoot, FileTransfer, PersistentFileSystem } from '../types';
@@ -151,7 +152,7 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
   };
 
   const transfer = createCacheTransfer({
-    spaceLeft: spaceLeftOf(typeof navigator === 'undefined' ? undefined : navigator),
+    hasRoomFor: trialWrite(storage),
     ...options,
     openStore,
     keyOf,
@@ -160,14 +161,29 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
   return { files, transfer };
 }
 
-/** What the origin's quota leaves, from the storage manager; undefined where it cannot tell. */
-function spaceLeftOf(navigatorLike: Navigator | undefined): (() => Promise<number | undefined>) | undefined {
-  const storage = navigatorLike?.storage;
-  if (typeof storage?.estimate !== 'function') return undefined;
-  return async () => {
-    const { usage, quota } = await storage.estimate();
-    return typeof quota === 'number' && Number.isFinite(quota)
-      ? Math.max(0, quota - (usage ?? 0))
-      : undefined;
+/**
+ * A trial write of `bytes` into Cache Storage, removed again: whether the device has room for
+ * them now. A refusal for any reason counts as no room only when it names the quota or the
+ * disk; undefined where there is no Cache Storage.
+ */
+function trialWrite(storage: CacheStorage | undefined): (bytes: number) => Promise<boolean | undefined> {
+  return async (bytes) => {
+    if (!storage) return undefined;
+    const cache = await storage.open(LOCAL_PARTS_CACHE);
+    const key = new URL(`local/.room-${Date.now().toString(36)}`, document.baseURI).href;
+    try {
+      // One buffer of at most 32 MiB, named as often as needed: the Blob holds the bytes.
+      const chunk = new Uint8Array(Math.min(bytes, 32 * 1024 * 1024));
+      const chunks = Array.from({ length: Math.ceil(bytes / Math.max(1, chunk.length)) }, () => chunk);
+      await cache.put(key, new Response(new Blob(chunks)));
+      return true;
+    } catch (error) {
+      return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ||
+        /space|disk|quota|full/i.test(String(error))
+        ? false
+        : undefined;
+    } finally {
+      await cache.delete(key).catch(() => false);
+    }
   };
 }

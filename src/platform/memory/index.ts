@@ -191,7 +191,10 @@ export interface HeldTransfer {
   target: string;
   progress(loaded: number, total: number, lengthComputable?: boolean): void;
   succeed(): void;
-  fail(status?: number): void;
+  /** Fails with that HTTP status, or as a dropped connection, or as a write refused for space. */
+  fail(status?: number | 'quota'): void;
+  /** Whether the caller cancelled it (it has then failed as `cancelled`). */
+  readonly cancelled: boolean;
 }
 
 /**
@@ -212,16 +215,43 @@ export class MemoryTransfer implements FileTransfer {
     source: string,
     target: string,
     onProgress?: (progress: TransferProgress) => void,
+    control: { signal?: AbortSignal } = {},
   ): Promise<FileEntry> {
     this.started.push(source);
     return new Promise((resolve, reject) => {
-      const failure = (status?: number): TransferError => ({
-        source,
-        target,
-        kind: status === undefined ? 'network' : 'status',
-        ...(status === undefined ? {} : { status }),
-        reason: status === undefined ? 'network error' : `HTTP ${status}`,
-      });
+      let ended = false;
+      let cancelled = false;
+      const failure = (status?: number | 'quota' | 'cancelled'): TransferError =>
+        status === 'quota' || status === 'cancelled'
+          ? {
+              source,
+              target,
+              kind: status,
+              reason: status === 'quota' ? 'the storage is full' : 'the download was cancelled',
+            }
+          : {
+              source,
+              target,
+              kind: status === undefined ? 'network' : 'status',
+              ...(status === undefined ? {} : { status }),
+              reason: status === undefined ? 'network error' : `HTTP ${status}`,
+            };
+      const end = (outcome: () => void) => {
+        if (ended) return;
+        ended = true;
+        outcome();
+      };
+      const signal = control.signal;
+      const onAbort = () =>
+        end(() => {
+          cancelled = true;
+          reject(failure('cancelled'));
+        });
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
       const finish = () => {
         const body = this.remote.get(source);
         if (body === undefined) {
@@ -234,10 +264,14 @@ export class MemoryTransfer implements FileTransfer {
       const transfer: HeldTransfer = {
         source,
         target,
-        progress: (loaded, total, lengthComputable = total > 0) =>
-          onProgress?.({ loaded, total, lengthComputable }),
-        succeed: finish,
-        fail: (status) => reject(failure(status)),
+        progress: (loaded, total, lengthComputable = total > 0) => {
+          if (!ended) onProgress?.({ loaded, total, lengthComputable });
+        },
+        succeed: () => end(finish),
+        fail: (status) => end(() => reject(failure(status))),
+        get cancelled() {
+          return cancelled;
+        },
       };
       if (this.hold) {
         this.held.push(transfer);
@@ -246,7 +280,7 @@ export class MemoryTransfer implements FileTransfer {
       setTimeout(() => {
         const size = this.remote.get(source)?.length ?? 0;
         if (size > 0) transfer.progress(size, size);
-        finish();
+        transfer.succeed();
       }, 0);
     });
   }
