@@ -181,7 +181,7 @@ try {
           });
           const grown = growth.stop();
           if ('missing' in result) {
-            missing = result.missing;
+            missing = result.missing ?? 'unknown';
             break;
           }
           times.push(result.ms);
