@@ -7,6 +7,11 @@
 //   idb    the same transfer into IndexedDB, where the app keeps new files in other engines;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
+// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), through the screen in fresh
+// persistent profiles: a click on "Download" until "Delete" against `curl -o` in the same run
+// (budget <= 1.2x in Chromium, <= 1.5x in WebKit), the growth of any one browser process during
+// a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and a download closed at 90 %
+// and touched again after a restart (budget: <= 15 % of the file fetched again).
 // Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
 // < 32 MB during the app's download; progress at least every half second. It prints the
 // figures and never fails on them.
@@ -29,13 +34,21 @@ import {
   touchDownloadToDelete,
 } from './_app-session.mjs';
 import { ensureDebianTool } from './_debian.mjs';
-import { browserMemory, bundleLocalFiles } from './_local-files.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
 import { plainPut as plainPutInPage } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_DOWNLOAD_MIB ?? 500) * MiB;
 const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
+const ENGINES = (process.env.BENCH_DOWNLOAD_ENGINES ?? 'chromium,webkit').split(',');
+/** The film whose download the memory budget is about. */
+const BIG = Number(process.env.BENCH_DOWNLOAD_BIG_MIB ?? 1024) * MiB;
+const ENGINE_BUDGET = {
+  ratio: /** @type {Record<string, number>} */ ({ chromium: 1.2, webkit: 1.5 }),
+  growthMB: 100,
+  resumedShare: 0.15,
+};
 /** The fresh profiles' window: a tablet in portrait. */
 const VIEWPORT = { width: 1024, height: 1366 };
 const BUDGET = { ratio: 1.0, heapMB: 32, gapMs: 500 };
@@ -214,6 +227,202 @@ async function measureFresh() {
   );
 }
 
+/**
+ * In the page: English stored, the app started again, content selection opened by its button.
+ * @param {{ origin: string }} arg
+ */
+async function toContentSelection({ origin }) {
+  const until = async (/** @type {() => boolean} */ test, /** @type {number} */ ms) => {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out: ${test}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  await until(
+    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
+    30_000,
+  );
+  await until(
+    () =>
+      document.getElementById('welcome-button')?.offsetParent !== null &&
+      !!document.getElementById('welcome-button'),
+    30_000,
+  );
+  document.getElementById('welcome-button')?.click();
+  await until(() => document.getElementById('settings')?.dataset.slid === 'in', 30_000);
+  return origin;
+}
+
+/**
+ * In the page: a click on the row's "Download" (the app's own end-of-touch handler) until its
+ * "Delete" shows; the time, and the size the worker then serves. With `stopAt`, returns as soon
+ * as the row's progress shows that percentage instead.
+ * @param {{ stopAt?: number, button?: string }} arg
+ */
+async function clickDownload({ stopAt, button = '.row-download' }) {
+  const row = '#settings .settings-row[data-ref="1"]';
+  const deadline = Date.now() + 600_000;
+  const wait = async (/** @type {() => unknown} */ test) => {
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('the download did not end in time');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  await wait(() => document.querySelector(`${row} ${button}`));
+  const started = performance.now();
+  /** @type {HTMLElement} */ (document.querySelector(`${row} ${button}`)).click();
+  if (stopAt !== undefined) {
+    await wait(
+      () => Number(/(\d+)\s*%/.exec(document.querySelector(row)?.textContent ?? '')?.[1] ?? 0) >= stopAt,
+    );
+    return { ms: performance.now() - started, size: 0 };
+  }
+  await wait(() => document.querySelector(`${row} .row-delete`));
+  const ms = performance.now() - started;
+  // The record is written through right after the change that showed "Delete".
+  const address = `${location.origin}/local/videos_english/${/** @type {any} */ (window).corvaneBenchFile}`;
+  const answer = await fetch(address, { headers: { Range: 'bytes=0-0' } });
+  return { ms, size: Number(answer.headers.get('Content-Range')?.split('/')[1]) };
+}
+
+/**
+ * Through the screen in each engine, each run in a fresh persistent profile: a touch on
+ * "Download" until "Delete" against curl of the same file; the growth of any one browser process
+ * during a download of the big film; and a download closed at 90 % and touched again after a
+ * restart, with the bytes the server sent the second time.
+ */
+async function measureEngines() {
+  const bigFile = path.join(contentDir, 'media', 'huge.bin');
+  writeFile(bigFile, BIG);
+  servePreview(ROOT, contentDir);
+  const catalogue = (/** @type {string} */ file, /** @type {number} */ size) =>
+    server.faults.set('/domsel/videolist_v3.json', {
+      status: 200,
+      body: oneFilmCatalogue({ file, size, length: 3600 }),
+    });
+  /**
+   * A fresh profile (or `dir`) in `engine`, content selection open, `work` run, the browser closed.
+   * @template T
+   * @param {string} engine
+   * @param {string} file
+   * @param {(browser: import('./_local-files.mjs').Browser, dir: string) => Promise<T>} work
+   * @param {string} [dir]
+   */
+  const inProfile = async (engine, file, work, dir) => {
+    const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
+    const browser = await openBrowser(engine, profile);
+    try {
+      await browser.goto(`${origin}/`);
+      await browser.evaluate(async (name) => {
+        localStorage.setItem('language', 'english');
+        Object.assign(window, { corvaneBenchFile: name });
+        return null;
+      }, file);
+      await browser.goto(`${origin}/`);
+      await browser.evaluate(async (name) => {
+        Object.assign(window, { corvaneBenchFile: name });
+        return null;
+      }, file);
+      await browser.evaluate(toContentSelection, { origin });
+      return await work(browser, profile);
+    } finally {
+      await browser.close();
+      if (!dir) fs.rmSync(profile, { recursive: true, force: true });
+    }
+  };
+  const spread = (/** @type {number[]} */ values, /** @type {(v: number) => string} */ show) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${show(median(values))} median (${show(sorted[0] ?? NaN)}–${show(sorted.at(-1) ?? NaN)}, n=${values.length})`;
+  };
+  const seconds = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`;
+  for (const engine of ENGINES) {
+    catalogue('big.bin', SIZE);
+    /** @type {number[]} */
+    const screen = [];
+    /** @type {number[]} */
+    const curls = [];
+    let anyOne = 0;
+    for (let run = 0; run < RUNS; run++) {
+      if (curl) curls.push(await runCurl());
+      await inProfile(engine, 'big.bin', async (browser, dir) => {
+        const growth = sampleGrowth(dir);
+        const { ms, size } = await browser.evaluate(clickDownload, {});
+        anyOne = Math.max(anyOne, growth.stop().anyOne);
+        if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
+        screen.push(ms);
+      });
+    }
+    const ratio = median(screen) / median(curls);
+    const budget = ENGINE_BUDGET.ratio[engine] ?? 1.5;
+    console.log(
+      `[bench] ${engine}: a click on "Download" to "Delete", ${(SIZE / MiB).toFixed(0)} MiB, each in a fresh persistent profile (load ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')})`,
+    );
+    console.log(`[bench]   through the screen: ${spread(screen, seconds)}`);
+    console.log(`[bench]   curl -o:            ${curl ? spread(curls, seconds) : 'curl is not available'}`);
+    console.log(
+      `[bench]   screen / curl: ${ratio.toFixed(2)} (budget <= ${budget}: ${ratio <= budget ? 'within' : 'OVER'}); growth of any one browser process ${(anyOne / 1e6).toFixed(0)} MB`,
+    );
+
+    catalogue('huge.bin', BIG);
+    const big = await inProfile(engine, 'huge.bin', async (browser, dir) => {
+      const growth = sampleGrowth(dir);
+      const { ms, size } = await browser.evaluate(clickDownload, {});
+      if (size !== BIG) throw new Error(`the screen's download stored ${size} bytes of ${BIG}`);
+      return { ms, ...growth.stop() };
+    });
+    console.log(
+      `[bench]   ${(BIG / MiB).toFixed(0)} MiB: ${seconds(big.ms)}; growth of any one browser process ${(big.anyOne / 1e6).toFixed(0)} MB (budget < ${ENGINE_BUDGET.growthMB} MB: ${big.anyOne / 1e6 < ENGINE_BUDGET.growthMB ? 'within' : 'OVER'}), of all together ${(big.all / 1e6).toFixed(0)} MB`,
+    );
+
+    catalogue('big.bin', SIZE);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-resume-'));
+    try {
+      await inProfile(engine, 'big.bin', (browser) => browser.evaluate(clickDownload, { stopAt: 90 }), dir);
+      const from = server.requests.length;
+      const again = await inProfile(
+        engine,
+        'big.bin',
+        (browser) => browser.evaluate(clickDownload, { button: '.row-downloading, .row-download' }),
+        dir,
+      );
+      if (again.size !== SIZE) throw new Error(`the resumed download stored ${again.size} bytes of ${SIZE}`);
+      const sent = server.requests
+        .slice(from)
+        .filter(
+          (request) =>
+            request.path === '/media/big.bin' && (request.status === 206 || request.status === 200),
+        )
+        .reduce((sum, request) => {
+          const range = /bytes=(\d+)-(\d+)/.exec(request.range ?? '');
+          return sum + (range ? Number(range[2]) - Number(range[1]) + 1 : SIZE);
+        }, 0);
+      const share = sent / SIZE;
+      console.log(
+        `[bench]   closed at 90 % and touched again after a restart: ${(share * 100).toFixed(1)} % of the file fetched again (budget <= ${ENGINE_BUDGET.resumedShare * 100} %: ${share <= ENGINE_BUDGET.resumedShare ? 'within' : 'OVER'}), ${seconds(again.ms)}`,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  fs.rmSync(bigFile, { force: true });
+}
+
+// BENCH_DOWNLOAD_ONLY=engines measures only the engines' figures.
+if (process.env.BENCH_DOWNLOAD_ONLY === 'engines') {
+  try {
+    await measureEngines();
+  } finally {
+    await server.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(contentDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath,
   headless: true,
@@ -357,6 +566,7 @@ try {
   );
   await context.close();
   await measureFresh();
+  await measureEngines();
 } finally {
   await context.close();
   await server.close();
