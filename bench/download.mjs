@@ -239,15 +239,13 @@ async function toContentSelection({ origin }) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  await until(
-    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
-    30_000,
-  );
+  // A loaded machine takes its time.
+  await until(() => !!navigator.serviceWorker?.controller, 120_000);
   await until(
     () =>
       document.getElementById('welcome-button')?.offsetParent !== null &&
       !!document.getElementById('welcome-button'),
-    30_000,
+    120_000,
   );
   document.getElementById('welcome-button')?.click();
   await until(() => document.getElementById('settings')?.dataset.slid === 'in', 30_000);

@@ -31,6 +31,22 @@
 // to it from the page only since createWritable() (2025): IndexedDB is there in every WebKit, and
 // one put() stores the bytes with their media type or nothing at all.
 //
+// Downloads are stored in parts as they arrive (bench/part-stores.mjs, 500 MiB in 32 MiB Range
+// parts, four at a time, each part written once it has arrived; medians of three (min-max),
+// load average 3-4):
+//
+//   parts as                       Chromium 156                  WebKitGTK 2.50
+//   IndexedDB records              537 MB/s (441-592)            234 MB/s (214-272)
+//   Cache Storage entries          635 MB/s (627-640)            134 MB/s (128-137), 1 KiB read 369 ms
+//   OPFS files (createWritable)    409 MB/s (344-418)            not available (no storage manager)
+//   one put of the whole at the end  219 MB/s (212-221)          225 MB/s (201-231)
+//
+// So the parts follow the files: Cache Storage entries in Chromium (the fastest, and the least
+// memory: 8 MB growth against 28 MB), IndexedDB records in WebKit (Cache Storage there reads a
+// whole part for every range). A file stored in parts is one small record (or an empty cache
+// entry) that names its parts; it is written in one step once every part is stored, and read
+// span by span (OpenedFile), looking up only the parts a range needs.
+//
 // Files stored in the other store (by an earlier version, or by this one before the engine's
 // choice changed) stay where they were written and are served from there (see layeredFileStore)
 // until they are downloaded again or removed.

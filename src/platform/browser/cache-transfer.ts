@@ -5,37 +5,40 @@
 // the network and the store (a counting TransformStream, a reader, tee()) halves the
 // throughput in Chromium, because the bytes leave the browser's own pipes and pass through
 // ArrayBuffers. A blob response stays in the browser's blob storage, and XHR still reports
-// native progress events while the bytes arrive. Fetching the file as 32 MiB parts, four at a
-// time, and storing `new Blob(parts)` with one put is faster again than one request
-// (bench/download.mjs measures it against a plain `cache.put(await fetch(url))`). Parts of
-// 8 MiB made browser memory grow with the file; 64 MiB parts were no faster and move the
-// progress less evenly. Four leave the browser's other two HTTP/1.1 connections to the host
-// free for the app's pictures and catalogue; six were faster still on loopback.
+// native progress events while the bytes arrive. The file is fetched as 8 MiB parts, four at a
+// time, and each part is stored as soon as it has arrived, while the next ones are still
+// coming (bench/part-stores.mjs: 500 MiB in Chromium at 635 MB/s into Cache Storage entries per
+// part, against 219 MB/s for one put of the whole file at the end). Parts are small so that
+// what is in flight when a transfer breaks off is little: a resumed transfer fetches only the
+// parts that are not stored. Four leave the browser's other two HTTP/1.1 connections to the
+// host free for the app's pictures and catalogue.
 //
-// Parts of two versions of a file must never be mixed: every part after the first carries the
-// first answer's strong ETag and must come back with the same ETag and the same total size.
+// Parts of two versions of a file must never be mixed: every part carries the strong ETag of
+// the first answer and must come back with the same ETag, Last-Modified date and total size.
 // Same-origin requests also send it as If-Range, so the server itself refuses a changed file.
 // Cross-origin requests do not: If-Range is not a CORS-safelisted header and would cost a
 // preflight (and fail outright on a CDN that does not allow it), while Range alone is
 // safelisted. A server without byte ranges (200), without a strong ETag, or that cannot read
-// the range it sent is asked once more for the whole file in one request.
+// the range it sent is asked once more for the whole file in one request, stored with one put.
 //
-// What a failed transfer leaves: nothing. The body is put into the store only once it is whole
-// (every part's length checked against its Content-Range, a single answer's against its
-// Content-Length), and the store's put itself stores nothing when it fails, so an earlier file
-// of that name stays as it was.
+// What a failed transfer leaves: no visible file. The parts are kept out of sight (a partial
+// file, see file-store.ts) and become the file in one step once every part is stored, which
+// replaces an earlier file at once; until then the earlier file is served as it was. Parts
+// survive a restart: the next transfer of the same address fetches only the missing ones,
+// after the server has shown it still has that version (else they are dropped and the file is
+// fetched from the start). A cancel, a changed file and a full storage drop the parts; parts
+// nobody finishes are removed after a week (src/sw/partial-files.ts).
 //
 // A dropped connection or a short body is asked for again, twice at most, after a short
-// pause: a part of a larger file alone, anything else whole (without a strong ETag there is no
-// safe way to join old bytes with new ones). A request on which nothing arrives for a minute
-// counts as dropped, so a stalled transfer ends in a failure instead of never reporting.
-// Requests go through the browser's HTTP cache like any other, so the server's caching headers
-// hold; Chromium's HTTP cache passes requests with If-Range straight through.
+// pause: a part of a larger file alone, anything else whole. A request on which nothing
+// arrives for a minute counts as dropped, so a stalled transfer ends in a failure instead of
+// never reporting. Requests go through the browser's HTTP cache like any other, so the
+// server's caching headers hold; Chromium's HTTP cache passes requests with If-Range straight
+// through.
 //
-// Two transfers of the same target at once: each collects its own body and stores it with one
-// put of the whole file, which replaces the record at once; the last to finish wins,
-// and a file is never mixed from two transfers. A transfer that fails writes nothing and
-// deletes nothing, so it never removes a file that another transfer stored.
+// Two transfers of the same target at once (the download manager joins a second request for
+// an item to the first): a second transfer that begins a partial file replaces the first's,
+// whose next part then fails to store, so a file is never mixed from two transfers.
 import { type FileStore, type PartialFile, partSpans } from '../../sw/file-store';
 import {
   abandonedPartials,
@@ -54,7 +57,7 @@ export interface CacheTransferOptions {
   keyOf(target: string): string | undefined;
   /** The page's origin: requests to it also carry If-Range. */
   pageOrigin: string;
-  /** Bytes per range part (32 MiB). */
+  /** Bytes per range part (8 MiB). */
   partBytes?: number;
   /** Parts in flight at once (4). */
   parallel?: number;
@@ -234,7 +237,7 @@ function storeFailure(cause: unknown, what: string): Failure {
 }
 
 export function createCacheTransfer(options: CacheTransferOptions): FileTransfer {
-  const partBytes = options.partBytes ?? 32 * MiB;
+  const partBytes = options.partBytes ?? 8 * MiB;
   const parallel = Math.max(1, options.parallel ?? 4);
   const attempts = Math.max(1, options.attempts ?? 3);
   const retryDelayMs = options.retryDelayMs ?? 500;
