@@ -66,6 +66,22 @@ export interface LocalFilesCheck {
   kept: string[];
 }
 
+/** What the batch line of "Download New" shows while its queue runs. */
+export interface DownloadBatch {
+  /** Items of the batch downloaded so far, and all of them. */
+  done: number;
+  all: number;
+  /** Bytes of the batch downloaded so far (the items under way counted as far as they got), and all of them. */
+  bytesDone: number;
+  bytesAll: number;
+}
+
+/** What a caller of a download may add: a way to cancel it, and its progress for itself. */
+export interface DownloadControl {
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
 export type SuccessCallback = (localAddress: string) => void;
 export type FailureCallback = (error: unknown) => void;
 
@@ -114,6 +130,7 @@ export interface App {
     success?: SuccessCallback,
     failure?: FailureCallback,
     progressClass?: string,
+    control?: DownloadControl,
   ): void;
   filetransfer(
     encoded: string,
@@ -121,10 +138,13 @@ export interface App {
     success?: SuccessCallback,
     failure?: FailureCallback,
     progressClass?: string,
+    control?: DownloadControl,
   ): void;
   removeFile(localAddress: string): void;
   /** Draws a transfer's progress into the elements that carry its progress class. */
   showDownloadProgress(progressClass: string, progress: DownloadProgress): void;
+  /** Draws the batch line of "Download New" (undefined: none runs, the line is hidden). */
+  showDownloadBatch(batch: DownloadBatch | undefined): void;
   /**
    * Looks every downloaded record's file up: a record whose file is gone is not downloaded any
    * more; an item file no downloaded record names is taken back by the record it belongs to, or
@@ -140,6 +160,10 @@ export interface App {
   deleteVideo(ref: Ref | string): void;
   downloadAll(): void;
   downloadNext(): void;
+  /** Cancels the item's transfer under way: nothing new is stored, the item is not downloaded. */
+  cancelDownload(ref: Ref | string): void;
+  /** Stops the queue of "Download New": no more of its items start, and those under way are cancelled. */
+  stopDownloadAll(): void;
   testPassword(ref: Ref, typed: string): void;
 
   // The password prompt

@@ -65,6 +65,14 @@ const VIEWER_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['viewer_stop', 'Stop'],
 ];
 
+/** The cancel control of a download and the batch line of "Download New". */
+const DOWNLOAD_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['download_cancel', 'Cancel'],
+  ['download_stop', 'Stop'],
+  ['download_items', 'Items done:'],
+  ['download_bytes', 'Downloaded:'],
+];
+
 const COPIES: ReadonlyArray<readonly [LanguageKey, LanguageKey]> = [
   ['indian', 'english'],
   ['philippines', 'english'],
@@ -132,7 +140,9 @@ describe('language table shape', () => {
       'morocco',
     ]);
     expect(ENGLISH_ROWS).toHaveLength(25);
-    expect(TRANSLATION_KEYS).toEqual([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS].map(([key]) => key));
+    expect(TRANSLATION_KEYS).toEqual(
+      [...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS].map(([key]) => key),
+    );
     expect(Object.keys(LANGUAGE_TABLE)).toEqual([...LANGUAGE_KEYS]);
   });
 
@@ -164,9 +174,12 @@ describe('language table shape', () => {
 });
 
 describe('language table texts', () => {
-  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS])('english %s is %j', (key, text) => {
-    expect(cell('english', key as TranslationKey)).toBe(text);
-  });
+  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS])(
+    'english %s is %j',
+    (key, text) => {
+      expect(cell('english', key as TranslationKey)).toBe(text);
+    },
+  );
 
   it('puts no-break spaces in exactly the agreed cells', () => {
     const found: string[] = [];

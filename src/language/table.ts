@@ -1,5 +1,6 @@
 // The interface texts of the app: one column of texts for each of the 26 language keys: the 25
-// texts the screens began with, the 8 of the storage line and the 5 names of the viewer's controls.
+// texts the screens began with, the 8 of the storage line, the 5 names of the viewer's controls,
+// and the 4 of a download's cancel control and of the batch line of "Download New".
 // Some columns repeat another one (English, French, Arabic), "blank" holds only empty texts,
 // and the whole table is frozen, so nothing can change it while the app runs.
 // Every text is plain text; no text holds markup characters.
@@ -76,6 +77,11 @@ export const TRANSLATION_KEYS = Object.freeze([
   'viewer_view',
   'viewer_read',
   'viewer_stop',
+  // The cancel control of a running download and the batch line of "Download New".
+  'download_cancel',
+  'download_stop',
+  'download_items',
+  'download_bytes',
 ] as const);
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
@@ -130,6 +136,10 @@ const english = column({
   viewer_view: 'View',
   viewer_read: 'Read',
   viewer_stop: 'Stop',
+  download_cancel: 'Cancel',
+  download_stop: 'Stop',
+  download_items: 'Items done:',
+  download_bytes: 'Downloaded:',
 });
 
 const french = column({
@@ -175,6 +185,10 @@ const french = column({
   viewer_view: 'Afficher',
   viewer_read: 'Ouvrir',
   viewer_stop: 'Arrêter',
+  download_cancel: 'Annuler',
+  download_stop: 'Arrêter',
+  download_items: 'Éléments terminés :',
+  download_bytes: 'Téléchargé :',
 });
 
 const spanish = column({
@@ -219,6 +233,10 @@ const spanish = column({
   viewer_view: 'Ver',
   viewer_read: 'Leer',
   viewer_stop: 'Detener',
+  download_cancel: 'Cancelar',
+  download_stop: 'Detener',
+  download_items: 'Elementos completados:',
+  download_bytes: 'Descargado:',
 });
 
 const italian = column({
@@ -266,6 +284,10 @@ const italian = column({
   viewer_view: 'Visualizza',
   viewer_read: 'Leggi',
   viewer_stop: 'Interrompi',
+  download_cancel: 'Annulla',
+  download_stop: 'Interrompi',
+  download_items: 'Elementi completati:',
+  download_bytes: 'Scaricato:',
 });
 
 const german = column({
@@ -313,6 +335,10 @@ const german = column({
   viewer_view: 'Ansehen',
   viewer_read: 'Lesen',
   viewer_stop: 'Beenden',
+  download_cancel: 'Abbrechen',
+  download_stop: 'Anhalten',
+  download_items: 'Fertige Elemente:',
+  download_bytes: 'Geladen:',
 });
 
 // European Portuguese.
@@ -360,6 +386,10 @@ const portuguese = column({
   viewer_view: 'Ver',
   viewer_read: 'Ler',
   viewer_stop: 'Parar',
+  download_cancel: 'Cancelar',
+  download_stop: 'Parar',
+  download_items: 'Itens concluídos:',
+  download_bytes: 'Transferido:',
 });
 
 const bulgarian = column({
@@ -406,6 +436,10 @@ const bulgarian = column({
   viewer_view: 'Преглед',
   viewer_read: 'Прочети',
   viewer_stop: 'Спри',
+  download_cancel: 'Отказ',
+  download_stop: 'Спри',
+  download_items: 'Готови елементи:',
+  download_bytes: 'Изтеглено:',
 });
 
 const croatian = column({
@@ -452,6 +486,10 @@ const croatian = column({
   viewer_view: 'Pogledaj',
   viewer_read: 'Čitaj',
   viewer_stop: 'Zaustavi',
+  download_cancel: 'Odustani',
+  download_stop: 'Zaustavi',
+  download_items: 'Gotove stavke:',
+  download_bytes: 'Preuzeto:',
 });
 
 const hungarian = column({
@@ -499,6 +537,10 @@ const hungarian = column({
   viewer_view: 'Megtekintés',
   viewer_read: 'Olvasás',
   viewer_stop: 'Leállítás',
+  download_cancel: 'Mégse',
+  download_stop: 'Leállítás',
+  download_items: 'Kész elemek:',
+  download_bytes: 'Letöltve:',
 });
 
 const romanian = column({
@@ -546,6 +588,10 @@ const romanian = column({
   viewer_view: 'Vezi',
   viewer_read: 'Citește',
   viewer_stop: 'Oprește',
+  download_cancel: 'Anulează',
+  download_stop: 'Oprește',
+  download_items: 'Elemente finalizate:',
+  download_bytes: 'Descărcat:',
 });
 
 // Serbian in Latin script.
@@ -593,6 +639,10 @@ const serbian = column({
   viewer_view: 'Pogledaj',
   viewer_read: 'Čitaj',
   viewer_stop: 'Zaustavi',
+  download_cancel: 'Otkaži',
+  download_stop: 'Zaustavi',
+  download_items: 'Završene stavke:',
+  download_bytes: 'Preuzeto:',
 });
 
 const slovenian = column({
@@ -639,6 +689,10 @@ const slovenian = column({
   viewer_view: 'Poglej',
   viewer_read: 'Beri',
   viewer_stop: 'Ustavi',
+  download_cancel: 'Prekliči',
+  download_stop: 'Ustavi',
+  download_items: 'Končani elementi:',
+  download_bytes: 'Preneseno:',
 });
 
 const slovakian = column({
@@ -684,6 +738,10 @@ const slovakian = column({
   viewer_view: 'Zobraziť',
   viewer_read: 'Čítať',
   viewer_stop: 'Zastaviť',
+  download_cancel: 'Zrušiť',
+  download_stop: 'Zastaviť',
+  download_items: 'Hotové položky:',
+  download_bytes: 'Stiahnuté:',
 });
 
 const czechian = column({
@@ -728,6 +786,10 @@ const czechian = column({
   viewer_view: 'Zobrazit',
   viewer_read: 'Číst',
   viewer_stop: 'Zastavit',
+  download_cancel: 'Zrušit',
+  download_stop: 'Zastavit',
+  download_items: 'Hotové položky:',
+  download_bytes: 'Staženo:',
 });
 
 const turkish = column({
@@ -772,6 +834,10 @@ const turkish = column({
   viewer_view: 'Görüntüle',
   viewer_read: 'Oku',
   viewer_stop: 'Durdur',
+  download_cancel: 'İptal',
+  download_stop: 'Durdur',
+  download_items: 'Tamamlanan öğeler:',
+  download_bytes: 'İndirilen:',
 });
 
 const indonesian = column({
@@ -817,6 +883,10 @@ const indonesian = column({
   viewer_view: 'Lihat',
   viewer_read: 'Baca',
   viewer_stop: 'Hentikan',
+  download_cancel: 'Batal',
+  download_stop: 'Hentikan',
+  download_items: 'Item selesai:',
+  download_bytes: 'Terunduh:',
 });
 
 // Modern Standard Arabic; the two sentences of the welcome text are joined by a no-break space.
@@ -861,6 +931,10 @@ const arabic = column({
   viewer_view: 'عرض',
   viewer_read: 'قراءة',
   viewer_stop: 'إيقاف',
+  download_cancel: 'إلغاء',
+  download_stop: 'إيقاف',
+  download_items: 'العناصر المكتملة:',
+  download_bytes: 'تم تنزيل:',
 });
 
 const russian = column({
@@ -906,6 +980,10 @@ const russian = column({
   viewer_view: 'Просмотреть',
   viewer_read: 'Читать',
   viewer_stop: 'Остановить',
+  download_cancel: 'Отмена',
+  download_stop: 'Остановить',
+  download_items: 'Готово элементов:',
+  download_bytes: 'Загружено:',
 });
 
 const blank = Object.freeze(Object.fromEntries(TRANSLATION_KEYS.map((key) => [key, '']))) as LanguageColumn;

@@ -175,8 +175,8 @@ describe('the list', () => {
   it.each<[string, VideoRecord, string[]]>([
     ['not downloaded', {}, ['Download']],
     ['not downloaded, hidden', { hidden: true }, ['Download']],
-    ['downloading', { downloading: true }, ['Downloading...']],
-    ['downloading, hidden', { downloading: true, hidden: true }, ['Downloading...']],
+    ['downloading', { downloading: true }, ['Downloading...', 'Cancel']],
+    ['downloading, hidden', { downloading: true, hidden: true }, ['Downloading...', 'Cancel']],
     ['downloaded', { downloaded: true }, ['Hide', 'Delete']],
     ['downloaded and still flagged downloading', { downloaded: true, downloading: true }, ['Hide', 'Delete']],
     ['downloaded, hidden', { downloaded: true, hidden: true }, ['Show', 'Delete']],
@@ -340,7 +340,7 @@ describe('the controls', () => {
     });
     platform.transfer.hold = true;
     tap(button(3, 'Download'));
-    expect(rows()[0]?.buttons).toEqual(['Downloading...']);
+    expect(rows()[0]?.buttons).toEqual(['Downloading...', 'Cancel']);
     tap(button(4, 'Downloading...'));
     await settle();
     expect(platform.transfer.started).toEqual(['https://cdn.test/3.mp4', 'https://cdn.test/4.mp4']);

@@ -5,7 +5,7 @@
 import { formatBytes } from '../app/library';
 import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
-import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import type { App, DownloadBatch, Operations, Ref, VideoRecord } from '../app/types';
 import {
   DESCRIPTION_LIMIT,
   h,
@@ -78,6 +78,11 @@ export function downloadNewLabel(text: string, total: string): string {
   return `${text}${LRM} (${total}${LRM})${LRM}`;
 }
 
+/** A line of the batch: the text, then "done / all", with the marks that keep it left to right. */
+export function batchFigure(text: string, done: string, all: string): string {
+  return `${text}${LRM} ${done} / ${all}${LRM}`;
+}
+
 /** A row's buttons for its record's state, outermost (rightmost) first. */
 export function rowActions(record: VideoRecord): RowAction[] {
   if (record.downloaded === true) return ['delete', record.hidden === true ? 'show' : 'hide'];
@@ -132,6 +137,8 @@ interface View {
   update: HTMLElement;
   downloadAll: HTMLElement;
   language: HTMLElement;
+  /** The batch line of "Download New": items and bytes done of all, and its stop control. */
+  batch: { root: HTMLElement; items: HTMLElement; bytes: HTMLElement; stop: HTMLElement };
   list: HTMLElement;
   /** The list's rows, kept by ref between rebuilds. */
   rows: KeyedChildren<HTMLLIElement, RowParts>;
@@ -156,10 +163,32 @@ function button(className: string, ...children: (Node | string)[]) {
 
 export function settingsOperations(
   app: App,
-): Operations<'loadSettings' | 'getVideoListUpdatedOn' | 'showDownloadProgress'> {
+): Operations<'loadSettings' | 'getVideoListUpdatedOn' | 'showDownloadProgress' | 'showDownloadBatch'> {
   const { page, store, logger } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
   let view: View | undefined;
+  /** The batch line last asked for, drawn again when the view or the language changes. */
+  let shownBatch: DownloadBatch | undefined;
+
+  function drawBatch(v: View) {
+    const line = v.batch;
+    if (!shownBatch) {
+      if (!line.root.hidden) line.root.hidden = true;
+      return;
+    }
+    const { done, all, bytesDone, bytesAll } = shownBatch;
+    write(line.items, batchFigure(trans('download_items'), String(done), String(all)));
+    write(
+      line.bytes,
+      batchFigure(
+        trans('download_bytes'),
+        formatBytes(Math.min(bytesDone, bytesAll || bytesDone), 0),
+        formatBytes(bytesAll, 0),
+      ),
+    );
+    write(line.stop, trans('download_stop'));
+    if (line.root.hidden) line.root.hidden = false;
+  }
   /** Thumbnails whose first load failure went to the preview recovery. */
   const failedThumbnails = new WeakSet<HTMLImageElement>();
 
@@ -193,6 +222,12 @@ export function settingsOperations(
       update: button('settings-update'),
       downloadAll: button('settings-download-all button-primary'),
       language: button('settings-language'),
+      batch: {
+        root: h('div', { class: 'settings-batch', hidden: true }),
+        items: h('p', { class: 'batch-items', 'aria-live': 'polite' }),
+        bytes: h('p', { class: 'batch-bytes' }),
+        stop: button('batch-stop'),
+      },
       list: h('ul', { class: 'settings-list', role: 'list' }),
       rows: new KeyedChildren<HTMLLIElement, RowParts>(sameRow),
     };
@@ -209,10 +244,17 @@ export function settingsOperations(
         built.help1,
         built.help2,
         h('div', { class: 'settings-buttons' }, built.update, built.downloadAll, built.language),
+        built.batch.root,
       ),
       built.list,
     );
+    built.batch.root.append(
+      h('div', { class: 'batch-figures' }, built.batch.items, built.batch.bytes),
+      built.batch.stop,
+    );
+    page.onTouchEnd(built.batch.stop, () => app.stopDownloadAll());
     view = built;
+    drawBatch(built);
     return built;
   }
 
@@ -297,6 +339,10 @@ export function settingsOperations(
       // The bar follows the same progress as the label: the transfer sets the value of every
       // <progress> that carries the progress class. Without a value yet it is indeterminate.
       // Hidden from assistive technology: the label already says the percentage.
+      // Beside the progress, the way to cancel the download.
+      const cancel = button('row-button row-cancel', trans('download_cancel'));
+      cancel.setAttribute('data-slot', 'cancel');
+      actionsBox.append(cancel);
       actionsBox.append(h('progress', { class: 'row-progress progress_', max: 100, 'aria-hidden': 'true' }));
     }
     return h('li', { class: 'settings-row', 'data-ref': '' }, media, text, actionsBox);
@@ -374,6 +420,11 @@ export function settingsOperations(
   }
 
   return {
+    showDownloadBatch(batch) {
+      shownBatch = batch && { ...batch };
+      if (view) drawBatch(view);
+    },
+
     /**
      * Writes the progress into every element that carries the class, found anew each time so a
      * rebuilt row picks it up at the next event. A <progress> element gets the value; any other
@@ -418,6 +469,7 @@ export function settingsOperations(
       write(v.language, trans('settings_language_button'));
       write(v.help1, trans('settings_help_1'));
       write(v.help2, trans('settings_help_2'));
+      drawBatch(v);
       write(v.updated, `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`);
       app.showStorage();
 
@@ -430,7 +482,10 @@ export function settingsOperations(
       // moved. The list ends as a whole rebuild would leave it.
       const list = v.list;
       const skeletons = new Map<number, HTMLLIElement>();
-      const labels = ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])).join('\u0000');
+      const labels = [
+        ...ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])),
+        trans('download_cancel'),
+      ].join('\u0000');
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         let position = 0;
@@ -457,6 +512,10 @@ export function settingsOperations(
       // data-ref its item, both read at the touch. Moved touches count, as they always have on
       // this panel.
       page.onTouchEndWithin(list, '.row-button', (_event, control) => {
+        if (control.classList.contains('row-cancel')) {
+          app.cancelDownload(Number(rowRef(control)));
+          return;
+        }
         const action = ROW_ACTIONS.find((one) => control.classList.contains(`row-${one}`));
         if (action) runAction(action, Number(rowRef(control)));
       });

@@ -122,7 +122,7 @@ describe('one download', () => {
   it('marks the item downloading, then records the file, saves and rebuilds', async () => {
     const { app, buttons, button, stored, succeed, started, platform } = await library({ 7: {} });
     tap(button(7, 'Download'));
-    expect(buttons(7)).toEqual(['Downloading...']);
+    expect(buttons(7)).toEqual(['Downloading...', 'Cancel']);
     expect(stored()['7']?.downloading).toBe(true);
     await flush();
     expect(started()).toEqual([7]);
@@ -243,7 +243,7 @@ describe('the password prompt', () => {
       expect(prompt.shown()).toBe(false);
       await flush();
       expect(started()).toEqual([4]);
-      expect(buttons(4)).toEqual(['Downloading...']);
+      expect(buttons(4)).toEqual(['Downloading...', 'Cancel']);
     },
   );
 
@@ -488,7 +488,7 @@ describe('a second request while the transfer runs', () => {
     tap(button(7, 'Downloading...'));
     await flush();
     expect(started()).toEqual([7]);
-    expect(buttons(7)).toEqual(['Downloading...']);
+    expect(buttons(7)).toEqual(['Downloading...', 'Cancel']);
     await succeed(7);
     vi.advanceTimersByTime(60_000);
     await flush();
@@ -681,5 +681,97 @@ describe('a download refused for space', () => {
     expect(needed?.hidden).toBe(false);
     expect(needed?.textContent).toMatch(/^Not enough space\. Still needed:.*2 MB/);
     expect(platform.logger.lines.join('\n')).toContain('Not enough space for item 4: the storage is full');
+  });
+});
+
+describe('cancelling, and the queue of "Download New" seen and stopped', () => {
+  const LRM = '\u200E';
+  const three = { 1: { size: 1_000_000 }, 2: { size: 2_000_000 }, 3: { size: 3_000_000 } };
+  const line = (platform: { page: { byId(id: string): HTMLElement } }) => {
+    const root = platform.page.byId(IDS.settings).querySelector<HTMLElement>('.settings-batch');
+    return root?.hidden
+      ? undefined
+      : [root?.querySelector('.batch-items')?.textContent, root?.querySelector('.batch-bytes')?.textContent];
+  };
+
+  it('a cancel beside the progress ends that download at once, keeps nothing, and the queue goes on', async () => {
+    const { app, platform, button, buttons, held, started, succeed } = await library(three);
+    app.downloadAll();
+    await flush();
+    expect(started()).toEqual([1]);
+    expect(line(platform)).toEqual([
+      `Items done:${LRM} 0 / 3${LRM}`,
+      `Downloaded:${LRM} 0 Byte / 6 MB${LRM}`,
+    ]);
+    held(1).progress(500_000, 1_000_000);
+    expect(line(platform)?.[1]).toBe(`Downloaded:${LRM} 500 KB / 6 MB${LRM}`);
+
+    tap(button(1, 'Cancel'));
+    await flush();
+    expect(held(1).cancelled).toBe(true);
+    expect(buttons(1)).toEqual(['Download']);
+    expect(app.videos.get(1)).toMatchObject({ downloaded: false, downloading: false });
+    expect(platform.logger.lines).toContain('Download cancelled: 1');
+    // The rest of the queue as it was: the next item starts.
+    expect(started()).toEqual([1, 2]);
+    expect(line(platform)).toEqual([
+      `Items done:${LRM} 0 / 3${LRM}`,
+      `Downloaded:${LRM} 0 Byte / 6 MB${LRM}`,
+    ]);
+    await succeed(2);
+    expect(line(platform)?.[0]).toBe(`Items done:${LRM} 1 / 3${LRM}`);
+    await succeed(3);
+    // The batch has ended: its line goes.
+    expect(line(platform)).toBeUndefined();
+    expect(buttons(3)).toEqual(['Hide', 'Delete']);
+  });
+
+  it('stopped, starts no more items and cancels the one under way; a download started by hand goes on', async () => {
+    const { app, platform, button, buttons, held, started } = await library({ ...three, 4: { size: 1 } });
+    tap(button(4, 'Download'));
+    await flush();
+    app.downloadAll();
+    await flush();
+    expect(started()).toEqual([4, 1]);
+    const stop = platform.page.byId(IDS.settings).querySelector<HTMLElement>('.batch-stop');
+    expect(stop?.textContent).toBe('Stop');
+    tap(stop as HTMLElement);
+    await flush();
+    expect(held(1).cancelled).toBe(true);
+    expect(held(4).cancelled).toBe(false);
+    expect(line(platform)).toBeUndefined();
+    expect(started()).toEqual([4, 1]);
+    expect(buttons(1)).toEqual(['Download']);
+    expect(buttons(2)).toEqual(['Download']);
+    held(4).succeed();
+    await flush();
+    expect(started()).toEqual([4, 1]);
+    expect(buttons(4)).toEqual(['Hide', 'Delete']);
+  });
+
+  it('a cancel of a download left over from an earlier run clears its flag', async () => {
+    const { app, button, buttons, started } = await library({ 5: { downloading: true } });
+    tap(button(5, 'Cancel'));
+    await flush();
+    expect(started()).toEqual([]);
+    expect(buttons(5)).toEqual(['Download']);
+    expect(app.videos.get(5)?.downloading).toBe(false);
+  });
+
+  it('the batch line speaks the current language and ends when the queue stops for a password', async () => {
+    const { app, platform, held, prompt } = await library(
+      {
+        1: { size: 1_000_000 },
+        2: { size: 1_000_000, password: passwordDigest('secret') },
+      },
+      { language: 'german' },
+    );
+    app.downloadAll();
+    await flush();
+    expect(line(platform)?.[0]).toBe(`Fertige Elemente:${LRM} 0 / 2${LRM}`);
+    held(1).succeed();
+    await flush();
+    expect(prompt.shown()).toBe(true);
+    expect(line(platform)).toBeUndefined();
   });
 });

@@ -14,9 +14,32 @@ export const DOWNLOAD_ALL_GUARD_MS = 10_000;
 interface LiveTransfer {
   /** Completions of requests that joined this transfer instead of starting another. */
   waiting: (() => void)[];
+  /** Cancels it. */
+  controller: AbortController;
+  /** The bytes received so far. */
+  loaded: number;
+  /** Ends it at once as cancelled (the transfer's own report that follows is dropped). */
+  cancel(): void;
 }
 
-type Operation = 'downloadVideo' | 'deleteVideo' | 'downloadAll' | 'downloadNext' | 'testPassword';
+/** The items of one "Download New" and how far they have come. */
+interface Batch {
+  refs: Set<Ref>;
+  /** Items that have ended, downloaded or not, and the bytes of those downloaded. */
+  ended: Set<Ref>;
+  downloaded: number;
+  bytesDone: number;
+  bytesAll: number;
+}
+
+type Operation =
+  | 'downloadVideo'
+  | 'deleteVideo'
+  | 'downloadAll'
+  | 'downloadNext'
+  | 'cancelDownload'
+  | 'stopDownloadAll'
+  | 'testPassword';
 
 export function downloadsOperations(app: App): Operations<Operation> {
   const { page, logger } = app.platform;
@@ -31,6 +54,49 @@ export function downloadsOperations(app: App): Operations<Operation> {
    * app ended, the service never answered); this can, as nothing of it survives a restart.
    */
   const live = new Map<Ref, LiveTransfer>();
+  /** The "Download New" under way, for its batch line; undefined when none runs. */
+  let batch: Batch | undefined;
+
+  /** Draws the batch line from the batch and the transfers under way. */
+  function drawBatch() {
+    if (!batch) {
+      app.showDownloadBatch(undefined);
+      return;
+    }
+    let bytesDone = batch.bytesDone;
+    for (const ref of batch.refs) {
+      if (!batch.ended.has(ref))
+        bytesDone += Math.min(
+          live.get(ref)?.loaded ?? 0,
+          itemSize(app.videos.get(ref) ?? {}) || Number.POSITIVE_INFINITY,
+        );
+    }
+    app.showDownloadBatch({
+      done: batch.downloaded,
+      all: batch.refs.size,
+      bytesDone,
+      bytesAll: batch.bytesAll,
+    });
+  }
+
+  /** An item of the batch has ended; the batch ends with its last item. */
+  function batchItemEnded(ref: Ref, downloaded: boolean) {
+    if (!batch?.refs.has(ref) || batch.ended.has(ref)) return;
+    batch.ended.add(ref);
+    if (downloaded) {
+      batch.downloaded++;
+      batch.bytesDone += itemSize(app.videos.get(ref) ?? {});
+    }
+    if (batch.ended.size === batch.refs.size) batch = undefined;
+    drawBatch();
+  }
+
+  /** The batch ends before its last item: what has not started stays out of it. */
+  function endBatch() {
+    if (!batch) return;
+    batch = undefined;
+    drawBatch();
+  }
 
   const refOf = (ref: Ref | string): Ref | undefined => {
     const number = typeof ref === 'number' ? ref : Number(ref);
@@ -69,7 +135,15 @@ export function downloadsOperations(app: App): Operations<Operation> {
   }
 
   function startTransfer(ref: Ref, record: VideoRecord, completion: (() => void) | undefined) {
-    const transfer: LiveTransfer = { waiting: completion ? [completion] : [] };
+    const transfer: LiveTransfer = {
+      waiting: completion ? [completion] : [],
+      controller: new AbortController(),
+      loaded: 0,
+      cancel: () => {
+        transfer.controller.abort();
+        fail({ kind: 'cancelled', reason: 'the download was cancelled' });
+      },
+    };
     live.set(ref, transfer);
     let reported = false;
     /** Each transfer reports once; a second report of the same transfer is dropped. */
@@ -89,23 +163,26 @@ export function downloadsOperations(app: App): Operations<Operation> {
       refreshAll();
       app.keepStorage();
       app.updateStorage();
+      batchItemEnded(ref, true);
       complete(transfer.waiting);
     };
     const fail = (error: unknown) => {
       if (!first()) return;
+      const kind = (error as { kind?: unknown } | null)?.kind;
       // Only the ref: the error names the address and nothing else is needed to find the item.
-      logger.log(`Error downloading video: ${ref}`);
+      logger.log(kind === 'cancelled' ? `Download cancelled: ${ref}` : `Error downloading video: ${ref}`);
       const current = app.videos.get(ref) ?? record;
       current.downloaded = false;
       current.downloading = false;
       refreshAll();
-      if ((error as { kind?: unknown } | null)?.kind === 'quota') {
+      if (kind === 'quota') {
         // The storage is full: the storage line says so, with what the item needs, as it does
         // for a download that could not fit before it started.
         logger.log(`Not enough space for item ${ref}: the storage is full`);
         app.updateStorage();
         app.showStorage(Math.max(1, itemSize(current)));
       }
+      batchItemEnded(ref, false);
       complete(transfer.waiting);
     };
 
@@ -114,7 +191,14 @@ export function downloadsOperations(app: App): Operations<Operation> {
       fail({ reason: 'no category' });
       return;
     }
-    app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`);
+    app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`, {
+      signal: transfer.controller.signal,
+      onProgress: ({ loaded }) => {
+        if (reported) return;
+        transfer.loaded = loaded;
+        if (batch?.refs.has(ref)) drawBatch();
+      },
+    });
   }
 
   return {
@@ -125,6 +209,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       app.saveSetup();
       app.loadSettings();
       if (record.downloaded === true) {
+        batchItemEnded(number, true);
         completion?.();
         return;
       }
@@ -151,6 +236,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       if (short > 0) {
         logger.log(`Not enough space for item ${number}: ${short} bytes more are needed`);
         app.showStorage(short);
+        batchItemEnded(number, false);
         completion?.();
         return;
       }
@@ -159,6 +245,9 @@ export function downloadsOperations(app: App): Operations<Operation> {
         record.password !== undefined &&
         (password === undefined || passwordDigest(password) !== record.password)
       ) {
+        // A queue stops here for good (its other items wait for the next "Download New"),
+        // and so does its batch line.
+        if (batch?.refs.has(number) && !batch.ended.has(number)) endBatch();
         app.displayPasswordPopup(number);
         return;
       }
@@ -218,6 +307,20 @@ export function downloadsOperations(app: App): Operations<Operation> {
         app.showStorage(short);
         return;
       }
+      // The batch line counts the new queue and what an earlier queue still has under way.
+      const refs = new Set<Ref>(downloadQueue);
+      for (const ref of batch?.refs ?? []) if (live.has(ref)) refs.add(ref);
+      batch =
+        refs.size === 0
+          ? undefined
+          : {
+              refs,
+              ended: new Set(),
+              downloaded: 0,
+              bytesDone: 0,
+              bytesAll: [...refs].reduce((sum, ref) => sum + itemSize(app.videos.get(ref) ?? {}), 0),
+            };
+      drawBatch();
       app.downloadNext();
     },
 
@@ -225,6 +328,33 @@ export function downloadsOperations(app: App): Operations<Operation> {
       const ref = downloadQueue.shift();
       if (ref === undefined) return;
       app.downloadVideo(ref, undefined, () => app.downloadNext());
+    },
+
+    cancelDownload(ref) {
+      const found = recordOf(ref, 'Cancel');
+      if (!found) return;
+      const [number, record] = found;
+      const running = live.get(number);
+      if (running) {
+        running.cancel();
+        return;
+      }
+      // A download left over from an earlier run: nothing runs, only the record says so.
+      if (record.downloading === true) {
+        logger.log(`Download cancelled: ${number}`);
+        record.downloading = false;
+        app.saveSetup();
+        app.loadSettings();
+        app.loadVideos();
+      }
+    },
+
+    stopDownloadAll() {
+      const stopping = batch;
+      downloadQueue.length = 0;
+      endBatch();
+      // What the queue started is cancelled; a download started by hand goes on.
+      for (const ref of stopping?.refs ?? []) live.get(ref)?.cancel();
     },
 
     testPassword(ref, typed) {

@@ -111,7 +111,7 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
   }
 
   return {
-    downloadFile(folder, remote, success, failure, progressClass) {
+    downloadFile(folder, remote, success, failure, progressClass, control) {
       logger.log(`Attempting download: ${remote}`);
       files.open(0).then(
         (root) => {
@@ -144,23 +144,29 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
               logger.log(`!!!!!! Unable to create new directory: ${error?.code}`),
           );
           const target = `${directory}/${folder}/${name}`;
-          app.filetransfer(encoded, target, success, failure, progressClass);
+          app.filetransfer(encoded, target, success, failure, progressClass, control);
         },
         (error: { code?: unknown }) => logger.log(`File system unavailable: ${error?.code}`),
       );
     },
 
-    filetransfer(encoded, target, success, failure, progressClass) {
+    filetransfer(encoded, target, success, failure, progressClass, control) {
+      const mine = control?.onProgress;
       const onProgress =
-        typeof progressClass === 'string'
-          ? (progress: TransferProgress) =>
-              app.showDownloadProgress(progressClass, {
-                percent: progressPercent(progress),
-                loaded: progress.loaded,
-              })
+        typeof progressClass === 'string' || mine
+          ? (progress: TransferProgress) => {
+              const shown = { percent: progressPercent(progress), loaded: progress.loaded };
+              if (typeof progressClass === 'string') app.showDownloadProgress(progressClass, shown);
+              mine?.(shown);
+            }
           : undefined;
       const done = track(target, encoded);
-      const running = transfer.download(encoded, target, onProgress);
+      const running = transfer.download(
+        encoded,
+        target,
+        onProgress,
+        control?.signal ? { signal: control.signal } : undefined,
+      );
       running.then(done, done);
       running.then(
         (entry) => {

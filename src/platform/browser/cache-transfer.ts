@@ -599,7 +599,10 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       // Progress never goes back: an attempt that starts over is counted from where the best
       // attempt before it got to.
       let best = 0;
+      /** The file's size, once an answer has told it. */
+      let expected = 0;
       const report: Reporter = (loaded, total, lengthComputable) => {
+        if (lengthComputable && total > 0) expected = total;
         if (loaded <= best) return;
         best = loaded;
         onProgress({ loaded, total: lengthComputable ? total : 0, lengthComputable });
@@ -624,8 +627,10 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
           // A full disk shows itself in Chromium as a cut connection (the browser cannot write
           // the bodies it receives, and frees them again when they fail), and the storage
           // estimate does not tell (Chromium reports a fixed quota whatever the disk holds): a
-          // trial write of what the requests in flight together needed does.
-          const room = await options.hasRoomFor?.(parallel * partBytes).catch(() => undefined);
+          // trial write of what the file still needs (at most 256 MiB) does. A disk without
+          // room for the rest of the file is full for this download, whatever cut it off.
+          const rest = expected > 0 ? Math.max(expected - best, partBytes) : parallel * partBytes;
+          const room = await options.hasRoomFor?.(Math.min(rest, TRIAL_MAX_BYTES)).catch(() => undefined);
           if (room === false) failure = new Failure('quota', `the storage is full (${failure.reason})`);
         }
         // A cancel, or a full storage, keeps no parts: the one stores nothing new, the other
@@ -647,6 +652,9 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
     setMetadata: () => Promise.resolve(),
   };
 }
+
+/** The largest trial write that tells whether a download can still be stored. */
+const TRIAL_MAX_BYTES = 256 * MiB;
 
 type Reporter = (loaded: number, total: number, lengthComputable: boolean) => void;
 
