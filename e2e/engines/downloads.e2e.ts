@@ -1,0 +1,89 @@
+// Downloads steered from content selection in both engines, against the real server: a running
+// download cancelled from its row, and the queue of "Download New" with its batch line, stopped.
+import { describe, expect, it } from 'vitest';
+import { useTabs } from '../tab';
+import { buttons, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
+
+const served = useTabs();
+const LRM = '\u200E';
+const FILM_101 = '/media/english/anti-reflective-coatings-explained.mp4';
+
+/** The media paths of the English items the server was asked for since `from`, each once. */
+function itemsAsked(from: number): string[] {
+  const paths = served.server.content.requests.slice(from).map((request) => request.path);
+  return [...new Set(paths.filter((path) => path.startsWith('/media/english/')))];
+}
+
+describe('a download under way', () => {
+  it('cancelled beside its progress, stores nothing and offers "Download" again', async () => {
+    const tab = await served.open();
+    await openPanel(tab, served.server.origin);
+    // The film's answer is held back, so the download is still running when it is cancelled.
+    served.server.content.faults.set(FILM_101, { delayMs: 60_000 });
+    await tab.click(`${row(101)} .row-download`);
+    await waitForButtons(tab, 101, ['Downloading...', 'Cancel']);
+    expect(await tab.text(`${row(101)} .row-cancel`)).toBe('Cancel');
+    await tab.click(`${row(101)} .row-cancel`);
+    await waitForButtons(tab, 101, ['Download']);
+    await expect.poll(() => stored(tab, 101)).toMatchObject({ downloaded: false, downloading: false });
+    expect(
+      await hasLocalFile(
+        tab,
+        `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`,
+      ),
+    ).toBe(false);
+
+    // Touched again, it downloads.
+    served.server.content.faults.delete(FILM_101);
+    await tab.click(`${row(101)} .row-download`);
+    await waitForButtons(tab, 101, ['Hide', 'Delete']);
+  });
+});
+
+describe('"Download New"', () => {
+  it('shows items and bytes done of all while its queue runs, and stops on "Stop"', async () => {
+    const tab = await served.open();
+    await openPanel(tab, served.server.origin);
+    const from = served.server.content.requests.length;
+    // The queue runs in ref order: 100 and 101 arrive at once, 102 is held back, so the queue
+    // is under way there (and would go on to 103, then stop at 104's password).
+    served.server.content.faults.set('/media/english/blue-light-filter-lenses.jpg', { delayMs: 60_000 });
+    await tab.click('#settings .settings-download-all');
+    await tab.waitForShown('#settings .settings-batch');
+    const line = () =>
+      tab.evaluate(() =>
+        ['.batch-items', '.batch-bytes'].map(
+          (selector) => document.querySelector(`#settings .settings-batch ${selector}`)?.textContent ?? '',
+        ),
+      );
+    const [items, bytes] = await line();
+    const all = Number(new RegExp(`^Items done:${LRM} \\d+ / (\\d+)${LRM}$`).exec(items ?? '')?.[1]);
+    expect(all).toBeGreaterThanOrEqual(2);
+    expect(bytes).toMatch(new RegExp(`^Downloaded:${LRM} .+ / .+ [KM]B${LRM}$`));
+    // The items before 102 have ended; the line counts those downloaded.
+    await waitForButtons(tab, 101, ['Hide', 'Delete']);
+    await waitForButtons(tab, 102, ['Downloading...', 'Cancel']);
+    const downloaded = async () => {
+      let count = 0;
+      for (const ref of [100, 101]) if ((await stored(tab, ref))?.downloaded === true) count++;
+      return count;
+    };
+    await expect
+      .poll(async () => (await line())[0] === `Items done:${LRM} ${await downloaded()} / ${all}${LRM}`)
+      .toBe(true);
+    expect(await downloaded()).toBeGreaterThanOrEqual(1);
+    const running = itemsAsked(from);
+    expect(running.length).toBe(2);
+
+    expect(await tab.text('#settings .batch-stop')).toBe('Stop');
+    await tab.click('#settings .batch-stop');
+    await tab.waitForShown('#settings .settings-batch', false);
+    // The item under way is cancelled, and no other starts.
+    await tab.waitFor(() => document.querySelectorAll('#settings .row-downloading').length === 0);
+    expect(itemsAsked(from)).toEqual(running);
+    for (const ref of [102, 103, 104, 105]) {
+      const shown = await buttons(tab, ref);
+      expect(shown).toEqual(['Download']);
+    }
+  });
+});
