@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { parseRange, rangeResponse } from './range';
+import { openedRangeResponse, parseRange, rangeResponse, STREAM_PIECE_BYTES } from './range';
 
 describe('parseRange', () => {
   it.each([
@@ -79,5 +79,50 @@ describe('rangeResponse', () => {
     expect(response.status).toBe(206);
     expect(response.headers.get('Content-Length')).toBe('10');
     expect(response.body).toBeNull();
+  });
+});
+
+describe('openedRangeResponse', () => {
+  // A file of 2.5 pieces, read span by span; the reads are counted.
+  const SIZE = STREAM_PIECE_BYTES * 2 + STREAM_PIECE_BYTES / 2;
+  const bytes = new Uint8Array(SIZE).map((_, index) => index % 251);
+  function opened() {
+    const reads: [number, number][] = [];
+    return {
+      reads,
+      file: {
+        size: SIZE,
+        read: async (start: number, end: number) => {
+          reads.push([start, end]);
+          return new Blob([bytes.slice(start, end + 1)]);
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['the whole file, streamed piece by piece', null, true, 200, 0, SIZE - 1, 3],
+    ['an open range from the start, streamed', 'bytes=0-', true, 206, 0, SIZE - 1, 3],
+    ['a small range, read at once', 'bytes=10-19', true, 206, 10, 19, 1],
+    ['the whole file without streaming, read at once', null, false, 200, 0, SIZE - 1, 1],
+  ])('%s', async (_, range, stream, status, start, end, reads) => {
+    const { file, reads: made } = opened();
+    const response = await openedRangeResponse(file, range, { 'Content-Type': 'video/mp4' }, { stream });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('Content-Length')).toBe(String(end - start + 1));
+    // Nothing is read before the body is asked for, but the first piece.
+    expect(made.length).toBeLessThanOrEqual(1);
+    const body = new Uint8Array(await response.arrayBuffer());
+    expect(body).toEqual(bytes.slice(start, end + 1));
+    expect(made).toHaveLength(reads);
+  });
+
+  it('answers HEAD and an unsatisfiable range without reading the file', async () => {
+    const { file, reads } = opened();
+    expect((await openedRangeResponse(file, null, {}, { head: true })).headers.get('Content-Length')).toBe(
+      String(SIZE),
+    );
+    expect((await openedRangeResponse(file, `bytes=${SIZE}-`, {})).status).toBe(416);
+    expect(reads).toEqual([]);
   });
 });

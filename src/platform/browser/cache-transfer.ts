@@ -506,6 +506,8 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       } catch (cause) {
         throw storeFailure(cause, 'the file could not be stored');
       }
+      // Parts of an earlier attempt are of no use next to the whole file.
+      await store.dropPartial(key).catch(() => {});
       return;
     }
     await commit(store, body);
