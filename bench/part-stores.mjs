@@ -1,8 +1,9 @@
 // @ts-check
 // Where a download's parts can be stored as they arrive, in Chromium and in WebKit: a file from
-// the content server fetched as 32 MiB Range parts, four at a time (XMLHttpRequest blobs, as
+// the content server fetched as 8 MiB Range parts (BENCH_PARTS_PART_MIB), four at a time (XMLHttpRequest blobs, as
 // the app's transfer does), each part written as soon as it has arrived
 //   database  one IndexedDB record per part,
+//   buffers   one IndexedDB record per part holding its bytes as an ArrayBuffer (fetched so),
 //   cache     one Cache Storage entry per part,
 //   opfs      one Origin Private File System file per part (where the engine has it),
 // beside `whole`: every part kept until the last, then one IndexedDB put of `new Blob(parts)`
@@ -21,7 +22,7 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_PARTS_MIB ?? 500) * MiB;
 const RUNS = Number(process.env.BENCH_PARTS_RUNS ?? 3);
 const ENGINES = (process.env.BENCH_PARTS_ENGINES ?? 'chromium,webkit').split(',');
-const STORES = /** @type {const} */ (['database', 'cache', 'opfs', 'whole']);
+const STORES = (process.env.BENCH_PARTS_STORES ?? 'database,buffers,cache,opfs,whole').split(',');
 
 /**
  * Fetches the file in parts into `store`; the time, and a 1 KiB read's. Runs in the page.
@@ -32,12 +33,12 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
   const spans = [];
   for (let start = 0; start < size; start += partBytes)
     spans.push([start, Math.min(size, start + partBytes) - 1]);
-  /** @type {(start: number, end: number) => Promise<Blob>} */
+  /** @type {(start: number, end: number) => Promise<any>} */
   const get = (start, end) =>
     new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('GET', source);
-      xhr.responseType = 'blob';
+      xhr.responseType = store === 'buffers' ? 'arraybuffer' : 'blob';
       xhr.setRequestHeader('Range', `bytes=${start}-${end}`);
       xhr.onload = () =>
         xhr.status === 206 ? resolve(xhr.response) : reject(new Error(`status ${xhr.status}`));
@@ -52,7 +53,7 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
     });
   /** @type {IDBDatabase | undefined} */
   let db;
-  if (store === 'database' || store === 'whole') {
+  if (store === 'database' || store === 'buffers' || store === 'whole') {
     const opening = indexedDB.open('bench-parts', 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore('parts');
     db = await done(opening);
@@ -83,7 +84,7 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
   const kept = [];
   /** @type {(index: number, blob: Blob) => Promise<void>} */
   const write = async (index, blob) => {
-    if (store === 'database') await run('readwrite', (s) => s.put(blob, index));
+    if (store === 'database' || store === 'buffers') await run('readwrite', (s) => s.put(blob, index));
     else if (store === 'cache') await /** @type {Cache} */ (cache).put(key(index), new Response(blob));
     else if (store === 'opfs') {
       const handle = await /** @type {FileSystemDirectoryHandle} */ (folder).getFileHandle(`part-${index}`, {
@@ -112,6 +113,7 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
   /** @type {Blob} */
   let part;
   if (store === 'database') part = await run('readonly', (s) => s.get(middle));
+  else if (store === 'buffers') part = new Blob([await run('readonly', (s) => s.get(middle))]);
   else if (store === 'whole') part = (await run('readonly', (s) => s.get('whole'))).slice(middle * partBytes);
   else if (store === 'cache')
     part = await /** @type {Response} */ (await /** @type {Cache} */ (cache).match(key(middle))).blob();
@@ -160,7 +162,7 @@ try {
     try {
       await browser.goto(`${origin}/`);
       console.log(
-        `[bench] parts stored as they arrive, ${engine}, ${SIZE / MiB} MiB in 32 MiB parts, 4 at a time:`,
+        `[bench] parts stored as they arrive, ${engine}, ${SIZE / MiB} MiB in ${process.env.BENCH_PARTS_PART_MIB ?? 8} MiB parts, 4 at a time:`,
       );
       for (const store of STORES) {
         /** @type {number[]} */
@@ -176,7 +178,7 @@ try {
             source: `${origin}/media/big.bin`,
             size: SIZE,
             store,
-            partBytes: 32 * MiB,
+            partBytes: Number(process.env.BENCH_PARTS_PART_MIB ?? 8) * MiB,
             parallel: 4,
           });
           const grown = growth.stop();

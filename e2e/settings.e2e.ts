@@ -124,7 +124,7 @@ describe('downloading from content selection', () => {
     });
 
     await page.locator(`${row(101)} .row-download`).tap();
-    await waitForButtons(page, 101, ['Downloading...']);
+    await waitForButtons(page, 101, ['Downloading...', 'Cancel']);
     await waitForButtons(page, 101, ['Hide', 'Delete'], 30_000);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -418,7 +418,7 @@ describe('the panel', () => {
     const page = await openPanel();
     served.server.content.faults.set('/media/english/*', { delayMs: 30_000 });
     await page.locator(`${row(101)} .row-download`).tap();
-    await waitForButtons(page, 101, ['Downloading...']);
+    await waitForButtons(page, 101, ['Downloading...', 'Cancel']);
     const serious = async (selector: string) => {
       const result = await new AxeBuilder({ page }).include(selector).analyze();
       return result.violations
