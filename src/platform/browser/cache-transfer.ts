@@ -351,7 +351,7 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
     /** Set once a part has failed for good: no more parts are started. */
     let failed = false;
 
-    const fetchPart = async (index: number, given?: Exchange): Promise<void> => {
+    const fetchPart = async (index: number, given?: Exchange): Promise<Blob> => {
       const [start, end] = spans[index] as [number, number];
       let ex: Exchange | undefined = given;
       if (given) onFirst = (loaded) => count(index, loaded);
@@ -383,22 +383,47 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       }, stop);
       count(index, blob.size);
       stop.check();
+      return blob;
+    };
+
+    /** The first failure for good, which the transfer ends with (not the aborts it causes). */
+    let failure: unknown;
+    const failWith = (error: unknown) => {
+      failure ??= error;
+      failed = true;
+      stop.abortAll();
+    };
+    const storePart = async (index: number, blob: Blob) => {
       try {
         await store.putPart({ ...file, touched: now() }, index, blob);
       } catch (cause) {
-        stop.check();
-        throw isPartialGone(cause)
-          ? new Failure('storage', 'the download was replaced by another of the same file')
-          : storeFailure(cause, 'a part could not be stored');
+        failWith(
+          stop.cancelled
+            ? new Failure('cancelled', 'the download was cancelled')
+            : isPartialGone(cause)
+              ? new Failure('storage', 'the download was replaced by another of the same file')
+              : storeFailure(cause, 'a part could not be stored'),
+        );
       }
     };
 
     let next = first ? 1 : 0;
+    // Each worker fetches its next part while the last one it fetched is being stored: the
+    // store's time overlaps the network's, and at most one part per worker waits in memory.
     const worker = async (startWith?: number) => {
-      if (startWith !== undefined) await fetchPart(startWith, first);
-      while (!failed && !stop.cancelled && next < indexes.length) {
-        const index = indexes[next++] as number;
-        await fetchPart(index);
+      let storing: Promise<void> = Promise.resolve();
+      try {
+        const take = async (index: number, given?: Exchange) => {
+          const blob = await fetchPart(index, given);
+          await storing;
+          if (!failed) storing = storePart(index, blob);
+        };
+        if (startWith !== undefined) await take(startWith, first);
+        while (!failed && !stop.cancelled && next < indexes.length) await take(indexes[next++] as number);
+      } catch (error) {
+        failWith(error);
+      } finally {
+        await storing;
       }
     };
     const running = Promise.all([
@@ -409,13 +434,8 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       // The first answer's progress events until its part takes them over.
       first.onLoadedLate = (loaded) => onFirst?.(loaded);
     }
-    try {
-      await running;
-    } catch (error) {
-      failed = true;
-      stop.abortAll();
-      throw error;
-    }
+    await running;
+    if (failure !== undefined) throw failure;
     stop.check();
   }
 
