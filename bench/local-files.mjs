@@ -72,28 +72,53 @@ async function rangeReads({ address, size, from, reads, deadlineMs }) {
           return (await response.arrayBuffer()).byteLength;
         }
       : async (offset) => {
+          // A file stored in parts is read from the part that holds the offset.
           /** @type {Blob} */
           let blob;
+          let at = offset;
           if (from === 'cache') {
             const stored = await (await caches.open('corvane-local-files')).match(address);
             if (!stored) throw new Error('not in the cache');
-            blob = await stored.blob();
+            const parts = /^(\S+) (\d+) (\d+)$/.exec(stored.headers.get('X-Corvane-Parts') ?? '');
+            if (parts) {
+              const partBytes = Number(parts[3]);
+              const index = Math.floor(offset / partBytes);
+              at = offset - index * partBytes;
+              const part = await (await caches.open('corvane-local-parts')).match(
+                `${address}?part=${parts[1]}&index=${index}`,
+              );
+              if (!part) throw new Error('a part is missing');
+              blob = await part.blob();
+            } else blob = await stored.blob();
           } else {
             blob = await new Promise((resolve, reject) => {
               const opening = indexedDB.open('corvane-local-files');
               opening.onerror = () => reject(opening.error);
               opening.onsuccess = () => {
                 const db = opening.result;
-                const asked = db.transaction('files').objectStore('files').get(address);
+                const transaction = db.transaction(['files', 'parts']);
+                const asked = transaction.objectStore('files').get(address);
                 asked.onsuccess = () => {
-                  db.close();
-                  resolve(asked.result.blob);
+                  const record = asked.result;
+                  if (record.blob) {
+                    db.close();
+                    resolve(record.blob);
+                    return;
+                  }
+                  const index = Math.floor(offset / record.partBytes);
+                  at = offset - index * record.partBytes;
+                  const part = transaction.objectStore('parts').get([address, record.parts, index]);
+                  part.onsuccess = () => {
+                    db.close();
+                    resolve(part.result);
+                  };
+                  part.onerror = () => reject(part.error);
                 };
                 asked.onerror = () => reject(asked.error);
               };
             });
           }
-          return (await blob.slice(offset, offset + 1024).arrayBuffer()).byteLength;
+          return (await blob.slice(at, at + 1024).arrayBuffer()).byteLength;
         };
   const started = performance.now();
   const times = [];
