@@ -10,7 +10,9 @@
 // coming (bench/part-stores.mjs: 500 MiB in Chromium at 635 MB/s into Cache Storage entries per
 // part, against 219 MB/s for one put of the whole file at the end). Parts are small so that
 // what is in flight when a transfer breaks off is little: a resumed transfer fetches only the
-// parts that are not stored. Four leave the browser's other two HTTP/1.1 connections to the
+// parts that are not stored (bench/download.mjs: closed at 90 %, 12-15 % fetched again). Not
+// smaller: with 4 MiB parts Chromium held the bodies in memory (1.1 GB of growth at 1 GiB,
+// against 11-16 MB with 8 MiB parts). Four leave the browser's other two HTTP/1.1 connections to the
 // host free for the app's pictures and catalogue.
 //
 // Parts of two versions of a file must never be mixed: every part carries the strong ETag of
