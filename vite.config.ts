@@ -3,6 +3,50 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
 import { contentSecurityPolicy } from './server/security.mjs';
+import { LANGUAGE_TABLE, RTL_LANGUAGES } from './src/language/table';
+
+const COLUMNS_ID = 'virtual:language-columns';
+const COLUMN_ID = 'virtual:language-column/';
+
+/**
+ * The language table's columns as modules of their own, made from `src/language/table.ts` (the
+ * one place the texts are written) at every build: `virtual:language-columns` gives a loader per
+ * language key (keys that repeat a column share its module) and the right-to-left keys, and
+ * `virtual:language-column/<name>` one column. Each column becomes a small chunk of its own,
+ * loaded when its language is about to be used and precached with the rest of the app.
+ */
+function languageColumns(): Plugin {
+  /** Each distinct column under the first key that holds it. */
+  const names = new Map<object, string>();
+  for (const [key, column] of Object.entries(LANGUAGE_TABLE)) if (!names.has(column)) names.set(column, key);
+  const byName = new Map([...names].map(([column, name]) => [name, column]));
+  return {
+    name: 'corvane-language-columns',
+    resolveId(id) {
+      if (id === COLUMNS_ID || (id.startsWith(COLUMN_ID) && byName.has(id.slice(COLUMN_ID.length)))) {
+        return `\0${id}`;
+      }
+      return undefined;
+    },
+    load(id) {
+      if (id === `\0${COLUMNS_ID}`) {
+        const loaders = Object.entries(LANGUAGE_TABLE).map(
+          ([key, column]) =>
+            `  ${JSON.stringify(key)}: () => import(${JSON.stringify(COLUMN_ID + names.get(column))}),`,
+        );
+        return [
+          `export const COLUMN_LOADERS = Object.freeze({\n${loaders.join('\n')}\n});`,
+          `export const RTL_KEYS = Object.freeze(new Set(${JSON.stringify([...RTL_LANGUAGES])}));`,
+        ].join('\n');
+      }
+      if (id.startsWith(`\0${COLUMN_ID}`)) {
+        const column = byName.get(id.slice(COLUMN_ID.length + 1));
+        return `export default Object.freeze(${JSON.stringify(column)});`;
+      }
+      return undefined;
+    },
+  };
+}
 
 /**
  * The page of the native shell (`vite build --mode native`, into dist-native/): no server sends
@@ -33,11 +77,21 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: false,
     outDir: mode === 'native' ? 'dist-native' : 'dist',
+    rollupOptions: {
+      output: {
+        // A column's chunk is named after its language, so a log of requests reads as one.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.startsWith(`\0${COLUMN_ID}`)
+            ? `assets/lang-${chunk.facadeModuleId.slice(COLUMN_ID.length + 1)}-[hash].js`
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   plugins:
     mode === 'native'
-      ? [nativePage()]
+      ? [languageColumns(), nativePage()]
       : [
+          languageColumns(),
           VitePWA({
             strategies: 'injectManifest',
             srcDir: 'src/sw',
@@ -58,8 +112,9 @@ export default defineConfig(({ mode }) => ({
             manifestFilename: 'manifest.webmanifest',
             injectManifest: {
               globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-              // The demo content is served beside the app but is not part of it.
-              globIgnores: ['**/domsel/**', '**/media/**'],
+              // The demo content is served beside the app but is not part of it. The flags are
+              // fetched (and then kept by the worker) only for the regions a user opens.
+              globIgnores: ['**/domsel/**', '**/media/**', 'img/flags/**'],
             },
             manifest: {
               id: '/',

@@ -8,6 +8,7 @@ import { PREPARE_SAVE_AFTER_MS } from '../src/app/catalogue';
 import { passwordDigest, withDigestedPasswords } from '../src/app/library';
 import { CategoryListText, sameJson, VideoListText, videosToJson } from '../src/app/library-texts';
 import type { App } from '../src/app/types';
+import { TABLE_COLUMNS } from '../src/language/table-columns';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { type StoreBacking, WriteThroughStore } from '../src/platform/write-through-store';
 import { loadPage, TEST_CATALOGUE } from '../src/testing/harness';
@@ -75,7 +76,7 @@ function compose(
     writes = () => count;
     platform.store = store as MemoryPlatform['store'];
   }
-  const app = createApp(platform, { remote_list: TEST_CATALOGUE });
+  const app = createApp(platform, { remote_list: TEST_CATALOGUE, languageColumns: TABLE_COLUMNS });
   return { app, platform, store, writes };
 }
 

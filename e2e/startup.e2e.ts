@@ -13,6 +13,7 @@ import {
   storedText,
   storedTexts,
   TABLET,
+  touch,
   useAppServer,
   waitForStored,
   waitForWorker,
@@ -222,5 +223,98 @@ describe('what survives', () => {
     await page.waitForSelector(shown('welcome'));
     expect(await page.textContent('#welcome-title')).toBe('Welcome!');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});
+
+describe('the language columns', () => {
+  /** The languages whose column this document has loaded (a column is a module of its own). */
+  const columnsLoaded = (page: Page) =>
+    page.evaluate(() =>
+      [
+        ...new Set(
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => /\/assets\/lang-([a-z]+)-[^/]*\.js$/.exec(new URL(entry.name).pathname)?.[1])
+            .filter((name) => name !== undefined),
+        ),
+      ].sort(),
+    );
+
+  it('a start loads the current column and English; the language setup the ones it offers, and a choice shows its own', async () => {
+    const page = await startWith('german');
+    expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
+    expect(await columnsLoaded(page)).toEqual(['english', 'german']);
+    await goToSettings(page);
+    await touch(page, '#settings .settings-language');
+    await page.waitForSelector(shown('language-setup'));
+    await expect.poll(() => columnsLoaded(page)).toContain('french');
+    expect(await columnsLoaded(page)).not.toContain('blank');
+    await page.locator('#language-setup .language-region', { hasText: 'Europe' }).tap();
+    await page.waitForSelector('#language-setup .language-flags[aria-label="Europe"]:not([hidden])');
+    await page.locator('#language-setup .language-entry:has(img[alt="Français"])').tap();
+    await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
+    expect(await page.textContent('#settings .settings-title')).toBe(LANGUAGE_TABLE.french.settings_title);
+    expect(await storedText(page, 'language')).toBe('french');
+  });
+
+  it('starts offline with no column cached beyond the current one', async () => {
+    const page = await startWith('german');
+    await waitForWorker(page);
+    // Only German's column is left in the precache, and nothing in the browser's own cache.
+    const removed = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('corvane-precache-'));
+      const cache = await caches.open(name ?? '');
+      const gone: string[] = [];
+      for (const request of await cache.keys()) {
+        if (/\/assets\/lang-/.test(request.url) && !/\/assets\/lang-german-/.test(request.url)) {
+          await cache.delete(request);
+          gone.push(request.url);
+        }
+      }
+      return gone;
+    });
+    expect(removed.some((url) => url.includes('/assets/lang-english-'))).toBe(true);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await session?.context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+    expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
+    await goToSettings(page);
+    expect(await page.textContent('#settings .settings-title')).toBe(LANGUAGE_TABLE.german.settings_title);
+  });
+
+  it('precaches no flag, and keeps those of a region once opened, for a start offline', async () => {
+    const page = await startWith('english');
+    await waitForWorker(page);
+    const cached = (prefix: string) =>
+      page.evaluate(async (start) => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          if (!name.startsWith(start)) continue;
+          for (const request of await (await caches.open(name)).keys())
+            urls.push(new URL(request.url).pathname);
+        }
+        return urls.filter((url) => url.startsWith('/img/flags/')).sort();
+      }, prefix);
+    expect(await cached('corvane-precache-')).toEqual([]);
+    const openEurope = async () => {
+      await goToSettings(page);
+      await touch(page, '#settings .settings-language');
+      await page.locator('#language-setup .language-region', { hasText: 'Europe' }).tap();
+      await picturesLoaded(
+        page,
+        '#language-setup .language-flags[aria-label="Europe"] .language-entry:not([hidden]) img',
+      );
+    };
+    await openEurope();
+    const europe = await cached('corvane-flags');
+    expect(europe).toContain('/img/flags/set1/uk.png');
+    expect(europe.every((url) => !url.includes('russia'))).toBe(true);
+    await session?.context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(shown('welcome'));
+    await openEurope();
   });
 });

@@ -10,7 +10,7 @@
  * - Byte ranges are always of the file itself: a GET with a Range header is never compressed, so
  *   the positions count the bytes that a download stores (and a film is never compressed at all).
  */
-import { CODINGS } from '../lib/compression.mjs';
+import { CODINGS, compressOnTheFly } from '../lib/compression.mjs';
 
 /** @import { Coding } from '../lib/compression.mjs' */
 
@@ -74,25 +74,40 @@ export function chooseCoding(req, available) {
 const KEPT_CATALOGUES = 16;
 
 /**
- * Compressed copies of filled-in catalogues. The filling depends on the client's origin, so no copy
- * can be made at build time; a catalogue is small (tens of KB) and asked for a few times per start,
- * so each filled body is compressed once, at the best quality, and kept by its key.
+ * @callback Compress how an answer made on request is compressed (never on the event loop)
+ * @param {Coding} coding
+ * @param {Buffer} body
+ * @returns {Promise<Buffer>}
  */
-export function createCompressedCatalogues() {
-  /** @type {Map<string, Buffer>} */
+
+/**
+ * Compressed copies of filled-in catalogues. The filling depends on the client's origin, so no copy
+ * can be made at build time. Each filled body is compressed once per coding, off the event loop at
+ * the on-the-fly level, and kept by its key (file, version, origin), so a catalogue is compressed
+ * again only when its file changes; requests that come while it is being compressed share that
+ * one compression, and the server answers every other request meanwhile.
+ * @param {Compress} [compress]
+ */
+export function createCompressedCatalogues(compress = compressOnTheFly) {
+  /** @type {Map<string, Promise<Buffer>>} */
   const kept = new Map();
   return {
     /**
      * @param {string} key what identifies the filled body (file, version, origin)
      * @param {Coding} coding
      * @param {Buffer} body
+     * @returns {Promise<Buffer>}
      */
     get(key, coding, body) {
       const id = `${coding.name}\n${key}`;
       let packed = kept.get(id);
       if (!packed) {
-        packed = coding.compress(body);
+        packed = compress(coding, body);
         kept.set(id, packed);
+        // A compression that failed is not kept: the next request tries again.
+        packed.catch(() => {
+          if (kept.get(id) === packed) kept.delete(id);
+        });
         if (kept.size > KEPT_CATALOGUES) kept.delete(/** @type {string} */ (kept.keys().next().value));
       }
       return packed;

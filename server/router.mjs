@@ -25,6 +25,8 @@ import { logRequest, sendFault } from './test-hooks.mjs';
  * @property {Faults} faults
  * @property {LoggedRequest[]} requests
  * @property {() => string} ownOrigin the server's origin while listening
+ * @property {import('./encoding.mjs').Compress} [compress] how answers made on request are
+ *   compressed (by default off the event loop at the on-the-fly level)
  */
 
 /**
@@ -70,8 +72,8 @@ function sleep(ms) {
  * @returns {(req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>}
  */
 export function createRouter(routes) {
-  const { distDir, contentDir, faults, requests, ownOrigin } = routes;
-  const catalogues = createCompressedCatalogues();
+  const { distDir, contentDir, faults, requests, ownOrigin, compress } = routes;
+  const catalogues = createCompressedCatalogues(compress);
 
   return async function handle(req, res) {
     const method = req.method ?? 'GET';
@@ -215,7 +217,7 @@ export function createRouter(routes) {
     let body = replaceOrigin(bytes, origin);
     const coding = negotiable && body.length >= MIN_COMPRESS_BYTES ? chooseCoding(req, CODINGS) : undefined;
     if (coding) {
-      body = catalogues.get(`${realPath}\n${stat.size}\n${stat.mtimeMs}\n${origin}`, coding, body);
+      body = await catalogues.get(`${realPath}\n${stat.size}\n${stat.mtimeMs}\n${origin}`, coding, body);
       headers['Content-Encoding'] = coding.name;
     }
     return {

@@ -46,6 +46,9 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1']);
  * @typedef {object} ContentServerOptions
  * @property {string} [distDir] the built app (default `<repo>/dist`)
  * @property {string} [contentDir] the catalogue and media (default `<repo>/server/content`)
+ * @property {import('./encoding.mjs').Compress} [compress] how answers made on request (the filled
+ *   catalogues) are compressed; by default off the event loop at the on-the-fly level (tests hold
+ *   it to see what the server answers meanwhile)
  */
 
 /**
@@ -72,7 +75,14 @@ export function createContentServer(options = {}) {
   const faults = createFaults();
   /** @type {LoggedRequest[]} */
   const requests = [];
-  const handle = createRouter({ distDir, contentDir, faults, requests, ownOrigin: url });
+  const handle = createRouter({
+    distDir,
+    contentDir,
+    faults,
+    requests,
+    ownOrigin: url,
+    compress: options.compress,
+  });
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compressOnTheFly } from '../lib/compression.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { createContentServer, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
 
@@ -810,6 +811,157 @@ describe('the request log', () => {
     expect(content.requests).toHaveLength(1000);
     // A thousand requests take a while on a busy machine; nothing here is timed.
   }, 30_000);
+});
+
+describe('compressing a catalogue on request', () => {
+  const ITEMS = 50_000;
+  /** A catalogue of 50,000 items, as a big brand's is (about 17 MB). */
+  const big = JSON.stringify({
+    english: {
+      title: 'English',
+      videos: Object.fromEntries(
+        Array.from({ length: ITEMS }, (_, i) => [
+          `item-${i + 1}`,
+          {
+            ref: i + 1,
+            title: `Film ${i + 1}: fitting progressive lenses`,
+            src_remote: `{{ORIGIN}}/media/english/Film ${i + 1}.mp4`,
+            preview: `{{ORIGIN}}/media/previews/${i + 1}.jpg`,
+            size: 20_000_000 + i,
+          },
+        ]),
+      ),
+    },
+  });
+
+  /**
+   * A server over the test's folders whose compressions wait for `release` (each call is counted
+   * and announced), and a GET to it that settles with the whole answer.
+   * @param {{ fail?: boolean }} [options]
+   */
+  async function heldServer({ fail = false } = {}) {
+    /** @type {(() => void)[]} */
+    const waiting = [];
+    /** @type {((value?: unknown) => void)[]} */
+    const started = [];
+    let calls = 0;
+    const server = createContentServer({
+      distDir: path.join(tmp, 'dist'),
+      contentDir: path.join(tmp, 'big'),
+      compress: async (coding, body) => {
+        calls++;
+        for (const announce of started.splice(0)) announce();
+        await new Promise((resolve) => waiting.push(() => resolve(undefined)));
+        if (fail) throw new Error('the compressor broke');
+        return compressOnTheFly(coding, body);
+      },
+    });
+    const at = await server.listen(0);
+    /**
+     * @param {string} target
+     * @param {Record<string, string>} [headers]
+     * @returns {Promise<{ status: number, headers: http.IncomingHttpHeaders, body: Buffer }>}
+     */
+    const get = (target, headers = {}) =>
+      new Promise((resolve, reject) => {
+        http
+          .get(`${at}${target}`, { headers, agent: false }, (res) => {
+            /** @type {Buffer[]} */
+            const chunks = [];
+            res.on('data', (chunk) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      });
+    return {
+      server,
+      get,
+      calls: () => calls,
+      /** Resolves once a compression has begun (at once when one is waiting already). */
+      compressing: () =>
+        new Promise((resolve) => (waiting.length > 0 ? resolve(undefined) : started.push(resolve))),
+      release: () => {
+        for (const go of waiting.splice(0)) go();
+      },
+    };
+  }
+
+  beforeAll(async () => {
+    await put(tmp, 'big/domsel/videolist_v3.json', big);
+    await put(tmp, 'big/notes.txt', 'notes');
+  });
+
+  it('answers other requests while a big catalogue is being compressed', async () => {
+    const held = await heldServer();
+    try {
+      let catalogueDone = false;
+      const catalogue = held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'br' }).then((answer) => {
+        catalogueDone = true;
+        return answer;
+      });
+      await held.compressing();
+      // The compression is under way and cannot end before it is released: these answers come
+      // while it runs, or never (a server busy compressing on its event loop answers nothing).
+      const others = await Promise.all([held.get('/sw.js'), held.get('/notes.txt'), held.get('/')]);
+      expect(others.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(catalogueDone).toBe(false);
+      held.release();
+      const answer = await catalogue;
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe('br');
+      const filled = JSON.parse(brotliDecompressSync(answer.body).toString());
+      expect(Object.keys(filled.english.videos)).toHaveLength(ITEMS);
+      expect(filled.english.videos['item-7'].src_remote).toBe(
+        `${held.server.url()}/media/english/Film 7.mp4`,
+      );
+    } finally {
+      await held.server.close();
+    }
+  });
+
+  it('compresses a version once: requests meanwhile share it, a changed file is compressed again', async () => {
+    const held = await heldServer();
+    try {
+      const first = Promise.all([1, 2, 3].map(() => held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'gzip' })));
+      await held.compressing();
+      held.release();
+      const answers = await first;
+      expect(held.calls()).toBe(1);
+      for (const answer of answers) expect(gunzipSync(answer.body).toString()).toContain('"item-50000"');
+      // The same version again comes from what was kept.
+      expect((await held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'gzip' })).status).toBe(200);
+      expect(held.calls()).toBe(1);
+      const file = path.join(tmp, 'big/domsel/videolist_v3.json');
+      const later = new Date(Date.now() + 5000);
+      await fs.utimes(file, later, later);
+      const changed = held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'gzip' });
+      await held.compressing();
+      held.release();
+      expect((await changed).status).toBe(200);
+      expect(held.calls()).toBe(2);
+    } finally {
+      await held.server.close();
+    }
+  });
+
+  it('answers 500 when a compression fails, and tries again at the next request', async () => {
+    const held = await heldServer({ fail: true });
+    try {
+      const failed = held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'br' });
+      await held.compressing();
+      held.release();
+      expect((await failed).status).toBe(500);
+      const again = held.get(CATALOGUE_PATH, { 'Accept-Encoding': 'br' });
+      await held.compressing();
+      held.release();
+      expect((await again).status).toBe(500);
+      expect(held.calls()).toBe(2);
+    } finally {
+      await held.server.close();
+    }
+  });
 });
 
 describe('lifecycle', () => {

@@ -1,4 +1,5 @@
 // Composes the application object from each module's operations.
+import type { LanguageColumns } from '../language/columns';
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
@@ -21,12 +22,14 @@ import { VideoMap } from './video-map';
 export interface AppConfig {
   /** The catalogue address. */
   remote_list: string;
+  /** Where the language table's columns come from. */
+  languageColumns: LanguageColumns;
 }
 
 export function createApp(platform: Platform, config: AppConfig): App {
   const app = {
     platform,
-    Lang: createLang(platform),
+    Lang: createLang(platform, config.languageColumns),
     videos: new VideoMap(),
     categories: new Map(),
     settings_visible: false,

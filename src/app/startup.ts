@@ -45,7 +45,14 @@ export function startupOperations(
       // Another window of the app may have the library: this one waits, saying so, until the
       // user takes it over (device ready follows then), or says so once the other took it over.
       store.onOpenElsewhere?.((elsewhere) => app.showOpenElsewhere(elsewhere));
-      device.onReady(() => app.onDeviceReady());
+      // The stored language's column (and English's) is at hand before start-up loads it.
+      device.onReady(() => app.Lang.Prepare([app.Lang.GetKey()], () => app.onDeviceReady()));
+      // A column that Load had to do without (it could not be fetched in time): the lists are
+      // drawn again in it once it has come.
+      app.Lang.OnLateColumn(() => {
+        app.loadVideos();
+        app.loadSettings();
+      });
       page.trackTouches(
         () => {
           app.dragging = false;

@@ -1,8 +1,15 @@
 // The current language: its texts, whether it is written right to left, and the stored
 // key. Load also re-applies the writing direction to the page 20 ms later, which is how the
 // list builds give their new elements the language's direction.
+//
+// Load is synchronous, so the column it takes must be at hand when it runs: Prepare loads the
+// columns of the languages about to be used beforehand (start-up waits for the stored one and
+// English; the language setup screen asks for those it offers when it opens). Should Load still
+// find its column missing (it could not be fetched), it shows English's meanwhile and takes the
+// column when it arrives, telling the app to draw its lists again.
 import type { KeyValueStore, Logger, PageLayer } from '../platform/types';
-import { LANGUAGE_TABLE, type LanguageColumn, RTL_LANGUAGES, type TranslationKey } from './table';
+import type { LanguageColumns } from './columns';
+import type { TranslationKey } from './table';
 
 export const LANGUAGE_STORE_KEY = 'language';
 export const DEFAULT_LANGUAGE = 'english';
@@ -16,24 +23,52 @@ export interface LangApi {
   GetKey(): string;
   Trans(key: string): string | undefined;
   IsRTL(): boolean;
+  /**
+   * Loads the columns that Load of these keys takes (and English's), then calls `then`: at once
+   * when they are at hand, otherwise once every load has ended, loaded or not.
+   */
+  Prepare(keys: readonly string[], then?: () => void): void;
+  /** `handler` runs when a column that Load had to do without has arrived and been taken. */
+  OnLateColumn(handler: () => void): void;
 }
 
-function columnOf(key: string): LanguageColumn {
-  return Object.hasOwn(LANGUAGE_TABLE, key)
-    ? LANGUAGE_TABLE[key as keyof typeof LANGUAGE_TABLE]
-    : LANGUAGE_TABLE[DEFAULT_LANGUAGE];
-}
-
-export function createLang(platform: { store: KeyValueStore; page: PageLayer; logger: Logger }): LangApi {
+export function createLang(
+  platform: { store: KeyValueStore; page: PageLayer; logger: Logger },
+  columns: LanguageColumns,
+): LangApi {
   const { store, page, logger } = platform;
+  /** The column name Load takes for a key: the key's own, or English's. */
+  const columnName = (key: string) => (columns.names(key) ? key : DEFAULT_LANGUAGE);
+  let lateHandler: (() => void) | undefined;
+  /** The key of the latest Load. */
+  let current: string | undefined;
+
+  function waitForColumn(key: string, name: string) {
+    columns.load(name).then(
+      () => {
+        if (current !== key) return;
+        lang.keys = { ...columns.get(name) };
+        lateHandler?.();
+      },
+      (error: unknown) => logger.log(`Language column ${name} could not be loaded`, String(error)),
+    );
+  }
+
   const lang: LangApi = {
     rtl: false,
     keys: {},
     Load(key) {
       logger.log(`Loading Language: ${key}`);
       store.setItem(LANGUAGE_STORE_KEY, key);
-      lang.rtl = RTL_LANGUAGES.has(key);
-      lang.keys = { ...columnOf(key) };
+      current = key;
+      lang.rtl = columns.rtl.has(key);
+      const name = columnName(key);
+      const column = columns.get(name);
+      lang.keys = { ...(column ?? columns.get(DEFAULT_LANGUAGE)) };
+      if (!column) {
+        logger.log(`Language column ${name} is not loaded yet: English meanwhile`);
+        waitForColumn(key, name);
+      }
       logger.log('RTL:');
       logger.log(String(lang.rtl));
       const rtl = lang.rtl;
@@ -47,6 +82,23 @@ export function createLang(platform: { store: KeyValueStore; page: PageLayer; lo
     },
     IsRTL() {
       return lang.rtl;
+    },
+    Prepare(keys, then) {
+      const names = new Set([DEFAULT_LANGUAGE, ...keys.map(columnName)]);
+      const missing = [...names].filter((name) => !columns.get(name));
+      if (missing.length === 0) {
+        then?.();
+        return;
+      }
+      const loads = missing.map((name) =>
+        columns.load(name).catch((error: unknown) => {
+          logger.log(`Language column ${name} could not be loaded`, String(error));
+        }),
+      );
+      if (then) void Promise.all(loads).then(then);
+    },
+    OnLateColumn(handler) {
+      lateHandler = handler;
     },
   };
   return lang;

@@ -38,6 +38,9 @@ interface Screen {
   offer: string;
 }
 
+/** The language key of every entry. */
+const OFFERED_KEYS = REGIONS.flatMap((region) => region.entries.map((entry) => entry.key));
+
 /** The language keys that a build offers for these counts, as one text. */
 function offered(listed: Map<string, number>): string {
   return REGIONS.flatMap((region) => region.entries)
@@ -163,6 +166,8 @@ export function languageSetupOperations(app: App): Operations<'showLanguageSetup
 
   return {
     showLanguageSetup() {
+      // The texts of every language the screen can offer, so that a choice finds them at hand.
+      app.Lang.Prepare(OFFERED_KEYS);
       page.show(el(IDS.languageSetup));
       page.hide(el(IDS.settingsToggle));
       app.loadLanguage();

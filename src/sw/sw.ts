@@ -6,6 +6,7 @@ import { cacheNames, setCacheNameDetails } from 'workbox-core';
 import { precacheAndRoute } from 'workbox-precaching';
 import { CACHE_PREFIX, deleteStaleCaches } from './cache-names';
 import { openFileStore, storeForNewFiles } from './file-store';
+import { FLAGS_CACHE, isFlagRequest, serveFlag } from './flags';
 import { openIndexedDbFiles } from './indexeddb-files';
 import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 
@@ -36,6 +37,12 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(serveLocalFile(event.request, localFiles, { stream }));
 });
 
+// The flags of the regions a user has opened (they are not in the precache).
+self.addEventListener('fetch', (event) => {
+  if (!isFlagRequest(event.request, self.registration.scope)) return;
+  event.respondWith(serveFlag(event.request, self.caches));
+});
+
 // The app shell only: the catalogue and the media are not in the build, so the catalogue is
 // always fetched fresh (see globIgnores in vite.config.ts).
 precacheAndRoute(self.__WB_MANIFEST);
@@ -47,8 +54,10 @@ self.addEventListener('install', () => {
 self.addEventListener('activate', (event) => {
   // Our own caches of earlier versions only; never the local files, never another app's caches
   // (workbox's cleanupOutdatedCaches would delete any "-precache-" cache of the scope).
-  const cleanup = deleteStaleCaches(self.caches, [cacheNames.precache]).catch((error: unknown) => {
-    console.error('Stale caches could not be listed', error);
-  });
+  const cleanup = deleteStaleCaches(self.caches, [cacheNames.precache, FLAGS_CACHE]).catch(
+    (error: unknown) => {
+      console.error('Stale caches could not be listed', error);
+    },
+  );
   event.waitUntil(Promise.all([cleanup, self.clients.claim()]));
 });

@@ -2,6 +2,8 @@
 import pageHtml from '../../index.html?raw';
 import { createApp } from '../app/app';
 import type { App } from '../app/types';
+import type { LanguageColumns } from '../language/columns';
+import { TABLE_COLUMNS } from '../language/table-columns';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 
 export const TEST_CATALOGUE = 'https://content.test/domsel/videolist_v3.json';
@@ -26,7 +28,7 @@ export interface TestApp {
  */
 export function createTestApp(
   store: Record<string, string> = {},
-  options: { localFiles?: 'named' | 'none'; storeQuota?: number } = {},
+  options: { localFiles?: 'named' | 'none'; storeQuota?: number; languageColumns?: LanguageColumns } = {},
 ): TestApp {
   loadPage();
   const platform = createMemoryPlatform({
@@ -34,7 +36,10 @@ export function createTestApp(
     ...(options.storeQuota === undefined ? {} : { storeQuota: options.storeQuota }),
   });
   if (options.localFiles !== 'none') placeNamedFiles(platform);
-  const app = createApp(platform, { remote_list: TEST_CATALOGUE });
+  const app = createApp(platform, {
+    remote_list: TEST_CATALOGUE,
+    languageColumns: options.languageColumns ?? TABLE_COLUMNS,
+  });
   return { app, platform };
 }
 
