@@ -5,11 +5,12 @@
 //
 // Two speeds: the build's copies are made once, so they take brotli's best quality (11); an answer
 // made on request is compressed at the level web servers use on the fly (brotli 4), and off the
-// event loop (Node's async zlib runs in its thread pool), so the server goes on answering meanwhile.
+// event loop (Node's zlib streams compress in its thread pool), so the server goes on answering
+// meanwhile.
 // Quality 11 takes about 12 s for a 9 MB catalogue; quality 4 a twentieth of a second, for a body
 // that came out no bigger on our catalogues.
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { once } from 'node:events';
+import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 
 /**
  * Files worth compressing: text. Pictures, films and books are compressed already, and films are
@@ -48,29 +49,43 @@ export const CODINGS = Object.freeze([
   { name: 'gzip', suffix: '.gz', compress: (bytes) => gzipSync(bytes, { level: 9 }) },
 ]);
 
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
 /** The brotli quality of answers compressed on request. */
 export const ON_THE_FLY_BROTLI_QUALITY = 4;
 
 /**
- * Compresses an answer made on request with `coding`, off the event loop, at the on-the-fly level.
+ * Compresses an answer made on request with `coding`, at the on-the-fly level and off the event
+ * loop: the pieces are handed one at a time to Node's zlib stream, which compresses in its thread
+ * pool, and the loop turns between two pieces (a body of 17 MB joined or handed over at once
+ * would hold it for tens of milliseconds).
  * @param {Coding} coding
- * @param {Buffer} bytes
+ * @param {Iterable<Buffer>} pieces the body, in pieces
+ * @param {number} [sizeHint] the body's size, when known
  * @returns {Promise<Buffer>}
  */
-export function compressOnTheFly(coding, bytes) {
-  if (coding.name === 'br') {
-    return brotliAsync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: ON_THE_FLY_BROTLI_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    });
+export async function compressOnTheFly(coding, pieces, sizeHint = 0) {
+  const stream =
+    coding.name === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: ON_THE_FLY_BROTLI_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+          },
+        })
+      : createGzip({ level: 6 });
+  /** @type {Buffer[]} */
+  const chunks = [];
+  stream.on('data', (chunk) => chunks.push(chunk));
+  const ended = once(stream, 'end');
+  // Should a piece fail, the error reaches `ended` too; it must not go unhandled meanwhile.
+  ended.catch(() => {});
+  for (const piece of pieces) {
+    if (!stream.write(piece)) await once(stream, 'drain');
+    else await new Promise((resolve) => setImmediate(resolve));
   }
-  return gzipAsync(bytes, { level: 6 });
+  stream.end();
+  await ended;
+  return Buffer.concat(chunks);
 }
 
 /** Below this, the headers of a compressed answer outweigh what it saves. */

@@ -38,23 +38,62 @@ export function clientOrigin(host, ownOrigin) {
   return port !== undefined && Number(port) <= MAX_PORT ? `http://${host}` : ownOrigin;
 }
 
+/** How many placeholders one piece of a filled catalogue holds. */
+const PLACEHOLDERS_PER_PIECE = 4096;
+
+/**
+ * The bytes with every placeholder replaced by `value` inserted as the inside of a JSON string,
+ * in pieces of a few thousand placeholders each (a big catalogue holds a hundred thousand, some
+ * 50 ms of work at 50,000 items), so that whoever takes them can let the event loop turn between
+ * pieces. Works on bytes so that the rest of the file passes through untouched.
+ * @param {Buffer} bytes
+ * @param {string} value
+ * @returns {Generator<Buffer>}
+ */
+export function* originFilled(bytes, value) {
+  const needle = Buffer.from(ORIGIN_PLACEHOLDER);
+  const insert = Buffer.from(JSON.stringify(value).slice(1, -1));
+  /** @type {Buffer[]} */
+  let parts = [];
+  let from = 0;
+  let count = 0;
+  for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, from)) {
+    parts.push(bytes.subarray(from, at), insert);
+    from = at + needle.length;
+    if (++count % PLACEHOLDERS_PER_PIECE === 0) {
+      yield Buffer.concat(parts);
+      parts = [];
+    }
+  }
+  if (from === 0) {
+    yield bytes;
+    return;
+  }
+  parts.push(bytes.subarray(from));
+  yield Buffer.concat(parts);
+}
+
 /**
  * Replaces every placeholder in `bytes` with `value` inserted as the inside of a JSON string.
- * Works on bytes so that the rest of the file passes through untouched.
  * @param {Buffer} bytes
  * @param {string} value
  */
 export function replaceOrigin(bytes, value) {
-  const needle = Buffer.from(ORIGIN_PLACEHOLDER);
-  if (bytes.indexOf(needle) === -1) return bytes;
-  const insert = Buffer.from(JSON.stringify(value).slice(1, -1));
+  const pieces = [...originFilled(bytes, value)];
+  return pieces.length === 1 ? /** @type {Buffer} */ (pieces[0]) : Buffer.concat(pieces);
+}
+
+/**
+ * The pieces joined, with a turn of the event loop between two pieces.
+ * @param {Iterable<Buffer>} pieces
+ * @returns {Promise<Buffer>}
+ */
+export async function joinedInSteps(pieces) {
   /** @type {Buffer[]} */
   const parts = [];
-  let from = 0;
-  for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, from)) {
-    parts.push(bytes.subarray(from, at), insert);
-    from = at + needle.length;
+  for (const piece of pieces) {
+    if (parts.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    parts.push(piece);
   }
-  parts.push(bytes.subarray(from));
-  return Buffer.concat(parts);
+  return parts.length === 1 ? /** @type {Buffer} */ (parts[0]) : Buffer.concat(parts);
 }

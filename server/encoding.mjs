@@ -76,7 +76,8 @@ const KEPT_CATALOGUES = 16;
 /**
  * @callback Compress how an answer made on request is compressed (never on the event loop)
  * @param {Coding} coding
- * @param {Buffer} body
+ * @param {Iterable<Buffer>} pieces the body, in pieces
+ * @param {number} size the body's size, or 0 when not known
  * @returns {Promise<Buffer>}
  */
 
@@ -95,14 +96,15 @@ export function createCompressedCatalogues(compress = compressOnTheFly) {
     /**
      * @param {string} key what identifies the filled body (file, version, origin)
      * @param {Coding} coding
-     * @param {Buffer} body
+     * @param {() => Iterable<Buffer>} pieces the body, in pieces (asked for only when not kept)
+     * @param {number} size about the body's size
      * @returns {Promise<Buffer>}
      */
-    get(key, coding, body) {
+    get(key, coding, pieces, size) {
       const id = `${coding.name}\n${key}`;
       let packed = kept.get(id);
       if (!packed) {
-        packed = compress(coding, body);
+        packed = compress(coding, pieces(), size);
         kept.set(id, packed);
         // A compression that failed is not kept: the next request tries again.
         packed.catch(() => {

@@ -8,7 +8,7 @@
  * NUL, dot-files, symlinks pointing outside) never reach the file system outside it.
  */
 import { isCompressible, MIN_COMPRESS_BYTES } from '../lib/compression.mjs';
-import { clientOrigin, isCatalogueName, MAX_JSON_BYTES, replaceOrigin } from './catalogue.mjs';
+import { clientOrigin, isCatalogueName, joinedInSteps, MAX_JSON_BYTES, originFilled } from './catalogue.mjs';
 import { CODINGS, chooseCoding, createCompressedCatalogues } from './encoding.mjs';
 import { appHeaders, contentHeaders, EVERY_ANSWER, preflightHeaders } from './security.mjs';
 import { contentTypeOf, makeEtag, openInside, sendEntity, sendStatus } from './static-files.mjs';
@@ -214,11 +214,17 @@ export function createRouter(routes) {
       await handle.close();
     }
     const origin = clientOrigin(req.headers.host, ownOrigin());
-    let body = replaceOrigin(bytes, origin);
-    const coding = negotiable && body.length >= MIN_COMPRESS_BYTES ? chooseCoding(req, CODINGS) : undefined;
+    // Filled in and compressed in pieces, with turns of the event loop between them: a big
+    // catalogue never holds up the other requests.
+    const coding = negotiable && bytes.length >= MIN_COMPRESS_BYTES ? chooseCoding(req, CODINGS) : undefined;
+    /** @type {Buffer} */
+    let body;
     if (coding) {
-      body = await catalogues.get(`${realPath}\n${stat.size}\n${stat.mtimeMs}\n${origin}`, coding, body);
+      const key = `${realPath}\n${stat.size}\n${stat.mtimeMs}\n${origin}`;
+      body = await catalogues.get(key, coding, () => originFilled(bytes, origin), bytes.length);
       headers['Content-Encoding'] = coding.name;
+    } else {
+      body = await joinedInSteps(originFilled(bytes, origin));
     }
     return {
       size: body.length,

@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { compressOnTheFly } from '../lib/compression.mjs';
+import { CODINGS, compressOnTheFly } from '../lib/compression.mjs';
 import { precompressDir } from '../scripts/precompress.mjs';
+import { joinedInSteps, originFilled } from './catalogue.mjs';
 import { createContentServer, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
 
 const FILM = randomBytes(1000);
@@ -848,12 +849,12 @@ describe('compressing a catalogue on request', () => {
     const server = createContentServer({
       distDir: path.join(tmp, 'dist'),
       contentDir: path.join(tmp, 'big'),
-      compress: async (coding, body) => {
+      compress: async (coding, pieces, size) => {
         calls++;
         for (const announce of started.splice(0)) announce();
         await new Promise((resolve) => waiting.push(() => resolve(undefined)));
         if (fail) throw new Error('the compressor broke');
-        return compressOnTheFly(coding, body);
+        return compressOnTheFly(coding, pieces, size);
       },
     });
     const at = await server.listen(0);
@@ -945,6 +946,30 @@ describe('compressing a catalogue on request', () => {
       await held.server.close();
     }
   });
+
+  it.each([0, 1, 4095, 4096, 4097, 9000])(
+    'fills %i placeholders in pieces that join to the whole, and compresses the pieces to it',
+    async (count) => {
+      const text = `{"a":"x"${Array.from({ length: count }, (_, i) => `,"${i}":"{{ORIGIN}}/f ${i}"`).join('')}}`;
+      const value = 'http://localhost:4000';
+      const whole = text.replaceAll('{{ORIGIN}}', value);
+      const pieces = [...originFilled(Buffer.from(text), value)];
+      expect(Buffer.concat(pieces).toString()).toBe(whole);
+      expect(pieces.length).toBe(Math.floor(count / 4096) + 1);
+      expect((await joinedInSteps(originFilled(Buffer.from(text), value))).toString()).toBe(whole);
+      const packed = await compressOnTheFly(
+        /** @type {import("../lib/compression.mjs").Coding} */ (CODINGS[0]),
+        originFilled(Buffer.from(text), value),
+        text.length,
+      );
+      expect(brotliDecompressSync(packed).toString()).toBe(whole);
+      const zipped = await compressOnTheFly(
+        /** @type {import("../lib/compression.mjs").Coding} */ (CODINGS[1]),
+        originFilled(Buffer.from(text), value),
+      );
+      expect(gunzipSync(zipped).toString()).toBe(whole);
+    },
+  );
 
   it('answers 500 when a compression fails, and tries again at the next request', async () => {
     const held = await heldServer({ fail: true });
