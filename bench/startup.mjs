@@ -1,96 +1,222 @@
 // @ts-check
-// Start-up of the real app, served by the content server, with a stored library as a user has it
-// (both maps, 300 records, a third of them downloaded and so on the viewer, the preview pictures
-// in the local files) and a stored language: the time from the navigation to the welcome screen
-// shown, and to its first frame rendered. Warm: the service worker and the caches are in place.
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+// Start-up of the real app, in Chromium and WebKit, each in a profile that persists as a user's does.
+//
+// 1. With a stored library (both maps, a share of the records downloaded and so on the viewer,
+//    the preview pictures and the downloaded files in the local files) and a stored language:
+//    the time from the navigation to the welcome screen shown, and to its first frame rendered,
+//    at 300, 3,000, 20,000 and 50,000 records. Warm: the service worker and the caches are in
+//    place; the catalogue's answer is held back so that the figure is the app's own start-up.
+//    Budgets: < 150 ms at 300 records, < 300 ms at 20,000, < 500 ms at 50,000.
+// 2. A first start (a fresh profile, the language stored, no library) with a catalogue of 20,000
+//    and of 50,000 items from the README's server (server/main.mjs): from the navigation's start
+//    until the welcome screen's button is shown, until a touch on it has brought content selection
+//    in, and from the touch until content selection lists its first rows; the longest task and
+//    the JS heap (Chromium). Budgets: the button acts < 2 s and the rows < 2 s after it, no task
+//    over 200 ms, at 20,000 items; 50,000 items < 5 s and a heap < 300 MB. The catalogue file is
+//    changed before each run, so the server prepares it anew, as after every change of the file.
+//   node bench/startup.mjs    (BENCH_ENGINES=chromium,webkit; BENCH_STARTUP=stored,first)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createContentServer } from '../server/server.mjs';
-import { report, summarise } from './_figures.mjs';
-import { storedLibrary } from './_library.mjs';
+import { bigContentFolder, readmeServer } from './_big-catalogue.mjs';
+import { benchEngines, openBenchTab } from './_engines.mjs';
+import { note, part, report, summarise, within } from './_figures.mjs';
+import { ROOT } from './_in-page.mjs';
+import { storeLibrary } from './_stored-app.mjs';
 
-const RUNS = 15;
-const RECORDS = 300;
-const BUDGET_MS = 150;
 const LANGUAGE = 'english';
-const executablePath = chromiumPath();
+const VIEWPORT = { width: 1024, height: 1366 };
+const PARTS = (process.env.BENCH_STARTUP ?? 'stored,first').split(',');
+/** Sizes of the stored library: how many records, every how manieth is downloaded, the budget. */
+const STORED = [
+  { records: 300, downloadedEvery: 3, budget: 150, runs: 15 },
+  { records: 3000, downloadedEvery: 3, budget: undefined, runs: 15 },
+  { records: 20_000, downloadedEvery: 25, budget: 300, runs: 11 },
+  { records: 50_000, downloadedEvery: 25, budget: 500, runs: 7 },
+];
+const WARM_UP = 2;
+const FIRST = [
+  { items: 20_000, runs: 5, actsBudget: 2000, rowsBudget: 2000, heapBudgetMb: undefined },
+  { items: 50_000, runs: 3, actsBudget: 5000, rowsBudget: 5000, heapBudgetMb: 300 },
+];
+const LONG_TASK_BUDGET = 200;
 
-const content = createContentServer();
-const origin = await content.listen(0);
-// The catalogue answer is kept away so the figure is the app's own start-up.
-content.faults.set('/domsel/videolist_v3.json', { delayMs: 5000 });
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
-try {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
-  await context.addInitScript(() => {
-    // The time the welcome screen is shown, and the time its first frame has been rendered.
-    const seen = () => {
-      const welcome = document.getElementById('welcome');
-      if (!welcome || welcome.hidden) return false;
-      const shown = performance.now();
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          // @ts-expect-error: figures for the benchmark
-          window.__firstScreen = { shown, painted: performance.now() };
-        }, 0),
+/** Runs in every page before the app: the times the welcome screen is shown and first painted. */
+const WELCOME_WATCH = `(() => {
+  const seen = () => {
+    const welcome = document.getElementById('welcome');
+    if (!welcome || welcome.hidden) return false;
+    const shown = performance.now();
+    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = { shown, painted: performance.now() }; }, 0));
+    return true;
+  };
+  new MutationObserver((_records, observer) => { if (seen()) observer.disconnect(); })
+    .observe(document, { subtree: true, attributes: true, childList: true });
+})();`;
+
+/**
+ * Runs in every page of a first start: the language stored as an earlier start leaves it, the
+ * long tasks, the touch on the welcome button, content selection slid in and its first row.
+ */
+const FIRST_START_WATCH = `(() => {
+  if (localStorage.getItem('language') === null) localStorage.setItem('language', ${JSON.stringify(LANGUAGE)});
+  const times = { longest: 0, tasks: 0 };
+  window.__firstStart = times;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        times.tasks++;
+        times.longest = Math.max(times.longest, entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch { times.longest = -1; }
+  for (const type of ['touchend', 'click']) {
+    document.addEventListener(type, (event) => {
+      if (event.target instanceof Element && event.target.closest('#welcome-button')) times.touched ??= performance.now();
+    }, { capture: true });
+  }
+  new MutationObserver(() => {
+    const button = document.getElementById('welcome-button');
+    const welcome = document.getElementById('welcome');
+    if (times.shown === undefined && welcome && !welcome.hidden && button && button.textContent) times.shown = performance.now();
+    const panel = document.getElementById('settings');
+    if (times.touched !== undefined && times.acts === undefined && panel && !panel.hidden) times.acts = performance.now();
+    if (times.acts !== undefined && times.rows === undefined && document.querySelector('#settings .settings-row')) times.rows = performance.now();
+  }).observe(document, { subtree: true, attributes: true, childList: true });
+})();`;
+
+/** @param {'chromium' | 'webkit'} engine */
+async function storedStarts(engine) {
+  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-startup-'));
+  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
+  const content = createContentServer({ contentDir });
+  const origin = await content.listen(0);
+  // The catalogue answer is kept away so the figure is the app's own start-up.
+  content.faults.set('/domsel/videolist_v3.json', { delayMs: 120_000 });
+  const tab = await openBenchTab(engine, { ...VIEWPORT, initScript: WELCOME_WATCH });
+  try {
+    await tab.goto(`${origin}/`);
+    await tab.waitFor(() => navigator.serviceWorker.controller !== null);
+    for (const size of STORED) {
+      await part(`${tab.engine}, start-up with a stored library of ${size.records} records`, async () => {
+        const library = await within('storing the library', 300_000, () =>
+          storeLibrary(tab, origin, { ...size, language: LANGUAGE }, contentDir),
+        );
+        await tab.goto(`${origin}/`);
+        /** @type {number[]} */
+        const shown = [];
+        /** @type {number[]} */
+        const painted = [];
+        let tiles = 0;
+        for (let run = 0; run < size.runs + WARM_UP; run++) {
+          if (run > 0) await tab.reload();
+          await tab.waitFor(() => '__firstScreen' in window, undefined, 120_000);
+          const figures = await tab.evaluate(() => ({
+            // @ts-expect-error: set by the init script
+            ...window.__firstScreen,
+            tiles: document.querySelectorAll('#viewer .viewer-tile').length,
+          }));
+          tiles = figures.tiles;
+          if (run >= WARM_UP) {
+            shown.push(figures.shown);
+            painted.push(figures.painted);
+          }
+        }
+        if (tiles !== library.tiles) throw new Error(`the viewer built ${tiles} tiles of ${library.tiles}`);
+        const what = `${tab.engine}, start-up with a stored library of ${size.records} records (${tiles} tiles in the current language), warm`;
+        if (size.budget === undefined) {
+          note(`${what}: to the welcome screen shown`, summarise(shown));
+          note(`${what}: to its first frame rendered`, summarise(painted));
+        } else {
+          report(`${what}: to the welcome screen shown`, summarise(shown), size.budget);
+          report(`${what}: to its first frame rendered`, summarise(painted), size.budget);
+        }
+      });
+    }
+  } finally {
+    await tab.close();
+    await content.close();
+    fs.rmSync(contentDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * @param {'chromium' | 'webkit'} engine
+ * @param {(typeof FIRST)[number]} size
+ */
+async function firstStarts(engine, size) {
+  const content = bigContentFolder(size.items);
+  const server = await readmeServer(content.dir);
+  try {
+    /** @type {Record<'shown' | 'acts' | 'touchToActs' | 'rows' | 'longest' | 'heap', number[]>} */
+    const figures = { shown: [], acts: [], touchToActs: [], rows: [], longest: [], heap: [] };
+    let engineName = engine;
+    for (let run = 0; run < size.runs; run++) {
+      // A changed file: the server fills and compresses it anew.
+      const now = new Date();
+      fs.utimesSync(content.catalogue, now, now);
+      const tab = await openBenchTab(engine, { ...VIEWPORT, initScript: FIRST_START_WATCH });
+      engineName = /** @type {typeof engine} */ (tab.engine);
+      try {
+        await tab.goto(`${server.origin}/`);
+        // @ts-expect-error: set by the init script
+        await tab.waitFor(() => window.__firstStart?.shown !== undefined, undefined, 120_000);
+        await tab.tap('#welcome-button');
+        // @ts-expect-error: as above
+        await tab.waitFor(() => window.__firstStart?.rows !== undefined, undefined, 120_000);
+        // @ts-expect-error: as above
+        const times = await tab.evaluate(() => ({ ...window.__firstStart }));
+        figures.shown.push(times.shown);
+        figures.acts.push(times.acts);
+        figures.touchToActs.push(times.acts - times.touched);
+        figures.rows.push(times.rows - times.acts);
+        if (times.longest >= 0) figures.longest.push(times.longest);
+        const heap = await tab.heapBytes();
+        if (heap !== undefined) figures.heap.push(heap / 1024 / 1024);
+      } finally {
+        await tab.close();
+      }
+    }
+    const what = `${engineName}, first start with a ${size.items.toLocaleString('en')}-item catalogue from the README's server`;
+    note(`${what}: the welcome screen's button shown, from the navigation's start`, summarise(figures.shown));
+    report(
+      `${what}: the welcome screen's button acted (content selection in), from the navigation's start`,
+      summarise(figures.acts),
+      size.actsBudget,
+    );
+    note(`${what}: from the touch on it until content selection is in`, summarise(figures.touchToActs));
+    report(
+      `${what}: content selection's first rows, after it came in`,
+      summarise(figures.rows),
+      size.rowsBudget,
+    );
+    if (figures.longest.length > 0) {
+      report(`${what}: the longest task until then`, summarise(figures.longest), LONG_TASK_BUDGET);
+    }
+    if (figures.heap.length > 0) {
+      if (size.heapBudgetMb) {
+        report(`${what}: JS heap with the rows listed`, summarise(figures.heap), size.heapBudgetMb, {
+          unit: 'MB',
+          digits: 0,
+        });
+      } else
+        note(`${what}: JS heap with the rows listed`, summarise(figures.heap), { unit: 'MB', digits: 0 });
+    }
+  } finally {
+    await server.stop();
+    content.remove();
+  }
+}
+
+for (const engine of await benchEngines()) {
+  if (PARTS.includes('stored'))
+    await part(`${engine}, start-up with a stored library`, () => storedStarts(engine));
+  if (PARTS.includes('first')) {
+    for (const size of FIRST) {
+      await part(`${engine}, first start with a ${size.items}-item catalogue`, () =>
+        firstStarts(engine, size),
       );
-      return true;
-    };
-    new MutationObserver((_records, observer) => {
-      if (seen()) observer.disconnect();
-    }).observe(document, { subtree: true, attributes: true, childList: true });
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const library = storedLibrary({ records: RECORDS, language: LANGUAGE, origin });
-  // The local files, as the app downloads them: a demo picture under every preview's address,
-  // and a small file under every downloaded item's (start-up checks that they are there).
-  await page.evaluate(
-    async ({ previews, files, videoList, categoryList, language }) => {
-      const picture = await (
-        await fetch('/media/previews/101-anti-reflective-coatings-explained.jpg')
-      ).blob();
-      const cache = await caches.open('corvane-local-files');
-      await Promise.all([
-        ...previews.map((address) => cache.put(address, new Response(picture))),
-        ...files.map((address) => cache.put(address, new Response(new Blob(['film'])))),
-      ]);
-      localStorage.setItem('language', language);
-      localStorage.setItem('video_list', videoList);
-      localStorage.setItem('category_list', categoryList);
-      localStorage.setItem('video_list_updated_on', String(Date.now()));
-    },
-    { ...library, language: LANGUAGE },
-  );
-  /** @type {number[]} */
-  const shown = [];
-  /** @type {number[]} */
-  const painted = [];
-  let tiles = 0;
-  for (let run = 0; run < RUNS + 2; run++) {
-    await page.reload();
-    await page.waitForFunction(() => '__firstScreen' in window);
-    const figures = await page.evaluate(() => ({
-      // @ts-expect-error: set by the init script
-      ...window.__firstScreen,
-      tiles: document.querySelectorAll('#viewer .viewer-tile').length,
-    }));
-    tiles = figures.tiles;
-    if (run >= 2) {
-      shown.push(figures.shown);
-      painted.push(figures.painted);
     }
   }
-  if (tiles !== library.tiles) throw new Error(`the viewer built ${tiles} tiles of ${library.tiles}`);
-  const what = `${RECORDS}-record library with ${tiles} tiles in the current language, warm, over ${shown.length} reloads`;
-  report(`start-up to the welcome screen shown, ${what}`, summarise(shown), BUDGET_MS);
-  report(`start-up to the welcome screen's first frame rendered, ${what}`, summarise(painted), BUDGET_MS);
-} finally {
-  await browser.close();
-  await content.close();
 }

@@ -1,0 +1,368 @@
+// @ts-check
+// One changed record in a big library, end to end from the user's touch, in the real app with a
+// stored library of 20,000 records in the current language (a third downloaded), in Chromium and
+// WebKit: from the end of the touch until the changed row is laid out (the frame after the
+// change has been drawn), everything the touch runs counted, the store's write-through included.
+//   "Download" on a row that is not downloaded: content selection changes (budget < 16 ms);
+//   "Hide" (and "Show") on a downloaded row: both lists change (budget < 32 ms).
+// In Chromium also with the page's CPU slowed 4x (a tablet), and where the time goes: a trace of
+// the same touches, split into the touch's own task (script), style, layout and paint, and the
+// tasks that follow it before the frame.
+//   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { createContentServer } from '../server/server.mjs';
+import { benchEngines, openBenchTab } from './_engines.mjs';
+import { note, part, report, summarise } from './_figures.mjs';
+import { ROOT } from './_in-page.mjs';
+import { storeLibrary } from './_stored-app.mjs';
+
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 20_000);
+const RUNS = 9;
+const VIEWPORT = { width: 1024, height: 1366 };
+
+/**
+ * Runs in the page: from the end of the touch on a control of the row of `ref` until the row
+ * shows `expected` and a frame has been drawn after it (a timer after the next animation frame).
+ * @param {{ ref: number, control: string, expected: string }} watch
+ */
+function watchRow({ ref, control, expected }) {
+  const times = /** @type {{ touched?: number, changed?: number, laidOut?: number }} */ ({});
+  Object.assign(window, { __touch: times });
+  const row = () => document.querySelector(`#settings .settings-row[data-ref="${ref}"]`);
+  for (const type of ['touchend', 'click']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (event.target instanceof Element && event.target.closest(control) && times.touched === undefined) {
+          times.touched = performance.now();
+          performance.mark('touch-touched');
+        }
+      },
+      { capture: true, once: false },
+    );
+  }
+  const seen = () => {
+    if (times.touched === undefined || times.changed !== undefined) return;
+    if (!row()?.querySelector(expected)) return;
+    times.changed = performance.now();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        times.laidOut = performance.now();
+        performance.mark('touch-laid-out');
+      }, 0),
+    );
+  };
+  new MutationObserver(seen).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+}
+
+/**
+ * @param {import('./_engines.mjs').BenchTab} tab
+ * @param {{ ref: number, control: string, expected: string }} watch
+ */
+async function touchOnce(tab, watch) {
+  await tab.evaluate(watchRow, watch);
+  const selector = `#settings .settings-row[data-ref="${watch.ref}"] ${watch.control}`;
+  await tab.evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), selector);
+  await tab.tap(selector);
+  // @ts-expect-error: set by watchRow
+  await tab.waitFor(() => window.__touch?.laidOut !== undefined, undefined, 60_000);
+  // @ts-expect-error: as above
+  const times = await tab.evaluate(() => ({ ...window.__touch }));
+  return { laidOut: times.laidOut - times.touched, changed: times.changed - times.touched };
+}
+
+/**
+ * The refs of rows of each kind that content selection lists in the current language.
+ * @param {import('./_engines.mjs').BenchTab} tab
+ */
+function rowsOfKind(tab) {
+  return tab.evaluate(() => {
+    const refs = (/** @type {string} */ selector) =>
+      [...document.querySelectorAll(`#settings .settings-row:has(${selector})`)].map((row) =>
+        Number(row.getAttribute('data-ref')),
+      );
+    return { download: refs('.row-download'), hide: refs('.row-hide') };
+  });
+}
+
+/**
+ * @param {'chromium' | 'webkit'} engine
+ * @param {{ cpuSlowdown?: number }} options
+ */
+async function touches(engine, { cpuSlowdown } = {}) {
+  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-'));
+  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
+  const content = createContentServer({ contentDir });
+  const origin = await content.listen(0);
+  // No catalogue answer (it would merge and rebuild meanwhile). The films' host is not reachable,
+  // so a download that is started fails after the figure was taken.
+  content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
+  const tab = await openBenchTab(engine, { ...VIEWPORT, ...(cpuSlowdown ? { cpuSlowdown } : {}) });
+  try {
+    await tab.goto(`${origin}/`);
+    await tab.waitFor(() => navigator.serviceWorker.controller !== null);
+    await storeLibrary(
+      tab,
+      origin,
+      { records: RECORDS, downloadedEvery: 3, language: 'english' },
+      contentDir,
+    );
+    await tab.goto(`${origin}/`);
+    await tab.waitFor(() => {
+      const button = document.getElementById('welcome-button');
+      return button !== null && button.offsetParent !== null;
+    });
+    // Start-up hides the header title once more 200 ms after it began.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await tab.tap('#welcome-button');
+    await tab.waitFor(() => document.querySelector('#settings .settings-row') !== null, undefined, 120_000);
+    const rows = await rowsOfKind(tab);
+    const slowed = cpuSlowdown ? `, CPU slowed ${cpuSlowdown}x` : '';
+    const what = `${tab.engine}, a touch on a row's control at ${RECORDS.toLocaleString('en')} records${slowed}`;
+
+    await part(`${what}, "Download"`, async () => {
+      /** @type {number[]} */
+      const laidOut = [];
+      /** @type {number[]} */
+      const changed = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const ref = rows.download[run * 7];
+        if (ref === undefined) throw new Error('too few rows to download');
+        const times = await touchOnce(tab, { ref, control: '.row-download', expected: '.row-downloading' });
+        if (run > 0) {
+          laidOut.push(times.laidOut);
+          changed.push(times.changed);
+        }
+      }
+      note(`${what}, "Download", until the row shows "Downloading..."`, summarise(changed));
+      report(
+        `${what}, "Download", until the changed row is laid out (content selection)`,
+        summarise(laidOut),
+        16,
+      );
+    });
+    await part(`${what}, "Hide"`, async () => {
+      const ref = rows.hide[2];
+      if (ref === undefined) throw new Error('no downloaded row');
+      /** @type {number[]} */
+      const laidOut = [];
+      for (let run = 0; run < RUNS + 1; run++) {
+        const hide = run % 2 === 0;
+        const times = await touchOnce(tab, {
+          ref,
+          control: hide ? '.row-hide' : '.row-show',
+          expected: hide ? '.row-show' : '.row-hide',
+        });
+        if (run > 0) laidOut.push(times.laidOut);
+      }
+      report(
+        `${what}, "Hide" and "Show", until the changed row is laid out (both lists)`,
+        summarise(laidOut),
+        32,
+      );
+    });
+  } finally {
+    await tab.close();
+    await content.close();
+    fs.rmSync(contentDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Where the time of a touch goes, from a Chromium trace of `RUNS` touches on "Hide"/"Show": the
+ * main thread's work from the end of the touch until the frame after the change, by kind.
+ */
+async function traced() {
+  // A build that keeps the names of the functions, so that the profile says which ones run.
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-dist-'));
+  const { build } = await import('vite');
+  await build({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir: distDir, emptyOutDir: true, minify: false },
+  });
+  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-'));
+  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
+  const content = createContentServer({ contentDir, distDir });
+  const origin = await content.listen(0);
+  content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-trace-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    hasTouch: true,
+    viewport: VIEWPORT,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    /** @type {import('./_engines.mjs').BenchTab} */
+    const tab = {
+      engine: 'Chromium',
+      goto: async (url) => void (await page.goto(url)),
+      reload: async () => void (await page.reload()),
+      // @ts-expect-error: playwright's overloads
+      evaluate: (fn, arg) => page.evaluate(fn, arg),
+      waitFor: async (fn, arg, timeout = 60_000) => {
+        // @ts-expect-error: as above
+        await page.waitForFunction(fn, arg, { timeout, polling: 20 });
+      },
+      tap: (selector) => page.locator(selector).tap(),
+      heapBytes: async () => undefined,
+      close: async () => {},
+    };
+    await tab.goto(`${origin}/`);
+    await tab.waitFor(() => navigator.serviceWorker.controller !== null);
+    await storeLibrary(
+      tab,
+      origin,
+      { records: RECORDS, downloadedEvery: 3, language: 'english' },
+      contentDir,
+    );
+    await tab.goto(`${origin}/`);
+    await page.locator('#welcome-button').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await page.locator('#welcome-button').tap();
+    await page.waitForSelector('#settings .settings-row', { timeout: 120_000 });
+    const ref = (await rowsOfKind(tab)).hide[2];
+    if (ref === undefined) throw new Error('no downloaded row');
+    const cdp = await context.newCDPSession(page);
+    /** @type {any[]} */
+    const events = [];
+    cdp.on('Tracing.dataCollected', (message) => events.push(...message.value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+        ],
+      },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    /** @type {any[]} */
+    const profiles = [];
+    for (let run = 0; run < RUNS; run++) {
+      const hide = run % 2 === 0;
+      await cdp.send('Profiler.start');
+      await touchOnce(tab, {
+        ref,
+        control: hide ? '.row-hide' : '.row-show',
+        expected: hide ? '.row-show' : '.row-hide',
+      });
+      profiles.push((await cdp.send('Profiler.stop')).profile);
+    }
+    await cdp.send('Tracing.end');
+    await complete;
+    const mains = new Set(
+      events
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    const busy = new Map();
+    for (const e of events) {
+      const key = `${e.pid}:${e.tid}`;
+      if (mains.has(key) && e.ph === 'X') busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+    }
+    const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X');
+    const marks = (/** @type {string} */ name) =>
+      events
+        .filter((e) => e.name === name)
+        .map((e) => e.ts)
+        .sort((a, b) => a - b);
+    const starts = marks('touch-touched');
+    const ends = marks('touch-laid-out');
+    /** @type {Record<string, number[]>} */
+    const split = {
+      'the touch task': [],
+      'the tasks after it': [],
+      style: [],
+      layout: [],
+      paint: [],
+      'garbage collection': [],
+    };
+    const KINDS = {
+      style: ['UpdateLayoutTree', 'RecalculateStyles'],
+      layout: ['Layout'],
+      paint: ['PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'UpdateLayerTree', 'CompositeLayers'],
+      'garbage collection': ['MinorGC', 'MajorGC', 'V8.GC_MARK_COMPACTOR', 'V8.GCScavenger'],
+    };
+    starts.forEach((start, i) => {
+      const end = ends[i] ?? start;
+      const within = onMain.filter((e) => e.ts >= start && e.ts <= end);
+      // The touch's own task: the event dispatch of the touch's end.
+      const dispatch = within.filter(
+        (e) => e.name === 'EventDispatch' && /touchend|click/.test(e.args?.data?.type ?? ''),
+      );
+      const touchTask = dispatch.reduce((sum, e) => sum + e.dur, 0) / 1000;
+      split['the touch task']?.push(touchTask);
+      const scripts = within
+        .filter((e) => ['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks'].includes(e.name))
+        .filter((e) => !dispatch.some((d) => e.ts >= d.ts && e.ts <= d.ts + d.dur))
+        .reduce((sum, e) => sum + e.dur, 0);
+      split['the tasks after it']?.push(scripts / 1000);
+      for (const [kind, names] of Object.entries(KINDS)) {
+        split[kind]?.push(
+          within.filter((e) => names.includes(e.name)).reduce((sum, e) => sum + e.dur, 0) / 1000,
+        );
+      }
+    });
+    const label = `Chromium, a touch on "Hide"/"Show" at ${RECORDS.toLocaleString('en')} records, traced from the touch until the row is laid out`;
+    for (const [kind, times] of Object.entries(split)) note(`${label}: ${kind}`, summarise(times));
+    // The profiles' samples that fall between a touch and its row laid out (the same clock as
+    // the trace's), by function: the tool's own work before the touch is left out.
+    /** @type {Map<string, number>} */
+    const selfTime = new Map();
+    const windows = starts.map((start, i) => [start, ends[i] ?? start]);
+    for (const profile of profiles) {
+      const nodes = new Map(profile.nodes.map((/** @type {any} */ node) => [node.id, node]));
+      let at = profile.startTime;
+      profile.samples?.forEach((/** @type {number} */ id, /** @type {number} */ i) => {
+        const delta = profile.timeDeltas?.[i] ?? 0;
+        at += delta;
+        if (!windows.some(([from, to]) => at >= (from ?? 0) && at <= (to ?? 0))) return;
+        const frame = nodes.get(id)?.callFrame;
+        if (!frame || ['(idle)', '(program)'].includes(frame.functionName)) return;
+        const name = `${frame.functionName || '(anonymous)'}${frame.url ? ` (${frame.url.split('/').pop()})` : ''}`;
+        selfTime.set(name, (selfTime.get(name) ?? 0) + delta / 1000 / RUNS);
+      });
+    }
+    const top = [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(
+      `[bench] ${label}: script by function (profiled, self time per touch, mean of ${RUNS}): ${top
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`)
+        .join('; ')}`,
+    );
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    await content.close();
+    fs.rmSync(contentDir, { recursive: true, force: true });
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.BENCH_TOUCH_TRACE_ONLY) {
+  await traced();
+  process.exit(0);
+}
+for (const engine of await benchEngines()) {
+  await part(`${engine}, touches`, () => touches(engine));
+  if (engine === 'chromium') {
+    await part('chromium, touches with the CPU slowed 4x', () => touches(engine, { cpuSlowdown: 4 }));
+    await part('chromium, a traced touch', traced);
+  }
+}
