@@ -63,14 +63,15 @@ const FIRST_START_WATCH = `(() => {
   if (localStorage.getItem('language') === null) localStorage.setItem('language', ${JSON.stringify(LANGUAGE)});
   const times = { longest: 0, tasks: 0 };
   window.__firstStart = times;
-  try {
+  // Long tasks are reported in Chromium only.
+  if (PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         times.tasks++;
         times.longest = Math.max(times.longest, entry.duration);
       }
     }).observe({ type: 'longtask', buffered: true });
-  } catch { times.longest = -1; }
+  } else times.longest = -1;
   for (const type of ['touchend', 'click']) {
     document.addEventListener(type, (event) => {
       if (event.target instanceof Element && event.target.closest('#welcome-button')) times.touched ??= performance.now();
