@@ -2,7 +2,7 @@
 // Node side of the list benchmarks: the figures of the three rebuilds of a list, and where a
 // rebuild's rendering time goes, from a Chromium trace of a few rebuilds, each followed by its
 // frame: the style pass, layout, and paint (pre-paint, paint, layerizing).
-import { summarise } from './_figures.mjs';
+import { loadAverage, report, summarise } from './_figures.mjs';
 
 /**
  * Medians of each part of a list of splits.
@@ -31,13 +31,10 @@ export async function reportRebuildCases(newPage, { label, unit, viewport, recor
       window.__benchCases(n, r, w),
     [records, runs, warmUp],
   );
-  const verdict = (/** @type {{ median: number }} */ figure) => (figure.median < budget ? 'within' : 'OVER');
   for (const [name, figure] of Object.entries(cases)) {
-    const alone = summarise(figure.script);
-    const laidOut = summarise(figure.painted);
-    console.log(
-      `[bench] ${label}, ${name}, ${records} records (${figure.count} ${unit}): median ${alone.median.toFixed(2)} ms, p90 ${alone.p90.toFixed(2)} ms; with style and layout: median ${laidOut.median.toFixed(2)} ms, p90 ${laidOut.p90.toFixed(2)} ms (budget < ${budget} ms: ${verdict(alone)} alone, ${verdict(laidOut)} with style and layout)`,
-    );
+    const what = `${label}, ${name}, ${records} records (${figure.count} ${unit})`;
+    report(what, summarise(figure.script), budget);
+    report(`${what}, with style and layout`, summarise(figure.painted), budget);
   }
   await casesPage.close();
   if (records < 3000) return;
@@ -53,7 +50,7 @@ export async function reportRebuildCases(newPage, { label, unit, viewport, recor
       '__prepareTraced',
     );
     console.log(
-      `[bench] ${label}, ${name}, ${records} records, rendering (trace, median of 9): style ${ms(rendering.style)}, layout ${ms(rendering.layout)}, paint ${ms(rendering.paint)}`,
+      `[bench] ${label}, ${name}, ${records} records, rendering (trace, median of 9): style ${ms(rendering.style)}, layout ${ms(rendering.layout)}, paint ${ms(rendering.paint)}; load ${loadAverage()}`,
     );
     await tracePage.close();
   }
@@ -68,7 +65,7 @@ export async function reportRebuildCases(newPage, { label, unit, viewport, recor
   for (const [name, parts] of Object.entries(phases)) {
     const m = medians(parts);
     console.log(
-      `[bench] ${label}, ${name}, ${records} records, script by DOM calls (metered, median of 15): making elements ${ms(m.elements)}, texts and attributes ${ms(m.texts)}, inserting ${ms(m.inserting)}, the app's own script ${ms(m.script)} (metered total ${ms(m.total)})`,
+      `[bench] ${label}, ${name}, ${records} records, script by DOM calls (metered, median of 15): making elements ${ms(m.elements)}, texts and attributes ${ms(m.texts)}, inserting ${ms(m.inserting)}, the app's own script ${ms(m.script)} (metered total ${ms(m.total)}); load ${loadAverage()}`,
     );
   }
   await phasesPage.close();

@@ -11,7 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
-import { report } from './_figures.mjs';
+import { note, report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise } from './_in-page.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
@@ -131,8 +131,7 @@ function print({ engine, result }) {
       // The store's writes commit off the page's thread: what the page pays is the two tasks.
       report(`${label}: the write-through's task`, summarise(times.map((t) => t.write)), BUDGET_MS);
       report(`${label}: both tasks together`, summarise(times.map((t) => t.task + t.write)), BUDGET_MS);
-      const { median } = summarise(times.map((t) => t.stored));
-      console.log(`[bench] ${label}: until IndexedDB has committed both: median ${median.toFixed(2)} ms`);
+      note(`${label}: until IndexedDB has committed both`, summarise(times.map((t) => t.stored)));
     } else {
       report(`${label}: its write-through`, summarise(times.map((t) => t.stored)), BUDGET_MS);
       report(`${label}: both together`, summarise(times.map((t) => t.task + t.stored)), BUDGET_MS);
@@ -140,10 +139,7 @@ function print({ engine, result }) {
     console.log(`[bench] ${label}: keys written per merge ${times[0]?.written}`);
   }
   for (const [piece, times] of Object.entries(result.pieces)) {
-    const { median, min } = summarise(times);
-    console.log(
-      `[bench] ${engine}, a piece of the merge: ${piece}: median ${median.toFixed(2)} ms, min ${min.toFixed(2)} ms`,
-    );
+    note(`${engine}, a piece of the merge: ${piece}`, summarise(times));
   }
 }
 

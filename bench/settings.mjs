@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { note, report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
 import { reportRebuildCases } from './_phases.mjs';
 
@@ -133,16 +134,14 @@ await withBenchPages(code, async (newPage) => {
         window.__benchSettings(n, runs, warmUp),
       [records, RUNS, WARM_UP],
     );
-    const script = summarise(result.script);
-    const painted = summarise(result.painted);
-    const verdict = script.median < budget ? 'within' : 'OVER';
     // The figure of every earlier version: the panel rebuilt again and again from the same library.
-    console.log(
-      `[bench] loadSettings, ${records} records (${result.rows} rows): median ${script.median.toFixed(2)} ms, p90 ${script.p90.toFixed(2)} ms, min ${script.min.toFixed(2)} ms over ${script.runs} runs (budget < ${budget} ms: ${verdict}); with style and layout: median ${painted.median.toFixed(2)} ms`,
-    );
-    const both = summarise(result.both);
-    console.log(
-      `[bench] both lists (loadSettings, then loadVideos), ${records} records (${result.rows} rows, ${result.tiles} tiles): median ${both.median.toFixed(2)} ms, p90 ${both.p90.toFixed(2)} ms, min ${both.min.toFixed(2)} ms over ${both.runs} runs (budget < ${budget} ms: ${both.median < budget ? 'within' : 'OVER'})`,
+    const what = `loadSettings, ${records} records (${result.rows} rows)`;
+    report(what, summarise(result.script), budget);
+    report(`${what}, with style and layout`, summarise(result.painted), budget);
+    report(
+      `both lists (loadSettings, then loadVideos), ${records} records (${result.rows} rows, ${result.tiles} tiles)`,
+      summarise(result.both),
+      budget,
     );
     await page.close();
 
@@ -154,8 +153,9 @@ await withBenchPages(code, async (newPage) => {
       [records, 9],
     );
     await picturesPage.close();
-    console.log(
-      `[bench] loadSettings, first, ${records} records: every thumbnail has its address ${summarise(pictures.totals).median.toFixed(1)} ms after the build (median of 9)`,
+    note(
+      `loadSettings, first, ${records} records: every thumbnail has its address, after the build`,
+      summarise(pictures.totals),
     );
     await reportRebuildCases(newPage, {
       label: 'loadSettings',

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
 import { reportRebuildCases } from './_phases.mjs';
 
@@ -92,13 +93,10 @@ await withBenchPages(code, async (newPage) => {
         window.__benchViewer(n, runs, warmUp),
       [records, RUNS, WARM_UP],
     );
-    const script = summarise(result.script);
-    const painted = summarise(result.painted);
-    const verdict = script.median < budget ? 'within' : 'OVER';
     // The figure of every earlier version: the viewer rebuilt again and again from the same library.
-    console.log(
-      `[bench] loadVideos, ${records} records (${result.tiles} tiles): median ${script.median.toFixed(2)} ms, p90 ${script.p90.toFixed(2)} ms, min ${script.min.toFixed(2)} ms over ${script.runs} runs (budget < ${budget} ms: ${verdict}); with style and layout: median ${painted.median.toFixed(2)} ms`,
-    );
+    const what = `loadVideos, ${records} records (${result.tiles} tiles)`;
+    report(what, summarise(result.script), budget);
+    report(`${what}, with style and layout`, summarise(result.painted), budget);
     await page.close();
 
     await reportRebuildCases(newPage, {
