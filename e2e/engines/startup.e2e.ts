@@ -98,4 +98,33 @@ describe('an offline start', () => {
     expect(await tab.evaluate(controlled)).toBe(true);
     await tab.setOffline(false);
   });
+
+  it('starts in its language with no language column cached beyond the current one', async () => {
+    const tab = await served.open();
+    await tab.goto(`${served.server.origin}/manifest.webmanifest`);
+    await tab.evaluate(() => localStorage.setItem('language', 'german'));
+    await openApp(tab);
+    await tab.waitForShown('#welcome');
+    await tab.waitFor(controlled);
+    // Every column but German's taken out of the worker's precache (English's too).
+    const left = await tab.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('corvane-precache-'));
+      const cache = await caches.open(name ?? '');
+      for (const request of await cache.keys()) {
+        if (/\/assets\/lang-/.test(request.url) && !/\/assets\/lang-german-/.test(request.url)) {
+          await cache.delete(request);
+        }
+      }
+      return (await cache.keys())
+        .map((request) => request.url)
+        .filter((url) => url.includes('/assets/lang-'));
+    });
+    expect(left).toHaveLength(1);
+    await tab.setOffline(true);
+    await tab.reload();
+    await tab.waitForShown('#welcome');
+    expect(await tab.text('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
+    expect(await tab.text('#welcome-button')).toBe(LANGUAGE_TABLE.german.videos_go_to_settings);
+    await tab.setOffline(false);
+  });
 });
