@@ -47,6 +47,7 @@ export async function benchEngines() {
  * @property {(selector: string) => Promise<void>} tap touches (Chromium) or clicks (WebKit) an element
  * @property {() => Promise<number | undefined>} heapBytes the page's JS heap in use (Chromium only)
  * @property {() => Promise<void>} close closes the browser and removes the profile
+ * @property {import('playwright-core').Page} [page] the page, in Chromium (for its DevTools protocol)
  */
 
 /**
@@ -102,6 +103,7 @@ async function chromiumTab(dir, { width, height, initScript, cpuSlowdown }) {
       },
       tap: (selector) => page.locator(selector).tap({ timeout: 60_000 }),
       heapBytes: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
+      page,
       close: async () => {
         await context.close();
         fs.rmSync(dir, { recursive: true, force: true });

@@ -8,12 +8,11 @@
 // In Chromium also with the page's CPU slowed 4x (a tablet), and where the time goes: a trace of
 // the same touches, split into the touch's own task (script), style, layout and paint, and the
 // tasks that follow it before the frame.
-//   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000)
+//   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000;
+//                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { benchEngines, openBenchTab } from './_engines.mjs';
 import { note, part, report, summarise } from './_figures.mjs';
@@ -95,37 +94,58 @@ function rowsOfKind(tab) {
 }
 
 /**
+ * The content server over a copy of the demo content (the stored library's texts are put beside
+ * it), with no catalogue answer: it would merge and rebuild meanwhile. The films' host is not
+ * reachable, so a download that is started fails after the figure was taken.
+ * @param {string} [distDir]
+ */
+async function quietServer(distDir) {
+  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-'));
+  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
+  const content = createContentServer({ contentDir, ...(distDir ? { distDir } : {}) });
+  const origin = await content.listen(0);
+  content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
+  return {
+    origin,
+    contentDir,
+    close: async () => {
+      await content.close();
+      fs.rmSync(contentDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The app started with a stored library of RECORDS records, and content selection opened by
+ * "Go To Settings" with its rows listed; the refs of its rows of each kind.
+ * @param {import('./_engines.mjs').BenchTab} tab
+ * @param {{ origin: string, contentDir: string }} server
+ */
+async function storedPanel(tab, { origin, contentDir }) {
+  await tab.goto(`${origin}/`);
+  await tab.waitFor(() => navigator.serviceWorker.controller !== null);
+  await storeLibrary(tab, origin, { records: RECORDS, downloadedEvery: 3, language: 'english' }, contentDir);
+  await tab.goto(`${origin}/`);
+  await tab.waitFor(() => {
+    const button = document.getElementById('welcome-button');
+    return button !== null && button.offsetParent !== null;
+  });
+  // Start-up hides the header title once more 200 ms after it began.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await tab.tap('#welcome-button');
+  await tab.waitFor(() => document.querySelector('#settings .settings-row') !== null, undefined, 120_000);
+  return rowsOfKind(tab);
+}
+
+/**
  * @param {'chromium' | 'webkit'} engine
  * @param {{ cpuSlowdown?: number }} options
  */
 async function touches(engine, { cpuSlowdown } = {}) {
-  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-'));
-  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
-  const content = createContentServer({ contentDir });
-  const origin = await content.listen(0);
-  // No catalogue answer (it would merge and rebuild meanwhile). The films' host is not reachable,
-  // so a download that is started fails after the figure was taken.
-  content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
+  const server = await quietServer();
   const tab = await openBenchTab(engine, { ...VIEWPORT, ...(cpuSlowdown ? { cpuSlowdown } : {}) });
   try {
-    await tab.goto(`${origin}/`);
-    await tab.waitFor(() => navigator.serviceWorker.controller !== null);
-    await storeLibrary(
-      tab,
-      origin,
-      { records: RECORDS, downloadedEvery: 3, language: 'english' },
-      contentDir,
-    );
-    await tab.goto(`${origin}/`);
-    await tab.waitFor(() => {
-      const button = document.getElementById('welcome-button');
-      return button !== null && button.offsetParent !== null;
-    });
-    // Start-up hides the header title once more 200 ms after it began.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await tab.tap('#welcome-button');
-    await tab.waitFor(() => document.querySelector('#settings .settings-row') !== null, undefined, 120_000);
-    const rows = await rowsOfKind(tab);
+    const rows = await storedPanel(tab, server);
     const slowed = cpuSlowdown ? `, CPU slowed ${cpuSlowdown}x` : '';
     const what = `${tab.engine}, a touch on a row's control at ${RECORDS.toLocaleString('en')} records${slowed}`;
 
@@ -172,8 +192,7 @@ async function touches(engine, { cpuSlowdown } = {}) {
     });
   } finally {
     await tab.close();
-    await content.close();
-    fs.rmSync(contentDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
@@ -190,51 +209,13 @@ async function traced() {
     logLevel: 'silent',
     build: { outDir: distDir, emptyOutDir: true, minify: false },
   });
-  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-'));
-  fs.cpSync(path.join(ROOT, 'server/content'), contentDir, { recursive: true });
-  const content = createContentServer({ contentDir, distDir });
-  const origin = await content.listen(0);
-  content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-trace-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    hasTouch: true,
-    viewport: VIEWPORT,
-  });
+  const server = await quietServer(distDir);
+  const tab = await openBenchTab('chromium', VIEWPORT);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    /** @type {import('./_engines.mjs').BenchTab} */
-    const tab = {
-      engine: 'Chromium',
-      goto: async (url) => void (await page.goto(url)),
-      reload: async () => void (await page.reload()),
-      // @ts-expect-error: playwright's overloads
-      evaluate: (fn, arg) => page.evaluate(fn, arg),
-      waitFor: async (fn, arg, timeout = 60_000) => {
-        // @ts-expect-error: as above
-        await page.waitForFunction(fn, arg, { timeout, polling: 20 });
-      },
-      tap: (selector) => page.locator(selector).tap(),
-      heapBytes: async () => undefined,
-      close: async () => {},
-    };
-    await tab.goto(`${origin}/`);
-    await tab.waitFor(() => navigator.serviceWorker.controller !== null);
-    await storeLibrary(
-      tab,
-      origin,
-      { records: RECORDS, downloadedEvery: 3, language: 'english' },
-      contentDir,
-    );
-    await tab.goto(`${origin}/`);
-    await page.locator('#welcome-button').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
-    await page.locator('#welcome-button').tap();
-    await page.waitForSelector('#settings .settings-row', { timeout: 120_000 });
-    const ref = (await rowsOfKind(tab)).hide[2];
+    const ref = (await storedPanel(tab, server)).hide[2];
     if (ref === undefined) throw new Error('no downloaded row');
+    const page = /** @type {import('playwright-core').Page} */ (tab.page);
+    const context = page.context();
     const cdp = await context.newCDPSession(page);
     /** @type {any[]} */
     const events = [];
@@ -347,10 +328,8 @@ async function traced() {
         .join('; ')}`,
     );
   } finally {
-    await context.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    await content.close();
-    fs.rmSync(contentDir, { recursive: true, force: true });
+    await tab.close();
+    await server.close();
     fs.rmSync(distDir, { recursive: true, force: true });
   }
 }
