@@ -5,15 +5,23 @@
 // start the real app.
 
 /**
- * @param {{ records: number, language: string, origin: string, downloadedEvery?: number, picture?: string }} options
+ * @param {{ records: number, language: string, origin: string, downloadedEvery?: number, picture?: string, remote?: string }} options
  *   origin: the app's, whose local files the records point at; downloadedEvery: every how
- *   manieth record is downloaded; picture: an address every preview points at instead of its own
+ *   manieth record is downloaded; picture: an address every preview points at instead of its own;
+ *   remote: where the items' files are (an unreachable host by default)
  * @returns {{ videoList: string, categoryList: string, previews: string[], files: string[], tiles: number }}
  *   previews: the local file addresses of the preview pictures the records point at; files:
  *   those of the downloaded items' files;
  *   tiles: how many of the records the viewer shows
  */
-export function storedLibrary({ records, language, origin, downloadedEvery = 3, picture }) {
+export function storedLibrary({
+  records,
+  language,
+  origin,
+  downloadedEvery = 3,
+  picture,
+  remote = 'https://cdn.example.com/media',
+}) {
   const local = `${origin}/local`;
   /** @type {Record<string, object>} */
   const items = {};
@@ -33,7 +41,7 @@ export function storedLibrary({ records, language, origin, downloadedEvery = 3, 
       title: `Film ${ref}: fitting progressive lenses`,
       description: 'Measuring pupillary distance and fitting height, step by step, for the counter.',
       type,
-      src_remote: `https://cdn.example.com/media/${language}/${file}`,
+      src_remote: `${remote}/${language}/${file}`,
       preview: `https://cdn.example.com/media/previews/${ref}.jpg`,
       size: 20_000_000 + ref * 1000,
       length: type === 'video' ? 125 : 0,

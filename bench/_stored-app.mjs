@@ -12,12 +12,19 @@ import { storedLibrary } from './_library.mjs';
  * local files' cache.
  * @param {import('./_engines.mjs').BenchTab} tab
  * @param {string} origin
- * @param {{ records: number, downloadedEvery: number, language: string }} size
+ * @param {{ records: number, downloadedEvery: number, language: string, remote?: string }} size
  * @param {string} contentDir where the library's texts are served from (too big to hand over)
  */
-export async function storeLibrary(tab, origin, { records, downloadedEvery, language }, contentDir) {
+export async function storeLibrary(tab, origin, { records, downloadedEvery, language, remote }, contentDir) {
   const picture = `${origin}/local/previews/bench-preview.jpg`;
-  const library = storedLibrary({ records, language, origin, downloadedEvery, picture });
+  const library = storedLibrary({
+    records,
+    language,
+    origin,
+    downloadedEvery,
+    picture,
+    ...(remote ? { remote } : {}),
+  });
   fs.mkdirSync(path.join(contentDir, 'bench'), { recursive: true });
   fs.writeFileSync(path.join(contentDir, 'bench/video_list.txt'), library.videoList);
   fs.writeFileSync(path.join(contentDir, 'bench/category_list.txt'), library.categoryList);

@@ -72,7 +72,7 @@ const FIRST_START_WATCH = `(() => {
       }
     }).observe({ type: 'longtask', buffered: true });
   } else times.longest = -1;
-  for (const type of ['touchend', 'click']) {
+  for (const type of ['pointerup', 'touchend', 'mouseup', 'click']) {
     document.addEventListener(type, (event) => {
       if (event.target instanceof Element && event.target.closest('#welcome-button')) times.touched ??= performance.now();
     }, { capture: true });

@@ -1,6 +1,6 @@
 // @ts-check
 // One changed record in a big library, end to end from the user's touch, in the real app with a
-// stored library of 20,000 records in the current language (a third downloaded), in Chromium and
+// stored library of 20,000 records in the current language (one in 25 downloaded), in Chromium and
 // WebKit: from the end of the touch until the changed row is laid out (the frame after the
 // change has been drawn), everything the touch runs counted, the store's write-through included.
 //   "Download" on a row that is not downloaded: content selection changes (budget < 16 ms);
@@ -21,6 +21,11 @@ import { storeLibrary } from './_stored-app.mjs';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 20_000);
 const RUNS = 9;
+/**
+ * Every how manieth record is downloaded (800 of 20,000): each needs a file in the local files,
+ * and WebKit's Cache Storage takes a tenth of a second or more for each one put.
+ */
+const DOWNLOADED_EVERY = 25;
 const VIEWPORT = { width: 1024, height: 1366 };
 
 /**
@@ -32,7 +37,8 @@ function watchRow({ ref, control, expected }) {
   const times = /** @type {{ touched?: number, changed?: number, laidOut?: number }} */ ({});
   Object.assign(window, { __touch: times });
   const row = () => document.querySelector(`#settings .settings-row[data-ref="${ref}"]`);
-  for (const type of ['touchend', 'click']) {
+  // The end of the touch: a touch's end, or a mouse button's release (WebDriver clicks).
+  for (const type of ['pointerup', 'touchend', 'mouseup', 'click']) {
     document.addEventListener(
       type,
       (event) => {
@@ -95,8 +101,7 @@ function rowsOfKind(tab) {
 
 /**
  * The content server over a copy of the demo content (the stored library's texts are put beside
- * it), with no catalogue answer: it would merge and rebuild meanwhile. The films' host is not
- * reachable, so a download that is started fails after the figure was taken.
+ * it), with no catalogue answer: it would merge and rebuild meanwhile.
  * @param {string} [distDir]
  */
 async function quietServer(distDir) {
@@ -105,6 +110,8 @@ async function quietServer(distDir) {
   const content = createContentServer({ contentDir, ...(distDir ? { distDir } : {}) });
   const origin = await content.listen(0);
   content.faults.set('/domsel/videolist_v3.json', { delayMs: 600_000 });
+  // The items' files are held back: a download that is started stays "Downloading...".
+  content.faults.set('/media/films/*', { delayMs: 600_000 });
   return {
     origin,
     contentDir,
@@ -124,7 +131,17 @@ async function quietServer(distDir) {
 async function storedPanel(tab, { origin, contentDir }) {
   await tab.goto(`${origin}/`);
   await tab.waitFor(() => navigator.serviceWorker.controller !== null);
-  await storeLibrary(tab, origin, { records: RECORDS, downloadedEvery: 3, language: 'english' }, contentDir);
+  await storeLibrary(
+    tab,
+    origin,
+    {
+      records: RECORDS,
+      downloadedEvery: DOWNLOADED_EVERY,
+      language: 'english',
+      remote: `${origin}/media/films`,
+    },
+    contentDir,
+  );
   await tab.goto(`${origin}/`);
   await tab.waitFor(() => {
     const button = document.getElementById('welcome-button');
