@@ -1,5 +1,5 @@
 // Composes the application object from each module's operations.
-import type { LanguageColumns } from '../language/columns';
+import { type LanguageColumns, NO_COLUMNS } from '../language/columns';
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
@@ -22,14 +22,17 @@ import { VideoMap } from './video-map';
 export interface AppConfig {
   /** The catalogue address. */
   remote_list: string;
-  /** Where the language table's columns come from. */
-  languageColumns: LanguageColumns;
+  /**
+   * Where the language table's columns come from (main.ts: loaded as they are needed; tests: the
+   * whole table). Without it no column is at hand, and every text is absent.
+   */
+  languageColumns?: LanguageColumns;
 }
 
 export function createApp(platform: Platform, config: AppConfig): App {
   const app = {
     platform,
-    Lang: createLang(platform, config.languageColumns),
+    Lang: createLang(platform, config.languageColumns ?? NO_COLUMNS),
     videos: new VideoMap(),
     categories: new Map(),
     settings_visible: false,

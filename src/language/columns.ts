@@ -70,3 +70,6 @@ export function allAtHand(
     load: (key) => (names(key) ? Promise.resolve() : Promise.reject(new Error(`No column ${key}`))),
   };
 }
+
+/** No column at all: a composition that has no texts to give (a test of something else). */
+export const NO_COLUMNS: LanguageColumns = allAtHand({}, new Set());
