@@ -2,7 +2,13 @@
 // key. Load also re-applies the writing direction to the page 20 ms later, which is how the
 // list builds give their new elements the language's direction.
 import type { KeyValueStore, Logger, PageLayer } from '../platform/types';
-import { LANGUAGE_TABLE, type LanguageColumn, RTL_LANGUAGES, type TranslationKey } from './table';
+import {
+  LANGUAGE_TABLE,
+  LANGUAGE_TAGS,
+  type LanguageColumn,
+  RTL_LANGUAGES,
+  type TranslationKey,
+} from './table';
 
 export const LANGUAGE_STORE_KEY = 'language';
 export const DEFAULT_LANGUAGE = 'english';
@@ -16,6 +22,11 @@ export interface LangApi {
   GetKey(): string;
   Trans(key: string): string | undefined;
   IsRTL(): boolean;
+}
+
+/** The page's language tag for a language key: English for a key the table does not name. */
+export function languageTag(key: string): string {
+  return Object.hasOwn(LANGUAGE_TAGS, key) ? LANGUAGE_TAGS[key as keyof typeof LANGUAGE_TAGS] : 'en';
 }
 
 function columnOf(key: string): LanguageColumn {
@@ -34,6 +45,7 @@ export function createLang(platform: { store: KeyValueStore; page: PageLayer; lo
       store.setItem(LANGUAGE_STORE_KEY, key);
       lang.rtl = RTL_LANGUAGES.has(key);
       lang.keys = { ...columnOf(key) };
+      page.setLanguage(languageTag(key));
       logger.log('RTL:');
       logger.log(String(lang.rtl));
       const rtl = lang.rtl;

@@ -113,7 +113,8 @@ interface RowParts {
   actions: RowAction[];
   size: string | undefined;
   description: string | undefined;
-  preview: string;
+  /** The local preview picture; undefined until it has arrived, when the box stays empty. */
+  preview: string | undefined;
   title: string;
 }
 
@@ -150,6 +151,11 @@ interface View {
  */
 function write(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
+}
+
+/** A row button's accessible name: its text, then the item's title. */
+function buttonName(text: string, title: string): string {
+  return `${text} ${title}`;
 }
 
 /** The ref of the row a control stands in, as its text. */
@@ -291,16 +297,20 @@ export function settingsOperations(
    * deep copy of its kind's skeleton, filled in by `buildRow`; the placeholders hold the places
    * of the record's attributes, so a filled row's attributes come in the same order as ever.
    */
-  function rowSkeleton(book: boolean, size: boolean, description: boolean, actions: RowAction[]) {
+  function rowSkeleton(
+    picture: boolean,
+    book: boolean,
+    size: boolean,
+    description: boolean,
+    actions: RowAction[],
+  ) {
     // `loading` before `src`: a source set first starts its load at once, lazy or not. The
-    // source is set on each copy; the skeleton has none, so it loads nothing.
-    const thumbnail = h('img', {
-      loading: 'lazy',
-      decoding: 'async',
-      class: 'row-thumb',
-      alt: '',
-      'data-ref': '',
-    });
+    // source is set on each copy; the skeleton has none, so it loads nothing. A row whose
+    // picture has not arrived has an empty box of the same size in its place, so the row
+    // keeps its height when the picture comes.
+    const thumbnail = picture
+      ? h('img', { loading: 'lazy', decoding: 'async', class: 'row-thumb', alt: '', 'data-ref': '' })
+      : h('div', { class: 'row-thumb row-thumb-empty', 'data-ref': '' });
     const media = h(
       'div',
       { class: 'row-media' },
@@ -351,8 +361,13 @@ export function settingsOperations(
   /** A downloading row kept from the last rebuild shows no progress until the next report, as a new one. */
   function clearProgress(row: HTMLLIElement) {
     const actionsBox = row.lastChild as HTMLElement;
-    const label = (actionsBox.firstChild as HTMLElement).lastChild as HTMLElement;
-    if (label.firstChild !== null) label.textContent = '';
+    const control = actionsBox.firstChild as HTMLElement;
+    const label = control.lastChild as HTMLElement;
+    if (label.firstChild !== null) {
+      label.textContent = '';
+      const title = row.querySelector('.row-title')?.textContent ?? '';
+      control.setAttribute('aria-label', buttonName(control.textContent ?? '', title));
+    }
     (actionsBox.lastChild as HTMLElement).removeAttribute('value');
   }
 
@@ -366,11 +381,14 @@ export function settingsOperations(
     // The kind as a small number: a bit for each optional part, then the buttons, which their
     // last one tells apart (download, downloading, hide or show).
     const last = actions[actions.length - 1] as RowAction;
+    const preview =
+      typeof record.src_preview === 'string' && record.src_preview !== '' ? record.src_preview : undefined;
     const kind =
       (book ? 1 : 0) |
       (size !== undefined ? 2 : 0) |
       (description !== undefined ? 4 : 0) |
-      (ROW_ACTIONS.indexOf(last) << 3);
+      (ROW_ACTIONS.indexOf(last) << 3) |
+      (preview !== undefined ? 64 : 0);
     return {
       labels,
       soon: position < PICTURES_AT_ONCE,
@@ -379,7 +397,7 @@ export function settingsOperations(
       actions,
       size,
       description,
-      preview: String(record.src_preview),
+      preview,
       title: rowTitle(record, ref),
     };
   }
@@ -389,7 +407,13 @@ export function settingsOperations(
     const { kind, book, actions, size, description } = parts;
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
-      skeleton = rowSkeleton(book, size !== undefined, description !== undefined, actions);
+      skeleton = rowSkeleton(
+        parts.preview !== undefined,
+        book,
+        size !== undefined,
+        description !== undefined,
+        actions,
+      );
       skeletons.set(kind, skeleton);
     }
     const row = skeleton.cloneNode(true) as HTMLLIElement;
@@ -397,20 +421,30 @@ export function settingsOperations(
     row.setAttribute('data-ref', refText);
 
     const media = row.firstChild as HTMLElement;
-    const thumbnail = media.firstChild as HTMLImageElement;
+    const thumbnail = media.firstChild as HTMLElement;
     thumbnail.setAttribute('data-ref', refText);
     // The first rows' pictures get their address at once, the others in the tasks after the
     // build: a lazy picture that only waits still costs the build its address.
-    if (parts.soon) thumbnail.setAttribute('src', parts.preview);
-    else page.setPictureSoon(thumbnail, parts.preview);
+    if (parts.preview !== undefined && thumbnail instanceof HTMLImageElement) {
+      if (parts.soon) thumbnail.setAttribute('src', parts.preview);
+      else page.setPictureSoon(thumbnail, parts.preview);
+    }
     if (size !== undefined) ((media.lastChild as HTMLElement).firstChild as Text).data = size;
 
     const text = media.nextSibling as HTMLElement;
-    setBreakableText(text.firstChild as HTMLElement, shortened(parts.title, TITLE_LIMIT));
+    const title = shortened(parts.title, TITLE_LIMIT);
+    setBreakableText(text.firstChild as HTMLElement, title);
     if (description !== undefined)
       setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
     const actionsBox = row.lastChild as HTMLElement;
+    // Each button is named with its item, in the current language ("Download Fitting progressive
+    // lenses"): a screen reader walking the buttons hears which item each acts on.
+    for (const control of actionsBox.children) {
+      if (control.classList.contains('row-button')) {
+        control.setAttribute('aria-label', buttonName(control.textContent ?? '', title));
+      }
+    }
     if (actions[0] === 'downloading') {
       const control = actionsBox.firstChild as HTMLElement;
       (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
@@ -440,6 +474,15 @@ export function settingsOperations(
           else element.value = Math.min(percent, 100);
         } else {
           element.textContent = label;
+          // The downloading button's name says the progress too, as its text does.
+          const control = element.closest('.row-downloading');
+          const title = control?.closest('.settings-row')?.querySelector('.row-title')?.textContent;
+          if (control && typeof title === 'string') {
+            control.setAttribute(
+              'aria-label',
+              buttonName(`${trans('settings_button_video_downloading')} ${label}`, title),
+            );
+          }
         }
         if (rtl) element.setAttribute('rtl', 'true');
       }
@@ -489,9 +532,10 @@ export function settingsOperations(
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         let position = 0;
+        // Every enabled record is listed from the first build on, in its final order: a record
+        // whose preview picture has not arrived (or could not be stored) shows an empty box
+        // until it comes, so rows never come in one by one above the row under the finger.
         for (const record of app.getVideos(language)) {
-          // Listed only once its preview picture has arrived.
-          if (!record.src_preview) continue;
           const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
           if (!Number.isInteger(ref)) continue;
           // One record that cannot be drawn costs its own row, never the list.
