@@ -2,6 +2,7 @@
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
+import { noticeOperations } from '../screens/notice';
 import { openElsewhereOperations } from '../screens/open-elsewhere';
 import { promptOperations } from '../screens/prompt';
 import { settingsOperations } from '../screens/settings';
@@ -46,6 +47,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     storageLineOperations(app),
     downloadsOperations(app),
     promptOperations(app),
+    noticeOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),
     openElsewhereOperations(app),

@@ -239,7 +239,8 @@ describe('the list', () => {
     );
     const read = () =>
       Array.from(root.querySelectorAll('.row-button'), (control) => control.getAttribute('aria-label'));
-    expect(read()).toEqual([names[0], names[1], names[2], names[3]]);
+    const cancel = `${LANGUAGE_TABLE[language as 'english'].download_cancel} Care`;
+    expect(read()).toEqual([names[0], names[1], names[2], names[3], cancel]);
     app.showDownloadProgress('progress_3', { percent: 45, loaded: 450 });
     expect(read()[3]).toBe(names[3]!.replace(' Care', ' 45% Care'));
     // A rebuild that keeps the row clears the progress from its text and its name.

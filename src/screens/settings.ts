@@ -514,7 +514,6 @@ export function settingsOperations(
       write(v.help2, trans('settings_help_2'));
       drawBatch(v);
       write(v.updated, `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`);
-      app.showStorage();
 
       page.onTouchEnd(v.update, updateNow);
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
@@ -549,6 +548,8 @@ export function settingsOperations(
         }
       }
       v.rows.place(list);
+      // After the rows: a space notice stands in the row of the item the user touched.
+      app.showStorage();
 
       app.Lang.Load(language);
 

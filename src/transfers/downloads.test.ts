@@ -275,7 +275,7 @@ describe('the password prompt', () => {
     expect(prompt.shown()).toBe(false);
     await flush();
     expect(started()).toEqual([4]);
-    expect(buttons(4)).toEqual(['Downloading...']);
+    expect(buttons(4)).toEqual(['Downloading...', 'Cancel']);
     // Opened again, it takes touches again.
     tap(button(4, 'Downloading...'));
     expect(prompt.shown()).toBe(false);
