@@ -180,14 +180,17 @@ describe('the list', () => {
       'row-thumb row-thumb-empty',
     ]);
     const before = Array.from(root.querySelectorAll('.settings-row'));
-    // A preview picture that arrives fills its box at the next rebuild; no row moves, and the
-    // other rows are the very same elements.
+    const contents = () => Array.from(root.querySelectorAll('.settings-row'), (row) => row.firstChild);
+    const contentBefore = contents();
+    // A preview picture that arrives fills its box at the next rebuild; no row moves, every row
+    // keeps its element, and only the changed row's content is new.
     app.videos.get(13)!.src_preview = preview(13);
     app.loadSettings();
     expect(rows().map((row) => row.ref)).toEqual(order);
     expect(thumbnails()[4]).toBe(preview(13));
-    const after = Array.from(root.querySelectorAll('.settings-row'));
-    expect(after.filter((row, at) => row !== before[at])).toEqual([after[4]]);
+    expect(Array.from(root.querySelectorAll('.settings-row'))).toEqual(before);
+    const contentAfter = contents();
+    expect(contentAfter.filter((media, at) => media !== contentBefore[at])).toEqual([contentAfter[4]]);
   });
 
   it.each<[string, VideoRecord, string[]]>([

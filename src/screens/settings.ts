@@ -402,8 +402,18 @@ export function settingsOperations(
     };
   }
 
-  /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function buildRow(parts: RowParts, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
+  /**
+   * A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts.
+   * The row's element of the last rebuild, when given, takes the new content and stays: the
+   * browser keeps its laid-out size (the rows' content-visibility), so a row that changes (a
+   * picture arriving) never shows for a frame at the placeholder size and moves the rows below.
+   */
+  function buildRow(
+    parts: RowParts,
+    ref: Ref,
+    skeletons: Map<number, HTMLLIElement>,
+    previous?: HTMLLIElement,
+  ): HTMLLIElement {
     const { kind, book, actions, size, description } = parts;
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
@@ -450,7 +460,9 @@ export function settingsOperations(
       (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
       (actionsBox.lastChild as HTMLElement).setAttribute('class', `row-progress progress_${ref}`);
     }
-    return row;
+    if (previous === undefined) return row;
+    previous.replaceChildren(...row.childNodes);
+    return previous;
   }
 
   return {
@@ -540,7 +552,7 @@ export function settingsOperations(
           // One record that cannot be drawn costs its own row, never the list.
           try {
             const parts = rowParts(record, ref, labels, position++);
-            const row = v.rows.item(ref, parts, () => buildRow(parts, ref, skeletons));
+            const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
             if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
           } catch (error) {
             logger.log(`Item ${ref} could not be listed: ${String(error)}`);
