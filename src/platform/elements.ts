@@ -210,7 +210,8 @@ export class KeyedChildren<E extends Element, S = string> {
       return element;
     }
     const old = this.kept.get(key);
-    const element = old === undefined ? build() : this.same(old.shows, shows) ? old.element : build(old.element);
+    const element =
+      old === undefined ? build() : this.same(old.shows, shows) ? old.element : build(old.element);
     this.next.set(key, { shows, element });
     this.order.push(element);
     return element;
