@@ -251,6 +251,19 @@ describe('the list', () => {
     expect(read()[3]).toBe(names[3]);
   });
 
+  it('names the buttons of rows past the first ones in the tasks just after the build', () => {
+    const records = Object.fromEntries(
+      Array.from({ length: 60 }, (_, at) => [at + 1, { title: `Film ${at + 1}` }]),
+    );
+    const { root } = panel(records);
+    const name = (ref: number) =>
+      root.querySelector(`.settings-row[data-ref="${ref}"] .row-download`)?.getAttribute('aria-label');
+    expect(name(1)).toBe('Download Film 1');
+    expect(name(60)).toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(name(60)).toBe('Download Film 60');
+  });
+
   it.each<[string, VideoRecord, string | null]>([
     ['size and length', { size: 123_456_789, length: 95 }, `123.5 MB (1:35)${LRM}${LRM}`],
     ['size, length 0', { size: 123_456_789, length: 0 }, `123.5 MB${LRM}`],

@@ -26,12 +26,17 @@ export const BOOK_BADGE = 'img/book-icon.png';
  * more than any screen shows. The others get theirs in the tasks after it (page.setPictureSoon).
  */
 export const PICTURES_AT_ONCE = 40;
+/** How many rows past the first have their buttons named in one task after a build. */
+export const NAMES_PER_TASK = 500;
 /** "Update Now" shows the header's settings/viewer control this long after the touch. */
 export const SHOW_CONTROL_AFTER_MS = 200;
 
 export type RowAction = 'download' | 'downloading' | 'delete' | 'hide' | 'show';
 
 const ROW_ACTIONS: readonly RowAction[] = ['download', 'downloading', 'delete', 'hide', 'show'];
+
+/** The texts of a row's controls in the current language: its buttons', and a download's cancel. */
+type ButtonLabels = Record<RowAction | 'cancel', string>;
 
 const ACTION_TEXT: Record<RowAction, string> = {
   download: 'settings_button_video_download',
@@ -195,6 +200,11 @@ export function settingsOperations(
     write(line.stop, trans('download_stop'));
     if (line.root.hidden) line.root.hidden = false;
   }
+  /** The row buttons' texts in the current language, as the rebuild under way found them. */
+  let actionLabels = {} as ButtonLabels;
+  /** Rows whose buttons are named in the tasks after their build. */
+  const unnamed: (() => void)[] = [];
+  let namingScheduled = false;
   /** Thumbnails whose first load failure went to the preview recovery. */
   const failedThumbnails = new WeakSet<HTMLImageElement>();
 
@@ -403,6 +413,42 @@ export function settingsOperations(
   }
 
   /**
+   * Names each button of a row with its item, in the current language ("Download Fitting
+   * progressive lenses"): a screen reader walking the buttons hears which item each acts on. The
+   * buttons stand in the box last action first.
+   */
+  function nameButtons(box: Element, actions: readonly RowAction[], title: string, labels: ButtonLabels) {
+    let control = box.firstElementChild;
+    for (let at = actions.length - 1; at >= 0 && control; at--, control = control.nextElementSibling) {
+      control.setAttribute('aria-label', buttonName(labels[actions[at] as RowAction], title));
+    }
+    // A download's cancel control stands after its button.
+    if (actions[0] === 'downloading' && control?.classList.contains('row-cancel')) {
+      control.setAttribute('aria-label', buttonName(labels.cancel, title));
+    }
+  }
+
+  /**
+   * Names the buttons of a row past the first ones in a task soon after the build, a batch at a
+   * time, as their pictures get their addresses: the names of thousands of rows would cost a
+   * first build a fifth of its time.
+   */
+  function nameSoon(box: Element, actions: readonly RowAction[], title: string) {
+    const labels = actionLabels;
+    unnamed.push(() => {
+      if (box.isConnected) nameButtons(box, actions, title, labels);
+    });
+    if (namingScheduled) return;
+    namingScheduled = true;
+    const nameSome = () => {
+      for (const name of unnamed.splice(0, NAMES_PER_TASK)) name();
+      namingScheduled = unnamed.length > 0;
+      if (namingScheduled) page.setTimeout(nameSome, 0);
+    };
+    page.setTimeout(nameSome, 0);
+  }
+
+  /**
    * A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts.
    * The row's element of the last rebuild, when given, takes the new content and stays: the
    * browser keeps its laid-out size (the rows' content-visibility), so a row that changes (a
@@ -448,13 +494,8 @@ export function settingsOperations(
       setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
     const actionsBox = row.lastChild as HTMLElement;
-    // Each button is named with its item, in the current language ("Download Fitting progressive
-    // lenses"): a screen reader walking the buttons hears which item each acts on.
-    for (const control of actionsBox.children) {
-      if (control.classList.contains('row-button')) {
-        control.setAttribute('aria-label', buttonName(control.textContent ?? '', title));
-      }
-    }
+    if (parts.soon) nameButtons(actionsBox, actions, title, actionLabels);
+    else nameSoon(actionsBox, actions, title);
     if (actions[0] === 'downloading') {
       const control = actionsBox.firstChild as HTMLElement;
       (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
@@ -536,10 +577,11 @@ export function settingsOperations(
       // moved. The list ends as a whole rebuild would leave it.
       const list = v.list;
       const skeletons = new Map<number, HTMLLIElement>();
-      const labels = [
-        ...ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])),
-        trans('download_cancel'),
-      ].join('\u0000');
+      actionLabels = Object.fromEntries([
+        ...ROW_ACTIONS.map((action) => [action, trans(ACTION_TEXT[action])]),
+        ['cancel', trans('download_cancel')],
+      ]) as ButtonLabels;
+      const labels = [...ROW_ACTIONS, 'cancel' as const].map((action) => actionLabels[action]).join('\u0000');
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         let position = 0;
