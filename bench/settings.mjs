@@ -77,7 +77,7 @@ window.__benchPictures = async (records, runs) => {
     const { app, panel } = compose(records);
     app.loadSettings();
     const built = performance.now();
-    while (panel.querySelector('.row-thumb:not([src])')) await new Promise((resolve) => setTimeout(resolve, 0));
+    while (panel.querySelector('img.row-thumb:not([src])')) await new Promise((resolve) => setTimeout(resolve, 0));
     totals.push(performance.now() - built);
   }
   return { totals };

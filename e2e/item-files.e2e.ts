@@ -85,7 +85,7 @@ afterAll(async () => {
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;
 
-/** Starts in English, opens content selection and waits for the rows whose pictures arrived. */
+/** Starts in English, opens content selection and waits for its rows, every enabled item's. */
 async function contentSelection(): Promise<{ page: Page; log: string[] }> {
   const { page } = await served.open();
   const log: string[] = [];
@@ -103,7 +103,7 @@ async function contentSelection(): Promise<{ page: Page; log: string[] }> {
       Array.from(
         document.querySelectorAll<HTMLElement>('#settings .settings-row'),
         (r) => r.dataset.ref,
-      ).join() === '1,2,3,4,5',
+      ).join() === '1,2,3,4,5,6,7,8',
     undefined,
     { timeout: 20_000 },
   );
@@ -147,6 +147,9 @@ describe('files of items', () => {
     for (const ref of [1, 2])
       await expect.poll(async () => (await storedRecord(page, ref))?.downloaded).toBe(true);
 
+    // The rows are listed before their pictures arrive: both pictures are waited for.
+    for (const ref of [1, 2])
+      await expect.poll(async () => (await storedRecord(page, ref))?.src_preview).toBeTruthy();
     const [first, second] = [await storedRecord(page, 1), await storedRecord(page, 2)];
     expect(first?.src_video).toBe(`${server.origin}/local/videos_english/intro.mp4`);
     expect(second?.src_video).toMatch(/\/local\/videos_english\/intro~[0-9a-f]{8}\.mp4$/);
@@ -184,7 +187,10 @@ describe('files of items', () => {
       // The pictures of a merge are fetched one after the other, 400 ms apart.
       await expect.poll(() => log.includes(line), { timeout: 10_000 }).toBe(true);
     }
-    expect(await page.locator('#settings .settings-row[data-ref="6"]').count()).toBe(0);
+    // Items whose pictures were refused are listed, each with an empty picture box.
+    for (const ref of [6, 7, 8]) {
+      expect(await page.locator(`${row(ref)} .row-thumb-empty`).count()).toBe(1);
+    }
     expect((await localPaths(page)).filter((p) => p.includes('index.html') || p.includes('AAAA'))).toEqual(
       [],
     );

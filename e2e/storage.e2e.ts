@@ -10,6 +10,7 @@ import {
   openApp,
   playTile,
   type Session,
+  settled,
   storedRecord,
   storedTexts,
   tileRefs,
@@ -79,6 +80,14 @@ async function toViewer(page: Page) {
   await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
 }
 
+/** The page's notice, line by line, while it shows. */
+const notice = (page: Page) =>
+  page.evaluate(() => {
+    const shown = document.querySelector<HTMLElement>('.page-notice:not([hidden])');
+    return shown ? Array.from(shown.querySelectorAll('p'), (line) => line.textContent) : null;
+  });
+const GONE_ONE = [`Items no longer on this device:${LRM} 1${LRM}`, 'They can be downloaded again.'];
+
 describe('files gone behind the app', () => {
   it('a film whose file was cleared offers "Download" again after a restart; the other still plays', async () => {
     const page = await openPanel(await served.open());
@@ -95,6 +104,10 @@ describe('files gone behind the app', () => {
     expect(buttons['101']).toEqual(['Download']);
     expect(buttons['103']).toEqual(['Hide', 'Delete']);
     await expect.poll(async () => (await stored(page, 101))?.downloaded, SETTLE).toBe(false);
+    // The user is told, once, where they look.
+    await expect.poll(() => notice(page), SETTLE).toEqual(GONE_ONE);
+    await page.locator('.page-notice-close').tap();
+    expect(await notice(page)).toBeNull();
 
     await toViewer(page);
     await expect.poll(() => tileRefs(page), SETTLE).toEqual([103]);
@@ -123,6 +136,7 @@ describe('files gone behind the app', () => {
       `${row(103)} .row-download`,
     );
     await expect.poll(async () => (await stored(page, 103))?.downloaded, SETTLE).toBe(false);
+    await expect.poll(() => notice(page), SETTLE).toEqual(GONE_ONE);
   });
 
   it('with all site storage but the library text cleared, every row offers "Download" after a restart', async () => {
@@ -218,6 +232,45 @@ describe('the storage line', () => {
   });
 });
 
+describe('previews that cannot be stored', () => {
+  it('leave their rows listed, each with an empty picture box, at a first start with a small quota', async () => {
+    const session = await served.open({ args: ['--disable-features=StaticStorageQuota'] });
+    const { page } = session;
+    // The English previews are held back until the quota is small.
+    for (const ref of ENGLISH) {
+      served.server.content.faults.set(`/media/previews/${ref}-*`, { delayMs: 10_000 });
+    }
+    const from = served.server.content.requests.length;
+    await page.goto(`${served.server.origin}/manifest.webmanifest`);
+    await page.evaluate(() => localStorage.setItem('language', 'english'));
+    await openApp(page, served.server.origin);
+    await waitForWorker(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: served.server.origin,
+      quotaSize: usage + 4000,
+    });
+    await reachPanel(page);
+    const previewsAnswered = () =>
+      served.server.content.requests
+        .slice(from)
+        .filter(
+          (request) =>
+            ENGLISH.some((ref) => request.path.startsWith(`/media/previews/${ref}-`)) && request.status !== 0,
+        ).length;
+    await expect.poll(previewsAnswered, { timeout: 30_000 }).toBeGreaterThanOrEqual(ENGLISH.length);
+    await settled(page, { network: false });
+    // Every row is still there; none of the pictures could be kept.
+    expect(await page.evaluate(rowsListed, ENGLISH)).toBe(true);
+    const boxes = await page.$$eval('#settings .settings-row', (rows) =>
+      rows.map((one) => one.querySelector('.row-thumb-empty') !== null),
+    );
+    expect(boxes).toEqual(ENGLISH.map(() => true));
+    expect(Object.values(await rowButtons(page))).toEqual(ENGLISH.map(() => ['Download']));
+  });
+});
+
 describe('installing', () => {
   it("offers the browser's install prompt once a run, and not where storage is kept", async () => {
     const profile = served.profile();
@@ -229,12 +282,25 @@ describe('installing', () => {
     );
     await page.locator('#settings .storage-dismiss').tap();
     await page.waitForSelector('#settings .storage-offer', { state: 'hidden' });
+    // The line stays, without its remedy.
+    expect(await storageText(page, '.storage-kept')).toBe(
+      'The browser may clear the downloads when space runs low.',
+    );
     // Rebuilt twice by the header control: the offer stays away for the rest of the run.
     await page.locator('#settings-toggle').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'out');
     await page.locator('#settings-toggle').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
     expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
+    // And at the next start; a later download brings it back.
+    await restart(page);
+    await settled(page, { network: false });
+    expect(await page.locator('#settings .storage-offer').isHidden()).toBe(true);
+    await download(page, 103);
+    await page.waitForSelector('#settings .storage-offer:not([hidden])');
+    expect(await storageText(page, '.storage-offer-text')).toBe(
+      'Install the app so that the downloads are kept.',
+    );
 
     // With the storage kept there is nothing to offer.
     await grantPersistentStorage(session.context, served.server.origin);

@@ -95,6 +95,12 @@ export interface Tab {
   text(selector: string): Promise<string | null>;
   attribute(selector: string, name: string): Promise<string | null>;
   shown(selector: string): Promise<boolean>;
+  /**
+   * The accessible names of the elements of the selector, in page order, as the browser's
+   * accessibility layer computes them: Chromium's accessibility tree (CDP), WebKit's computed label
+   * (WebDriver).
+   */
+  accessibleNames(selector: string): Promise<string[]>;
   /** What the browser has downloaded so far (a document handed to the system), each once it has ended. */
   downloads(): Promise<Download[]>;
   /** How many pages (tabs, windows) the tab's browser holds open. */
@@ -231,6 +237,21 @@ function chromiumTab(session: Session): Tab {
     async wheel({ x, y }, deltaY) {
       await page.mouse.move(x, y);
       await page.mouse.wheel(0, deltaY);
+    },
+    async accessibleNames(selector) {
+      const cdp = await context.newCDPSession(page);
+      try {
+        const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+        const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+        const wanted = await Promise.all(
+          nodeIds.map(async (nodeId) => (await cdp.send('DOM.describeNode', { nodeId })).node.backendNodeId),
+        );
+        const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+        const names = new Map(nodes.map((node) => [node.backendDOMNodeId, String(node.name?.value ?? '')]));
+        return wanted.map((id) => names.get(id) ?? '');
+      } finally {
+        await cdp.detach();
+      }
     },
     downloads: () =>
       Promise.all(
@@ -378,6 +399,17 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
         await command('POST', `/element/${id}/clear`, {});
         await command('POST', `/element/${id}/value`, { text });
       }),
+    async accessibleNames(selector) {
+      const found = (await command('POST', '/elements', {
+        using: 'css selector',
+        value: selector,
+      })) as Record<string, string>[];
+      const names: string[] = [];
+      for (const element of found) {
+        names.push(String(await command('GET', `/element/${element[ELEMENT]}/computedlabel`)));
+      }
+      return names;
+    },
     // U+E007 is the driver's Enter key.
     pressEnter: (selector) =>
       withElement(selector, (id) => command('POST', `/element/${id}/value`, { text: '\uE007' })),

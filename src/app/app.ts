@@ -3,6 +3,7 @@ import { type LanguageColumns, NO_COLUMNS } from '../language/columns';
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
+import { noticeOperations } from '../screens/notice';
 import { openElsewhereOperations } from '../screens/open-elsewhere';
 import { promptOperations } from '../screens/prompt';
 import { settingsOperations } from '../screens/settings';
@@ -52,6 +53,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     storageLineOperations(app),
     downloadsOperations(app),
     promptOperations(app),
+    noticeOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),
     openElsewhereOperations(app),

@@ -446,13 +446,13 @@ describe('stored fields of the wrong kind', () => {
     app.loadSettings();
     app.loadVideos();
     const { page } = platform;
-    expect(page.byId(IDS.settings).querySelectorAll('.settings-row')).toHaveLength(1);
+    // The panel reads a picture that is no text as none: the row stays, with an empty box.
+    const rows = page.byId(IDS.settings).querySelectorAll('.settings-row');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]?.querySelector('.row-thumb-empty')).not.toBeNull();
     expect(page.byId(IDS.viewerList).querySelectorAll('.viewer-tile')).toHaveLength(1);
     expect(platform.logger.lines).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^Item 1 could not be listed/),
-        expect.stringMatching(/^Item 1 could not be shown/),
-      ]),
+      expect.arrayContaining([expect.stringMatching(/^Item 1 could not be shown/)]),
     );
   });
 });

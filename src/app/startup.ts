@@ -68,7 +68,7 @@ export function startupOperations(
       app.setup();
       // The restored library is checked against the local files before anything is listed
       // from it; the answers arrive later and rebuild the lists when a file has gone.
-      void app.checkLocalFiles(true);
+      void app.checkLocalFiles(true).then((found) => app.showFilesGone(found.gone.length));
       app.loadVideos();
       page.setDefaultSpeed(APP_SPEED);
       statusBar.hide();
@@ -83,7 +83,7 @@ export function startupOperations(
       });
       page.onTouchEnd(el(IDS.videoStop), () => app.stopVideo());
       device.onResume(() => {
-        void app.checkLocalFiles(false);
+        void app.checkLocalFiles(false).then((found) => app.showFilesGone(found.gone.length));
         app.updateStorage();
       });
     },

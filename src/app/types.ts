@@ -185,6 +185,17 @@ export interface App {
   storageLine(): HTMLElement;
   /** Redraws the storage line; given a number of bytes, says that a download needs that much more. */
   showStorage(needed?: number): void;
+  /**
+   * Says that a download needs `needed` bytes more: in the storage line, and at the control the
+   * user touched (the row of the item, or "Download New" with `at` absent).
+   */
+  showSpaceNeeded(needed: number, at?: Ref): void;
+  /** A download finished: an install offer the user put away may be made again. */
+  offerInstallAgain(): void;
+
+  // Notices
+  /** Tells the user, once, that `count` downloaded items are no longer on this device (none for 0). */
+  showFilesGone(count: number): void;
 
   // Preview pictures
   downloadPreview(ref: Ref, remote: string | undefined): void;

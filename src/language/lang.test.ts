@@ -3,7 +3,7 @@ import { IDS } from '../app/page-ids';
 import { h } from '../platform/elements';
 import { createTestApp, settle } from '../testing/harness';
 import { type ColumnModule, loadedOnDemand } from './columns';
-import { LANGUAGE_KEYS, LANGUAGE_TABLE, RTL_LANGUAGES } from './table';
+import { LANGUAGE_KEYS, LANGUAGE_TABLE, LANGUAGE_TAGS, RTL_LANGUAGES } from './table';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,6 +45,28 @@ describe('Load', () => {
     expect(app.Lang.GetKey()).toBe(key);
     expect(platform.store.getItem('language')).toBe(key);
     expect(platform.logger.lines).toEqual([`Loading Language: ${key}`, 'RTL:', String(rtl)]);
+  });
+
+  it.each([
+    ['english', 'en'],
+    ['french', 'fr'],
+    ['uae', 'ar-AE'],
+    ['arabic', 'ar'],
+    ['czechian', 'cs'],
+    ['morocco', 'fr-MA'],
+    ['gcc_english', 'en'],
+    ['toString', 'en'],
+  ])('%s names the page language %s at once, and keeps the page left to right', (key, tag) => {
+    const { app, platform } = createTestApp();
+    const root = platform.page.document.documentElement;
+    app.Lang.Load(key);
+    expect(root.getAttribute('lang')).toBe(tag);
+    vi.advanceTimersByTime(20);
+    expect(root.getAttribute('dir')).not.toBe('rtl');
+  });
+
+  it('names a language tag for every language key', () => {
+    for (const key of LANGUAGE_KEYS) expect(LANGUAGE_TAGS[key]).toMatch(/^[a-z]{2}(-[A-Z]{2})?$/);
   });
 
   it('replaces every text of the language before', () => {

@@ -10,6 +10,7 @@
 import type { KeyValueStore, Logger, PageLayer } from '../platform/types';
 import type { LanguageColumns } from './columns';
 import type { TranslationKey } from './table';
+import { LANGUAGE_TAGS } from './tags';
 
 export const LANGUAGE_STORE_KEY = 'language';
 export const DEFAULT_LANGUAGE = 'english';
@@ -30,6 +31,11 @@ export interface LangApi {
   Prepare(keys: readonly string[], then?: () => void): void;
   /** `handler` runs when a column that Load had to do without has arrived and been taken. */
   OnLateColumn(handler: () => void): void;
+}
+
+/** The page's language tag for a language key: English for a key the table does not name. */
+export function languageTag(key: string): string {
+  return Object.hasOwn(LANGUAGE_TAGS, key) ? LANGUAGE_TAGS[key as keyof typeof LANGUAGE_TAGS] : 'en';
 }
 
 export function createLang(
@@ -65,6 +71,7 @@ export function createLang(
       const name = columnName(key);
       const column = columns.get(name);
       lang.keys = { ...(column ?? columns.get(DEFAULT_LANGUAGE)) };
+      page.setLanguage(languageTag(key));
       if (!column) {
         logger.log(`Language column ${name} is not loaded yet: English meanwhile`);
         waitForColumn(key, name);

@@ -73,6 +73,13 @@ const DOWNLOAD_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['download_bytes', 'Downloaded:'],
 ];
 
+/** The notices' texts, which follow the storage line's. */
+const NOTICE_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['notice_files_gone', 'Items no longer on this device:'],
+  ['notice_files_gone_again', 'They can be downloaded again.'],
+  ['storage_install_menu', "To keep them, install the app from the browser's menu."],
+];
+
 const COPIES: ReadonlyArray<readonly [LanguageKey, LanguageKey]> = [
   ['indian', 'english'],
   ['philippines', 'english'],
@@ -141,7 +148,9 @@ describe('language table shape', () => {
     ]);
     expect(ENGLISH_ROWS).toHaveLength(25);
     expect(TRANSLATION_KEYS).toEqual(
-      [...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS].map(([key]) => key),
+      [...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS, ...NOTICE_ROWS].map(
+        ([key]) => key,
+      ),
     );
     expect(Object.keys(LANGUAGE_TABLE)).toEqual([...LANGUAGE_KEYS]);
   });
@@ -174,7 +183,7 @@ describe('language table shape', () => {
 });
 
 describe('language table texts', () => {
-  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS])(
+  it.each([...ENGLISH_ROWS, ...STORAGE_ROWS, ...VIEWER_ROWS, ...DOWNLOAD_ROWS, ...NOTICE_ROWS])(
     'english %s is %j',
     (key, text) => {
       expect(cell('english', key as TranslationKey)).toBe(text);

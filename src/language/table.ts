@@ -1,6 +1,7 @@
 // The interface texts of the app: one column of texts for each of the 26 language keys: the 25
 // texts the screens began with, the 8 of the storage line, the 5 names of the viewer's controls,
-// and the 4 of a download's cancel control and of the batch line of "Download New".
+// the 4 of a download's cancel control and of the batch line of "Download New", and the 3 of
+// the notices.
 // Some columns repeat another one (English, French, Arabic), "blank" holds only empty texts,
 // and the whole table is frozen, so nothing can change it while the app runs.
 // Every text is plain text; no text holds markup characters.
@@ -82,11 +83,18 @@ export const TRANSLATION_KEYS = Object.freeze([
   'download_stop',
   'download_items',
   'download_bytes',
+  // The notices: downloads found gone, and where to install the app when the browser offers
+  // no prompt of its own.
+  'notice_files_gone',
+  'notice_files_gone_again',
+  'storage_install_menu',
 ] as const);
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
 
 export type LanguageColumn = Readonly<Record<TranslationKey, string>>;
+
+export { LANGUAGE_TAGS } from './tags';
 
 /** Language keys written right to left. */
 export const RTL_LANGUAGES: ReadonlySet<string> = Object.freeze(new Set<string>(['arabic', 'uae']));
@@ -140,6 +148,9 @@ const english = column({
   download_stop: 'Stop',
   download_items: 'Items done:',
   download_bytes: 'Downloaded:',
+  notice_files_gone: 'Items no longer on this device:',
+  notice_files_gone_again: 'They can be downloaded again.',
+  storage_install_menu: "To keep them, install the app from the browser's menu.",
 });
 
 const french = column({
@@ -189,6 +200,9 @@ const french = column({
   download_stop: 'Arrêter',
   download_items: 'Éléments terminés :',
   download_bytes: 'Téléchargé :',
+  notice_files_gone: 'Éléments qui ne sont plus sur cet appareil :',
+  notice_files_gone_again: 'Ils peuvent être téléchargés à nouveau.',
+  storage_install_menu: "Pour les conserver, installez l'application depuis le menu du navigateur.",
 });
 
 const spanish = column({
@@ -237,6 +251,9 @@ const spanish = column({
   download_stop: 'Detener',
   download_items: 'Elementos completados:',
   download_bytes: 'Descargado:',
+  notice_files_gone: 'Elementos que ya no están en este dispositivo:',
+  notice_files_gone_again: 'Se pueden descargar de nuevo.',
+  storage_install_menu: 'Para conservarlas, instale la aplicación desde el menú del navegador.',
 });
 
 const italian = column({
@@ -288,6 +305,9 @@ const italian = column({
   download_stop: 'Interrompi',
   download_items: 'Elementi completati:',
   download_bytes: 'Scaricato:',
+  notice_files_gone: 'Elementi non più presenti su questo dispositivo:',
+  notice_files_gone_again: 'Possono essere scaricati di nuovo.',
+  storage_install_menu: "Per conservarli, installa l'app dal menu del browser.",
 });
 
 const german = column({
@@ -339,6 +359,9 @@ const german = column({
   download_stop: 'Anhalten',
   download_items: 'Fertige Elemente:',
   download_bytes: 'Geladen:',
+  notice_files_gone: 'Nicht mehr auf diesem Gerät vorhandene Elemente:',
+  notice_files_gone_again: 'Sie können erneut heruntergeladen werden.',
+  storage_install_menu: 'Um sie zu behalten, installieren Sie die App über das Menü des Browsers.',
 });
 
 // European Portuguese.
@@ -390,6 +413,9 @@ const portuguese = column({
   download_stop: 'Parar',
   download_items: 'Itens concluídos:',
   download_bytes: 'Transferido:',
+  notice_files_gone: 'Itens que já não estão neste dispositivo:',
+  notice_files_gone_again: 'Podem ser transferidos novamente.',
+  storage_install_menu: 'Para as manter, instale a aplicação a partir do menu do navegador.',
 });
 
 const bulgarian = column({
@@ -440,6 +466,9 @@ const bulgarian = column({
   download_stop: 'Спри',
   download_items: 'Готови елементи:',
   download_bytes: 'Изтеглено:',
+  notice_files_gone: 'Елементи, които вече не са на това устройство:',
+  notice_files_gone_again: 'Те могат да бъдат изтеглени отново.',
+  storage_install_menu: 'За да ги запазите, инсталирайте приложението от менюто на браузъра.',
 });
 
 const croatian = column({
@@ -490,6 +519,9 @@ const croatian = column({
   download_stop: 'Zaustavi',
   download_items: 'Gotove stavke:',
   download_bytes: 'Preuzeto:',
+  notice_files_gone: 'Stavke kojih više nema na ovom uređaju:',
+  notice_files_gone_again: 'Mogu se ponovno preuzeti.',
+  storage_install_menu: 'Da biste ih sačuvali, instalirajte aplikaciju iz izbornika preglednika.',
 });
 
 const hungarian = column({
@@ -541,6 +573,9 @@ const hungarian = column({
   download_stop: 'Leállítás',
   download_items: 'Kész elemek:',
   download_bytes: 'Letöltve:',
+  notice_files_gone: 'Elemek, amelyek már nincsenek ezen az eszközön:',
+  notice_files_gone_again: 'Újra letölthetők.',
+  storage_install_menu: 'A megőrzésükhöz telepítse az alkalmazást a böngésző menüjéből.',
 });
 
 const romanian = column({
@@ -592,6 +627,9 @@ const romanian = column({
   download_stop: 'Oprește',
   download_items: 'Elemente finalizate:',
   download_bytes: 'Descărcat:',
+  notice_files_gone: 'Elemente care nu mai sunt pe acest dispozitiv:',
+  notice_files_gone_again: 'Pot fi descărcate din nou.',
+  storage_install_menu: 'Pentru a le păstra, instalați aplicația din meniul browserului.',
 });
 
 // Serbian in Latin script.
@@ -643,6 +681,9 @@ const serbian = column({
   download_stop: 'Zaustavi',
   download_items: 'Završene stavke:',
   download_bytes: 'Preuzeto:',
+  notice_files_gone: 'Stavke koje više nisu na ovom uređaju:',
+  notice_files_gone_again: 'Mogu se ponovo preuzeti.',
+  storage_install_menu: 'Da biste ih sačuvali, instalirajte aplikaciju iz menija pregledača.',
 });
 
 const slovenian = column({
@@ -693,6 +734,9 @@ const slovenian = column({
   download_stop: 'Ustavi',
   download_items: 'Končani elementi:',
   download_bytes: 'Preneseno:',
+  notice_files_gone: 'Elementi, ki jih ni več v tej napravi:',
+  notice_files_gone_again: 'Znova jih lahko prenesete.',
+  storage_install_menu: 'Če jih želite obdržati, namestite aplikacijo iz menija brskalnika.',
 });
 
 const slovakian = column({
@@ -742,6 +786,9 @@ const slovakian = column({
   download_stop: 'Zastaviť',
   download_items: 'Hotové položky:',
   download_bytes: 'Stiahnuté:',
+  notice_files_gone: 'Položky, ktoré už nie sú v tomto zariadení:',
+  notice_files_gone_again: 'Môžete ich znova stiahnuť.',
+  storage_install_menu: 'Ak ich chcete zachovať, nainštalujte aplikáciu z ponuky prehliadača.',
 });
 
 const czechian = column({
@@ -790,6 +837,9 @@ const czechian = column({
   download_stop: 'Zastavit',
   download_items: 'Hotové položky:',
   download_bytes: 'Staženo:',
+  notice_files_gone: 'Položky, které už v tomto zařízení nejsou:',
+  notice_files_gone_again: 'Můžete je znovu stáhnout.',
+  storage_install_menu: 'Chcete-li je zachovat, nainstalujte aplikaci z nabídky prohlížeče.',
 });
 
 const turkish = column({
@@ -838,6 +888,9 @@ const turkish = column({
   download_stop: 'Durdur',
   download_items: 'Tamamlanan öğeler:',
   download_bytes: 'İndirilen:',
+  notice_files_gone: 'Artık bu cihazda olmayan öğeler:',
+  notice_files_gone_again: 'Yeniden indirilebilirler.',
+  storage_install_menu: 'Bunları korumak için uygulamayı tarayıcının menüsünden yükleyin.',
 });
 
 const indonesian = column({
@@ -887,6 +940,9 @@ const indonesian = column({
   download_stop: 'Hentikan',
   download_items: 'Item selesai:',
   download_bytes: 'Terunduh:',
+  notice_files_gone: 'Item yang tidak lagi ada di perangkat ini:',
+  notice_files_gone_again: 'Item tersebut dapat diunduh lagi.',
+  storage_install_menu: 'Untuk menyimpannya, pasang aplikasi dari menu browser.',
 });
 
 // Modern Standard Arabic; the two sentences of the welcome text are joined by a no-break space.
@@ -935,6 +991,9 @@ const arabic = column({
   download_stop: 'إيقاف',
   download_items: 'العناصر المكتملة:',
   download_bytes: 'تم تنزيل:',
+  notice_files_gone: 'عناصر لم تعد موجودة على هذا الجهاز:',
+  notice_files_gone_again: 'يمكن تنزيلها مرة أخرى.',
+  storage_install_menu: 'للاحتفاظ بها، ثبّت التطبيق من قائمة المتصفح.',
 });
 
 const russian = column({
@@ -984,6 +1043,9 @@ const russian = column({
   download_stop: 'Остановить',
   download_items: 'Готово элементов:',
   download_bytes: 'Загружено:',
+  notice_files_gone: 'Элементы, которых больше нет на этом устройстве:',
+  notice_files_gone_again: 'Их можно скачать снова.',
+  storage_install_menu: 'Чтобы сохранить их, установите приложение из меню браузера.',
 });
 
 const blank = Object.freeze(Object.fromEntries(TRANSLATION_KEYS.map((key) => [key, '']))) as LanguageColumn;

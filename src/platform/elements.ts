@@ -197,8 +197,12 @@ export class KeyedChildren<E extends Element, S = string> {
 
   constructor(private readonly same: (a: S, b: S) => boolean = Object.is) {}
 
-  /** The element for an entry of this update: the kept one when it shows the same, else a new one. */
-  item(key: Key, shows: S, build: () => E): E {
+  /**
+   * The element for an entry of this update: the kept one when it shows the same, else a new one.
+   * `build` is handed the entry's element of the previous update, when there was one, which it
+   * may fill anew and give back instead of making another.
+   */
+  item(key: Key, shows: S, build: (previous?: E) => E): E {
     if (this.next.has(key)) {
       // A key asked for twice in one update: the second entry gets an element of its own.
       const element = build();
@@ -206,7 +210,8 @@ export class KeyedChildren<E extends Element, S = string> {
       return element;
     }
     const old = this.kept.get(key);
-    const element = old !== undefined && this.same(old.shows, shows) ? old.element : build();
+    const element =
+      old === undefined ? build() : this.same(old.shows, shows) ? old.element : build(old.element);
     this.next.set(key, { shows, element });
     this.order.push(element);
     return element;

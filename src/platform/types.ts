@@ -237,6 +237,8 @@ export interface PageLayer {
   now(): number;
   /** Sets (true) or clears (false) the right-to-left direction of every p, a and h1-h4 on the page. */
   applyDirection(rtl: boolean): void;
+  /** Names the language the page is written in (a BCP 47 tag), for screen readers' voices. */
+  setLanguage(tag: string): void;
   /**
    * Gives `image` the address of its picture in a task soon after this one, a batch of pictures
    * per task (in the order asked), unless it has left the page by then.

@@ -26,6 +26,8 @@ export function promptOperations(
   const { page, logger } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
   let prompt: PasswordPrompt | undefined;
+  /** The item the prompt asks for while it is open; undefined from the moment it starts to close. */
+  let openFor: Ref | undefined;
   /** The control that had the focus when the prompt opened, given it back when it closes. */
   let focusBeforePrompt: HTMLElement | undefined;
 
@@ -56,21 +58,29 @@ export function promptOperations(
       input,
       h('div', { class: 'popup-actions' }, close, go),
     );
-    // Enter in the field (the on-screen keyboard's "Go" key too) does what "Go" does.
+    // Enter in the field (the on-screen keyboard's "Go" key too) is "Go", once per press: a key
+    // held down repeats, and the repeats must not reach the row that gets the focus back.
     input.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
-      go.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      event.stopPropagation();
+      if (!event.repeat) submit();
     });
     // Escape closes the prompt like "Close", for keyboards.
     box.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
-      close.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      if (!event.repeat && openFor !== undefined) app.closePasswordPopup();
     });
     replaceChildren(root, box);
     prompt = { box, heading, itemTitle, message, input, close, go };
     return prompt;
+  }
+
+  /** "Go": only while the prompt is open, so a touch or a key during its fade-out starts nothing. */
+  function submit() {
+    const ref = openFor;
+    if (ref !== undefined && prompt) app.testPassword(ref, prompt.input.value);
   }
 
   return {
@@ -92,10 +102,14 @@ export function promptOperations(
         view.itemTitle,
         shortened(typeof record.title === 'string' ? record.title : '', TITLE_LIMIT),
       );
-      page.onTouchEnd(view.close, () => app.closePasswordPopup());
-      page.onTouchEnd(view.go, () => app.testPassword(ref, view.input.value));
+      openFor = ref;
+      page.onTouchEnd(view.close, () => {
+        if (openFor !== undefined) app.closePasswordPopup();
+      });
+      page.onTouchEnd(view.go, submit);
 
       const popup = page.byId(IDS.passwordPopup);
+      page.setInert(popup, false);
       const active = page.document.activeElement;
       if (!popup.contains(active) && active instanceof HTMLElement && active !== page.document.body) {
         focusBeforePrompt = active;
@@ -107,7 +121,12 @@ export function promptOperations(
     },
 
     closePasswordPopup() {
-      void page.fadeOut(page.byId(IDS.passwordPopup), POPUP_FADE_MS);
+      openFor = undefined;
+      const popup = page.byId(IDS.passwordPopup);
+      // Out of touch and focus from the start of its fade: a prompt on its way out (or one a
+      // fade left behind) never catches a touch meant for the rows under it.
+      page.setInert(popup, true);
+      void page.fadeOut(popup, POPUP_FADE_MS);
       const back = focusBeforePrompt;
       focusBeforePrompt = undefined;
       if (back?.isConnected) back.focus({ preventScroll: true });

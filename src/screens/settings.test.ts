@@ -155,8 +155,8 @@ describe('the top of the panel', () => {
 });
 
 describe('the list', () => {
-  it('lists the enabled items of the language that have a preview picture, in library order', () => {
-    const { rows, app } = panel({
+  it('lists every enabled item of the language in library order, a picture not yet arrived as an empty box', () => {
+    const { rows, app, root } = panel({
       10: { title: 'Ten', order: 1, downloaded: true },
       11: { title: 'Eleven', src_preview: undefined },
       12: { title: 'Twelve' },
@@ -165,11 +165,32 @@ describe('the list', () => {
       15: { title: 'Fifteen', cat: 'german' },
       16: { title: 'Sixteen', order: 0, downloaded: true, hidden: true },
     });
-    expect(rows().map((row) => row.ref)).toEqual([16, 10, 12]);
-    // A preview picture that arrives brings its item onto the list at the next rebuild.
+    const order = [16, 10, 11, 12, 13];
+    const thumbnails = () =>
+      Array.from(root.querySelectorAll('.settings-row'), (row) => {
+        const box = row.querySelector('.row-thumb');
+        return box instanceof HTMLImageElement ? box.getAttribute('src') : box?.className;
+      });
+    expect(rows().map((row) => row.ref)).toEqual(order);
+    expect(thumbnails()).toEqual([
+      preview(16),
+      preview(10),
+      'row-thumb row-thumb-empty',
+      preview(12),
+      'row-thumb row-thumb-empty',
+    ]);
+    const before = Array.from(root.querySelectorAll('.settings-row'));
+    const contents = () => Array.from(root.querySelectorAll('.settings-row'), (row) => row.firstChild);
+    const contentBefore = contents();
+    // A preview picture that arrives fills its box at the next rebuild; no row moves, every row
+    // keeps its element, and only the changed row's content is new.
     app.videos.get(13)!.src_preview = preview(13);
     app.loadSettings();
-    expect(rows().map((row) => row.ref)).toEqual([16, 10, 12, 13]);
+    expect(rows().map((row) => row.ref)).toEqual(order);
+    expect(thumbnails()[4]).toBe(preview(13));
+    expect(Array.from(root.querySelectorAll('.settings-row'))).toEqual(before);
+    const contentAfter = contents();
+    expect(contentAfter.filter((media, at) => media !== contentBefore[at])).toEqual([contentAfter[4]]);
   });
 
   it.each<[string, VideoRecord, string[]]>([
@@ -202,6 +223,45 @@ describe('the list', () => {
     expect(bar?.getAttribute('max')).toBe('100');
     expect(bar?.hasAttribute('value')).toBe(false);
     expect(q('.settings-row[data-ref="42"] .row-downloading')?.textContent).toBe('Downloading...');
+  });
+
+  it.each([
+    ['english', ['Download Fitting lenses', 'Hide Coatings', 'Delete Coatings', 'Downloading... Care']],
+    [
+      'french',
+      ['Télécharger Fitting lenses', 'Masquer Coatings', 'Supprimer Coatings', 'Téléchargement... Care'],
+    ],
+  ])('names each row button with its item in %s, the progress too while it downloads', (language, names) => {
+    const { root, app } = panel(
+      {
+        1: { title: 'Fitting lenses' },
+        2: { title: 'Coatings', downloaded: true },
+        3: { title: 'Care', downloading: true },
+      },
+      { language },
+    );
+    const read = () =>
+      Array.from(root.querySelectorAll('.row-button'), (control) => control.getAttribute('aria-label'));
+    const cancel = `${LANGUAGE_TABLE[language as 'english'].download_cancel} Care`;
+    expect(read()).toEqual([names[0], names[1], names[2], names[3], cancel]);
+    app.showDownloadProgress('progress_3', { percent: 45, loaded: 450 });
+    expect(read()[3]).toBe(names[3]!.replace(' Care', ' 45% Care'));
+    // A rebuild that keeps the row clears the progress from its text and its name.
+    app.loadSettings();
+    expect(read()[3]).toBe(names[3]);
+  });
+
+  it('names the buttons of rows past the first ones in the tasks just after the build', () => {
+    const records = Object.fromEntries(
+      Array.from({ length: 60 }, (_, at) => [at + 1, { title: `Film ${at + 1}` }]),
+    );
+    const { root } = panel(records);
+    const name = (ref: number) =>
+      root.querySelector(`.settings-row[data-ref="${ref}"] .row-download`)?.getAttribute('aria-label');
+    expect(name(1)).toBe('Download Film 1');
+    expect(name(60)).toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(name(60)).toBe('Download Film 60');
   });
 
   it.each<[string, VideoRecord, string | null]>([

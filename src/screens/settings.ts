@@ -26,12 +26,17 @@ export const BOOK_BADGE = 'img/book-icon.png';
  * more than any screen shows. The others get theirs in the tasks after it (page.setPictureSoon).
  */
 export const PICTURES_AT_ONCE = 40;
+/** How many rows past the first have their buttons named in one task after a build. */
+export const NAMES_PER_TASK = 500;
 /** "Update Now" shows the header's settings/viewer control this long after the touch. */
 export const SHOW_CONTROL_AFTER_MS = 200;
 
 export type RowAction = 'download' | 'downloading' | 'delete' | 'hide' | 'show';
 
 const ROW_ACTIONS: readonly RowAction[] = ['download', 'downloading', 'delete', 'hide', 'show'];
+
+/** The texts of a row's controls in the current language: its buttons', and a download's cancel. */
+type ButtonLabels = Record<RowAction | 'cancel', string>;
 
 const ACTION_TEXT: Record<RowAction, string> = {
   download: 'settings_button_video_download',
@@ -113,7 +118,8 @@ interface RowParts {
   actions: RowAction[];
   size: string | undefined;
   description: string | undefined;
-  preview: string;
+  /** The local preview picture; undefined until it has arrived, when the box stays empty. */
+  preview: string | undefined;
   title: string;
 }
 
@@ -150,6 +156,11 @@ interface View {
  */
 function write(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
+}
+
+/** A row button's accessible name: its text, then the item's title. */
+function buttonName(text: string, title: string): string {
+  return `${text} ${title}`;
 }
 
 /** The ref of the row a control stands in, as its text. */
@@ -189,6 +200,11 @@ export function settingsOperations(
     write(line.stop, trans('download_stop'));
     if (line.root.hidden) line.root.hidden = false;
   }
+  /** The row buttons' texts in the current language, as the rebuild under way found them. */
+  let actionLabels = {} as ButtonLabels;
+  /** Rows whose buttons are named in the tasks after their build. */
+  const unnamed: (() => void)[] = [];
+  let namingScheduled = false;
   /** Thumbnails whose first load failure went to the preview recovery. */
   const failedThumbnails = new WeakSet<HTMLImageElement>();
 
@@ -291,16 +307,20 @@ export function settingsOperations(
    * deep copy of its kind's skeleton, filled in by `buildRow`; the placeholders hold the places
    * of the record's attributes, so a filled row's attributes come in the same order as ever.
    */
-  function rowSkeleton(book: boolean, size: boolean, description: boolean, actions: RowAction[]) {
+  function rowSkeleton(
+    picture: boolean,
+    book: boolean,
+    size: boolean,
+    description: boolean,
+    actions: RowAction[],
+  ) {
     // `loading` before `src`: a source set first starts its load at once, lazy or not. The
-    // source is set on each copy; the skeleton has none, so it loads nothing.
-    const thumbnail = h('img', {
-      loading: 'lazy',
-      decoding: 'async',
-      class: 'row-thumb',
-      alt: '',
-      'data-ref': '',
-    });
+    // source is set on each copy; the skeleton has none, so it loads nothing. A row whose
+    // picture has not arrived has an empty box of the same size in its place, so the row
+    // keeps its height when the picture comes.
+    const thumbnail = picture
+      ? h('img', { loading: 'lazy', decoding: 'async', class: 'row-thumb', alt: '', 'data-ref': '' })
+      : h('div', { class: 'row-thumb row-thumb-empty', 'data-ref': '' });
     const media = h(
       'div',
       { class: 'row-media' },
@@ -351,8 +371,13 @@ export function settingsOperations(
   /** A downloading row kept from the last rebuild shows no progress until the next report, as a new one. */
   function clearProgress(row: HTMLLIElement) {
     const actionsBox = row.lastChild as HTMLElement;
-    const label = (actionsBox.firstChild as HTMLElement).lastChild as HTMLElement;
-    if (label.firstChild !== null) label.textContent = '';
+    const control = actionsBox.firstChild as HTMLElement;
+    const label = control.lastChild as HTMLElement;
+    if (label.firstChild !== null) {
+      label.textContent = '';
+      const title = row.querySelector('.row-title')?.textContent ?? '';
+      control.setAttribute('aria-label', buttonName(control.textContent ?? '', title));
+    }
     (actionsBox.lastChild as HTMLElement).removeAttribute('value');
   }
 
@@ -366,11 +391,14 @@ export function settingsOperations(
     // The kind as a small number: a bit for each optional part, then the buttons, which their
     // last one tells apart (download, downloading, hide or show).
     const last = actions[actions.length - 1] as RowAction;
+    const preview =
+      typeof record.src_preview === 'string' && record.src_preview !== '' ? record.src_preview : undefined;
     const kind =
       (book ? 1 : 0) |
       (size !== undefined ? 2 : 0) |
       (description !== undefined ? 4 : 0) |
-      (ROW_ACTIONS.indexOf(last) << 3);
+      (ROW_ACTIONS.indexOf(last) << 3) |
+      (preview !== undefined ? 64 : 0);
     return {
       labels,
       soon: position < PICTURES_AT_ONCE,
@@ -379,17 +407,69 @@ export function settingsOperations(
       actions,
       size,
       description,
-      preview: String(record.src_preview),
+      preview,
       title: rowTitle(record, ref),
     };
   }
 
-  /** A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts. */
-  function buildRow(parts: RowParts, ref: Ref, skeletons: Map<number, HTMLLIElement>): HTMLLIElement {
+  /**
+   * Names each button of a row with its item, in the current language ("Download Fitting
+   * progressive lenses"): a screen reader walking the buttons hears which item each acts on. The
+   * buttons stand in the box last action first.
+   */
+  function nameButtons(box: Element, actions: readonly RowAction[], title: string, labels: ButtonLabels) {
+    let control = box.firstElementChild;
+    for (let at = actions.length - 1; at >= 0 && control; at--, control = control.nextElementSibling) {
+      control.setAttribute('aria-label', buttonName(labels[actions[at] as RowAction], title));
+    }
+    // A download's cancel control stands after its button.
+    if (actions[0] === 'downloading' && control?.classList.contains('row-cancel')) {
+      control.setAttribute('aria-label', buttonName(labels.cancel, title));
+    }
+  }
+
+  /**
+   * Names the buttons of a row past the first ones in a task soon after the build, a batch at a
+   * time, as their pictures get their addresses: the names of thousands of rows would cost a
+   * first build a fifth of its time.
+   */
+  function nameSoon(box: Element, actions: readonly RowAction[], title: string) {
+    const labels = actionLabels;
+    unnamed.push(() => {
+      if (box.isConnected) nameButtons(box, actions, title, labels);
+    });
+    if (namingScheduled) return;
+    namingScheduled = true;
+    const nameSome = () => {
+      for (const name of unnamed.splice(0, NAMES_PER_TASK)) name();
+      namingScheduled = unnamed.length > 0;
+      if (namingScheduled) page.setTimeout(nameSome, 0);
+    };
+    page.setTimeout(nameSome, 0);
+  }
+
+  /**
+   * A row for a record: a copy of its kind's skeleton (made on first use) with the record's texts.
+   * The row's element of the last rebuild, when given, takes the new content and stays: the
+   * browser keeps its laid-out size (the rows' content-visibility), so a row that changes (a
+   * picture arriving) never shows for a frame at the placeholder size and moves the rows below.
+   */
+  function buildRow(
+    parts: RowParts,
+    ref: Ref,
+    skeletons: Map<number, HTMLLIElement>,
+    previous?: HTMLLIElement,
+  ): HTMLLIElement {
     const { kind, book, actions, size, description } = parts;
     let skeleton = skeletons.get(kind);
     if (!skeleton) {
-      skeleton = rowSkeleton(book, size !== undefined, description !== undefined, actions);
+      skeleton = rowSkeleton(
+        parts.preview !== undefined,
+        book,
+        size !== undefined,
+        description !== undefined,
+        actions,
+      );
       skeletons.set(kind, skeleton);
     }
     const row = skeleton.cloneNode(true) as HTMLLIElement;
@@ -397,26 +477,33 @@ export function settingsOperations(
     row.setAttribute('data-ref', refText);
 
     const media = row.firstChild as HTMLElement;
-    const thumbnail = media.firstChild as HTMLImageElement;
+    const thumbnail = media.firstChild as HTMLElement;
     thumbnail.setAttribute('data-ref', refText);
     // The first rows' pictures get their address at once, the others in the tasks after the
     // build: a lazy picture that only waits still costs the build its address.
-    if (parts.soon) thumbnail.setAttribute('src', parts.preview);
-    else page.setPictureSoon(thumbnail, parts.preview);
+    if (parts.preview !== undefined && thumbnail instanceof HTMLImageElement) {
+      if (parts.soon) thumbnail.setAttribute('src', parts.preview);
+      else page.setPictureSoon(thumbnail, parts.preview);
+    }
     if (size !== undefined) ((media.lastChild as HTMLElement).firstChild as Text).data = size;
 
     const text = media.nextSibling as HTMLElement;
-    setBreakableText(text.firstChild as HTMLElement, shortened(parts.title, TITLE_LIMIT));
+    const title = shortened(parts.title, TITLE_LIMIT);
+    setBreakableText(text.firstChild as HTMLElement, title);
     if (description !== undefined)
       setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
     const actionsBox = row.lastChild as HTMLElement;
+    if (parts.soon) nameButtons(actionsBox, actions, title, actionLabels);
+    else nameSoon(actionsBox, actions, title);
     if (actions[0] === 'downloading') {
       const control = actionsBox.firstChild as HTMLElement;
       (control.lastChild as HTMLElement).setAttribute('class', `row-progress-label progress_${ref}`);
       (actionsBox.lastChild as HTMLElement).setAttribute('class', `row-progress progress_${ref}`);
     }
-    return row;
+    if (previous === undefined) return row;
+    previous.replaceChildren(...row.childNodes);
+    return previous;
   }
 
   return {
@@ -440,6 +527,15 @@ export function settingsOperations(
           else element.value = Math.min(percent, 100);
         } else {
           element.textContent = label;
+          // The downloading button's name says the progress too, as its text does.
+          const control = element.closest('.row-downloading');
+          const title = control?.closest('.settings-row')?.querySelector('.row-title')?.textContent;
+          if (control && typeof title === 'string') {
+            control.setAttribute(
+              'aria-label',
+              buttonName(`${trans('settings_button_video_downloading')} ${label}`, title),
+            );
+          }
         }
         if (rtl) element.setAttribute('rtl', 'true');
       }
@@ -471,7 +567,6 @@ export function settingsOperations(
       write(v.help2, trans('settings_help_2'));
       drawBatch(v);
       write(v.updated, `${trans('settings_last_updated_on')} ${app.getVideoListUpdatedOn()}`);
-      app.showStorage();
 
       page.onTouchEnd(v.update, updateNow);
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
@@ -482,22 +577,24 @@ export function settingsOperations(
       // moved. The list ends as a whole rebuild would leave it.
       const list = v.list;
       const skeletons = new Map<number, HTMLLIElement>();
-      const labels = [
-        ...ROW_ACTIONS.map((action) => trans(ACTION_TEXT[action])),
-        trans('download_cancel'),
-      ].join('\u0000');
+      actionLabels = Object.fromEntries([
+        ...ROW_ACTIONS.map((action) => [action, trans(ACTION_TEXT[action])]),
+        ['cancel', trans('download_cancel')],
+      ]) as ButtonLabels;
+      const labels = [...ROW_ACTIONS, 'cancel' as const].map((action) => actionLabels[action]).join('\u0000');
       const language = app.Lang.GetKey();
       if (app.getCategories().has(language)) {
         let position = 0;
+        // Every enabled record is listed from the first build on, in its final order: a record
+        // whose preview picture has not arrived (or could not be stored) shows an empty box
+        // until it comes, so rows never come in one by one above the row under the finger.
         for (const record of app.getVideos(language)) {
-          // Listed only once its preview picture has arrived.
-          if (!record.src_preview) continue;
           const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
           if (!Number.isInteger(ref)) continue;
           // One record that cannot be drawn costs its own row, never the list.
           try {
             const parts = rowParts(record, ref, labels, position++);
-            const row = v.rows.item(ref, parts, () => buildRow(parts, ref, skeletons));
+            const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
             if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
           } catch (error) {
             logger.log(`Item ${ref} could not be listed: ${String(error)}`);
@@ -505,6 +602,8 @@ export function settingsOperations(
         }
       }
       v.rows.place(list);
+      // After the rows: a space notice stands in the row of the item the user touched.
+      app.showStorage();
 
       app.Lang.Load(language);
 

@@ -247,15 +247,51 @@ describe('the password prompt', () => {
     },
   );
 
-  it('Enter in the field goes like "Go"', async () => {
-    const { button, prompt, started } = await library({ 4: { password: passwordDigest('lens2024') } });
-    tap(button(4, 'Download'));
+  it('Enter in the field is "Go" once per press, and the prompt on its way out catches nothing', async () => {
+    const { button, prompt, started, popup, platform, buttons } = await library({
+      4: { password: passwordDigest('lens2024') },
+    });
+    const download = button(4, 'Download');
+    download.focus();
+    tap(download);
     prompt.type('lens2024');
-    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-    prompt.input().dispatchEvent(enter);
-    expect(enter.defaultPrevented).toBe(true);
+    const key = (repeat: boolean) => {
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true });
+      (platform.page.document.activeElement ?? prompt.input()).dispatchEvent(enter);
+      return enter;
+    };
+    prompt.input().focus();
+    expect(key(false).defaultPrevented).toBe(true);
+    // The focus is back on the row, which now reads "Downloading...": the held key's repeats
+    // reach it and do nothing.
+    expect(platform.page.document.activeElement?.textContent).toBe('Downloading...');
+    key(true);
+    key(true);
+    expect(popup.hasAttribute('inert')).toBe(true);
+    // A touch on "Go" or "Close" while it fades starts nothing and changes nothing.
+    tap(prompt.go());
+    tap(prompt.close());
+    vi.advanceTimersByTime(150);
+    expect(prompt.shown()).toBe(false);
     await flush();
     expect(started()).toEqual([4]);
+    expect(buttons(4)).toEqual(['Downloading...', 'Cancel']);
+    // Opened again, it takes touches again.
+    tap(button(4, 'Downloading...'));
+    expect(prompt.shown()).toBe(false);
+  });
+
+  it('opened again after a close takes touches again', async () => {
+    const { button, prompt, popup } = await library({ 4: { password: passwordDigest('x') }, 5: {} });
+    tap(button(4, 'Download'));
+    tap(prompt.close());
+    expect(popup.hasAttribute('inert')).toBe(true);
+    vi.advanceTimersByTime(150);
+    tap(button(4, 'Download'));
+    expect(popup.hasAttribute('inert')).toBe(false);
+    prompt.type('wrong');
+    tap(prompt.go());
+    expect(prompt.message().textContent).toBe('Incorrect password');
   });
 
   it('Close fades the prompt out and changes nothing', async () => {

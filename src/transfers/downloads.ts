@@ -162,6 +162,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       current.downloading = false;
       refreshAll();
       app.keepStorage();
+      app.offerInstallAgain();
       app.updateStorage();
       batchItemEnded(ref, true);
       complete(transfer.waiting);
@@ -235,7 +236,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       const short = app.spaceNeeded(itemSize(record) + reservedBytes());
       if (short > 0) {
         logger.log(`Not enough space for item ${number}: ${short} bytes more are needed`);
-        app.showStorage(short);
+        app.showSpaceNeeded(short, number);
         batchItemEnded(number, false);
         completion?.();
         return;
@@ -304,7 +305,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       if (short > 0) {
         logger.log(`Not enough space for the new items: ${short} bytes more are needed`);
         downloadQueue.length = 0;
-        app.showStorage(short);
+        app.showSpaceNeeded(short);
         return;
       }
       // The batch line counts the new queue and what an earlier queue still has under way.

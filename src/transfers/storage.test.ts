@@ -56,7 +56,13 @@ describe('the space check', () => {
 /** A started app over an English library, showing content selection; transfers wait for the test. */
 async function panel(
   records: Record<number, VideoRecord>,
-  options: { free?: number; persistence?: boolean; offer?: InstallOffer; language?: string } = {},
+  options: {
+    free?: number;
+    persistence?: boolean;
+    offer?: InstallOffer;
+    language?: string;
+    store?: Record<string, string>;
+  } = {},
 ) {
   const videos: Record<string, VideoRecord> = {};
   for (const [key, record] of Object.entries(records)) {
@@ -75,6 +81,7 @@ async function panel(
     [VIDEO_LIST_KEY]: JSON.stringify(videos),
     category_list: JSON.stringify({ [options.language ?? 'english']: { title: 'English' } }),
     [UPDATED_ON_KEY]: String(NOW),
+    ...options.store,
   });
   const { app, platform } = test;
   platform.device.free = options.free;
@@ -94,7 +101,14 @@ async function panel(
   const row = (ref: number) => document.querySelector(`#settings .settings-row[data-ref="${ref}"]`);
   const button = (ref: number, name: string) => row(ref)?.querySelector(`.row-${name}`) as HTMLElement;
   const started = () => platform.transfer.started.map((source) => Number(/clip%20(\d+)/.exec(source)?.[1]));
-  return { ...test, line, text, button, started };
+  /** The space notice at a touched control: its text and where it stands. */
+  const note = () => {
+    const found = document.querySelector<HTMLElement>('#settings .storage-note');
+    const place =
+      found?.closest('.settings-row')?.getAttribute('data-ref') ?? found?.parentElement?.className;
+    return found ? { text: found.textContent, place } : null;
+  };
+  return { ...test, line, text, button, started, note };
 }
 
 describe('the storage line', () => {
@@ -187,6 +201,40 @@ describe('a download that cannot fit', () => {
     platform.transfer.held[0]?.succeed();
     await flush();
     expect(text('.storage-needed')).toBeNull();
+  });
+
+  it('says so at the row touched as well, through rebuilds, until the storage changes', async () => {
+    const { app, note, button, platform } = await panel(
+      {
+        1: { size: 50_000, cat: 'uae' },
+        2: { size: 1_500_000, cat: 'uae' },
+        3: { size: 2_000_000, cat: 'uae' },
+      },
+      { free: 1_000_000, language: 'uae' },
+    );
+    tap(button(2, 'download'));
+    await flush();
+    const needed = `${LANGUAGE_TABLE.uae.storage_needed}${LRM} 500 KB${LRM}`;
+    expect(note()).toEqual({ text: needed, place: '2' });
+    expect(document.querySelector('.storage-note')?.getAttribute('dir')).toBe('rtl');
+    // The row built anew (its title changed) has the notice still.
+    app.videos.get(2)!.title = 'Renamed';
+    app.loadSettings();
+    expect(note()).toEqual({ text: needed, place: '2' });
+    // Another item touched moves it there; "Download New" puts it under the panel's buttons.
+    tap(button(3, 'download'));
+    await flush();
+    expect(note()?.place).toBe('3');
+    app.downloadAll();
+    expect(note()).toEqual({
+      text: `${LANGUAGE_TABLE.uae.storage_needed}${LRM} 2.6 MB${LRM}`,
+      place: 'settings-top',
+    });
+    tap(button(1, 'download'));
+    await flush();
+    platform.transfer.held[0]?.succeed();
+    await flush();
+    expect(note()).toBeNull();
   });
 
   it('counts the transfers under way against the space left', async () => {
@@ -295,6 +343,39 @@ describe('the install offer', () => {
     tap(line().querySelector('.storage-dismiss') as HTMLElement);
     app.loadSettings();
     expect(text('.storage-offer')).toBeNull();
+  });
+
+  it('put away, stays away after a restart until a later download has finished', async () => {
+    const first = await panel({ 1: {} }, { offer: { kind: 'steps' } });
+    tap(first.line().querySelector('.storage-dismiss') as HTMLElement);
+    expect(first.text('.storage-offer')).toBeNull();
+    // The line stays, calmly, without its remedy.
+    expect(first.text('.storage-kept')).toBe('The browser may clear the downloads when space runs low.');
+
+    const again = await panel(
+      { 1: {} },
+      { offer: { kind: 'steps' }, store: Object.fromEntries(first.platform.store.data) },
+    );
+    expect(again.text('.storage-offer')).toBeNull();
+    tap(again.button(1, 'download'));
+    await flush();
+    expect(again.text('.storage-offer')).toBeNull();
+    again.platform.transfer.held[0]?.succeed();
+    await flush();
+    expect(again.text('.storage-offer-text')).toBe(
+      'To keep the downloads, tap Share and then "Add to Home Screen".',
+    );
+  });
+
+  it.each([
+    ['english', "To keep them, install the app from the browser's menu."],
+    ['french', LANGUAGE_TABLE.french.storage_install_menu],
+  ])('without an offer from the browser names its menu as the remedy, in %s', async (language, remedy) => {
+    const { text } = await panel({}, { language });
+    expect(text('.storage-kept')).toBe(LANGUAGE_TABLE[language as 'english'].storage_may_clear);
+    expect(text('.storage-offer-text')).toBe(remedy);
+    expect(text('.storage-install')).toBeNull();
+    expect(text('.storage-dismiss')).toBe(LANGUAGE_TABLE[language as 'english'].popup_password_action_close);
   });
 
   it('is not made where the storage is kept already', async () => {

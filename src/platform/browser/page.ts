@@ -143,9 +143,15 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
       take(event, control);
     });
     target.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
+      const { key, repeat } = event as KeyboardEvent;
       if (key !== 'Enter' && key !== ' ') return;
       const control = controlOf(event);
+      // A key held down is one press: its repeats act no more (and so a key whose first press
+      // moved the focus, as "Go" hands it back to the row, does not act on the new control).
+      if (repeat && control) {
+        event.preventDefault();
+        return;
+      }
       // A real button turns Enter and Space into a click of its own.
       if (!control || control instanceof HTMLButtonElement) return;
       event.preventDefault();
@@ -262,6 +268,12 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
           if (element.getAttribute('dir') !== 'rtl') element.setAttribute('dir', 'rtl');
         } else if (element.hasAttribute('dir')) element.removeAttribute('dir');
       }
+    },
+    setLanguage(tag) {
+      // Only the language: the page keeps its left-to-right direction, and each paragraph, link
+      // and heading gets the language's own (applyDirection).
+      const root = doc.documentElement;
+      if (root.getAttribute('lang') !== tag) root.setAttribute('lang', tag);
     },
     setPictureSoon(image, address) {
       waitingPictures.push({ image, address });
