@@ -4,7 +4,7 @@ import type { VideoRecord } from '../app/types';
 import { h } from '../platform/elements';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import { createTestApp } from '../testing/harness';
-import { LOGO } from './previews';
+import { ARRIVAL_REBUILD_GAP_MS, ARRIVAL_REBUILD_SHARE, LOGO } from './previews';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,6 +44,57 @@ describe('the first download', () => {
     await flush();
     expect(app.videos.get(1)).not.toHaveProperty('src_preview');
     expect(platform.store.getItem(VIDEO_LIST_KEY)).toBeNull();
+  });
+});
+
+describe('pictures that arrive close together', () => {
+  /** Counts the rebuilds of the content selection list; each takes `cost` ms of the page's clock. */
+  function counted(count: number, cost = 0) {
+    const test = previews(
+      Object.fromEntries(Array.from({ length: count }, (_, at) => [at + 1, { cat: 'english' }])),
+    );
+    for (let at = 1; at <= count; at++) test.platform.transfer.remote.set(remote(`${at}.jpg`), 'jpeg');
+    const rebuilds: number[] = [];
+    const loadSettings = test.app.loadSettings.bind(test.app);
+    test.app.loadSettings = () => {
+      rebuilds.push(Date.now());
+      loadSettings();
+      vi.setSystemTime(Date.now() + cost);
+    };
+    return { ...test, rebuilds };
+  }
+
+  it('share one rebuild and one save, while one after a quiet spell is drawn at once', async () => {
+    const { app, rebuilds, stored } = counted(4);
+    app.downloadPreview(1, remote('1.jpg'));
+    await flush();
+    expect(rebuilds).toHaveLength(1);
+    app.downloadPreview(2, remote('2.jpg'));
+    app.downloadPreview(3, remote('3.jpg'));
+    await flush();
+    expect(rebuilds).toHaveLength(1);
+    expect(app.videos.get(3)?.src_preview).toBe(local('3.jpg'));
+    await vi.advanceTimersByTimeAsync(ARRIVAL_REBUILD_GAP_MS);
+    expect(rebuilds).toHaveLength(2);
+    expect(stored()['3'].src_preview).toBe(local('3.jpg'));
+    await vi.advanceTimersByTimeAsync(ARRIVAL_REBUILD_GAP_MS * 5);
+    app.downloadPreview(4, remote('4.jpg'));
+    await flush();
+    expect(rebuilds).toHaveLength(3);
+  });
+
+  it('leave the page a share of its time when a rebuild is slow', async () => {
+    const cost = 200;
+    const { app, rebuilds } = counted(3, cost);
+    app.downloadPreview(1, remote('1.jpg'));
+    await flush();
+    app.downloadPreview(2, remote('2.jpg'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(cost * ARRIVAL_REBUILD_SHARE - 1);
+    expect(rebuilds).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rebuilds).toHaveLength(2);
+    expect(rebuilds[1]! - rebuilds[0]!).toBeGreaterThanOrEqual(cost + cost * ARRIVAL_REBUILD_SHARE);
   });
 });
 

@@ -6,6 +6,15 @@ export const LOGO = 'img/corvane_full.png';
 export const PREVIEW_FOLDER = 'previews';
 /** The viewer's batch is followed this long after by a rebuild of both lists and a save. */
 export const BATCH_REBUILD_MS = 3000;
+/**
+ * Rebuilds for pictures that arrive wait at least this long after the last one ended, and
+ * this many times as long as it took: pictures arrive many to a second after a merge, and in a
+ * library of tens of thousands of rows each rebuild of the whole list would otherwise follow the
+ * last at once and leave the page no time for a touch. Pictures that arrive meanwhile share
+ * the next rebuild; one that arrives after a quiet spell is drawn at once, as ever.
+ */
+export const ARRIVAL_REBUILD_GAP_MS = 100;
+export const ARRIVAL_REBUILD_SHARE = 4;
 /** Marks a thumbnail whose failure has been handled, so the logo's own failure is not. */
 const HANDLED = 'previewFallback';
 
@@ -26,6 +35,19 @@ export function previewOperations(
   const image_error_attempts: string[] = [];
   /** The preview checks started since the last call of reDownloadPreviews: the calling build's. */
   let checksOfThisBuild: Promise<unknown>[] = [];
+  /** When the next rebuild for arrived pictures may run, and the one waiting for then. */
+  let arrivalRebuildAt = 0;
+  let arrivalRebuild: number | undefined;
+
+  function rebuildForArrivals() {
+    arrivalRebuild = undefined;
+    const started = page.now();
+    app.loadSettings();
+    app.loadVideos();
+    app.saveSetup();
+    const ended = page.now();
+    arrivalRebuildAt = ended + Math.max(ARRIVAL_REBUILD_GAP_MS, (ended - started) * ARRIVAL_REBUILD_SHARE);
+  }
 
   return {
     downloadPreview(ref, remote) {
@@ -33,9 +55,10 @@ export function previewOperations(
         const record = app.videos.get(ref);
         if (!record) return;
         record.src_preview = address;
-        app.loadSettings();
-        app.loadVideos();
-        app.saveSetup();
+        if (arrivalRebuild !== undefined) return;
+        const wait = arrivalRebuildAt - page.now();
+        if (wait <= 0) rebuildForArrivals();
+        else arrivalRebuild = page.setTimeout(rebuildForArrivals, wait);
       });
     },
 
