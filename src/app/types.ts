@@ -79,6 +79,8 @@ export interface DownloadBatch {
 /** What a caller of a download may add: a way to cancel it, and its progress for itself. */
 export interface DownloadControl {
   signal?: AbortSignal;
+  /** The catalogue's size of the file: the percentage's total where the transfer gives none. */
+  expectedSize?: number;
   onProgress?: (progress: DownloadProgress) => void;
 }
 

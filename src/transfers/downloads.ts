@@ -194,6 +194,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
     }
     app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`, {
       signal: transfer.controller.signal,
+      expectedSize: itemSize(record),
       onProgress: ({ loaded }) => {
         if (reported) return;
         transfer.loaded = loaded;

@@ -249,6 +249,21 @@ describe('progress', () => {
     expect(progressPercent(progress)).toBeUndefined();
   });
 
+  it.each([
+    ['no total, the catalogue size given', { loaded: 250, total: 0, lengthComputable: false }, 1000, 25],
+    ['a total of -1 (unknown)', { loaded: 1, total: -1, lengthComputable: true }, 1000, 1],
+    ['a file larger than the catalogue says', { loaded: 1500, total: 0, lengthComputable: false }, 1000, 100],
+    [
+      'the transfer total before the catalogue size',
+      { loaded: 500, total: 500, lengthComputable: true },
+      1000,
+      100,
+    ],
+    ['no size in the catalogue either', { loaded: 5, total: 0, lengthComputable: false }, 0, undefined],
+  ])('takes the catalogue size where the transfer has no total: %s', (_case, progress, expected, percent) => {
+    expect(progressPercent(progress, expected)).toBe(percent);
+  });
+
   async function held(language: string, progressClass?: string) {
     const test = createTestApp({ language });
     test.app.Lang.Load(language);

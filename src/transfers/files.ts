@@ -49,10 +49,16 @@ export function isSafeName(name: string): boolean {
   return name !== '' && !/^\.+$/.test(name) && !/[/\\]/.test(name);
 }
 
-/** The whole percentage of a transfer, rounded up; undefined while the total is unknown. */
-export function progressPercent(progress: TransferProgress): number | undefined {
-  if (!progress.lengthComputable || !(progress.total > 0)) return undefined;
-  return Math.ceil((progress.loaded / progress.total) * 100);
+/**
+ * The whole percentage of a transfer, rounded up; undefined while the total is unknown. Where
+ * the transfer gives no total (an answer without a length, a native plugin's event with bytes
+ * only), the catalogue's size of the file stands in, kept at 100 should the file be larger.
+ */
+export function progressPercent(progress: TransferProgress, expected?: number): number | undefined {
+  if (progress.lengthComputable && progress.total > 0)
+    return Math.ceil((progress.loaded / progress.total) * 100);
+  if (expected === undefined || !(expected > 0)) return undefined;
+  return Math.min(100, Math.ceil((progress.loaded / expected) * 100));
 }
 
 /** The address a record's field holds, encoded; undefined when it holds no usable text. */
@@ -155,7 +161,10 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
       const onProgress =
         typeof progressClass === 'string' || mine
           ? (progress: TransferProgress) => {
-              const shown = { percent: progressPercent(progress), loaded: progress.loaded };
+              const shown = {
+                percent: progressPercent(progress, control?.expectedSize),
+                loaded: progress.loaded,
+              };
               if (typeof progressClass === 'string') app.showDownloadProgress(progressClass, shown);
               mine?.(shown);
             }
