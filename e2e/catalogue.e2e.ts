@@ -247,14 +247,16 @@ async function httpsHost(
 }
 
 /** Serves a catalogue of one English film, ref 101 of the demo, whose file is at `address`. */
-async function serveOneFilm(address: string): Promise<void> {
+async function serveOneFilm(address: string, withSize = true): Promise<void> {
   const { origin } = served.server;
   const catalogue = (await (await fetch(`${origin}${CATALOGUE}`)).json()) as Record<
     string,
     { videos: Record<string, Record<string, unknown>> }
   >;
   const item = Object.values(catalogue.english?.videos ?? {}).find((entry) => entry.ref === 101);
-  const only = { english: { title: 'English', videos: { coatings: { ...item, src_remote: address } } } };
+  const film: Record<string, unknown> = { ...item, src_remote: address };
+  if (!withSize) delete film.size;
+  const only = { english: { title: 'English', videos: { coatings: film } } };
   served.server.content.faults.set(CATALOGUE, {
     body: JSON.stringify(only),
     contentType: 'application/json',
@@ -375,16 +377,19 @@ describe('a film sent chunked', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows the bytes received, then the film is there', async () => {
+  it.each([
+    ['without a size in the catalogue, shows the bytes received', false],
+    ["with the catalogue's size, shows a percentage of it", true],
+  ])('%s, then the film is there', async (_case, withSize) => {
     released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await serveOneFilm(`${host.origin}/media/english/coatings.mp4`);
+    await serveOneFilm(`${host.origin}/media/english/coatings.mp4`, withSize);
     const { row } = await openFilmRow();
     await row.locator('.row-download').tap();
     await expect
       .poll(() => row.locator('.row-progress-label').textContent(), { timeout: 30_000 })
-      .toBe('20 KB');
+      .toBe(withSize ? `${Math.ceil((20_000 / film.length) * 100)}%` : '20 KB');
     release();
     await expect
       .poll(async () => (await row.locator('.row-actions .button').allTextContents()).join(), {
@@ -393,6 +398,7 @@ describe('a film sent chunked', () => {
       .toBe('Hide,Delete');
 
     const progress = (await checkServed()).findings.find((f) => f.rule === 'progress');
-    expect(progress?.problem).toMatch(/bytes received .* instead of a percentage: .*no Content-Length/);
+    if (withSize) expect(progress).toBeUndefined();
+    else expect(progress?.problem).toMatch(/bytes received .* instead of a percentage: .*no Content-Length/);
   });
 });

@@ -318,6 +318,8 @@ const verdict = (findings: { severity: string; rule: string }[]) => [
 describe('the checker against a host that sends films chunked', () => {
   let server: http.Server;
   let origin: string;
+  /** Whether the catalogue gives the film's size, which the app then makes the percentage of. */
+  let withSize = false;
   beforeAll(async () => {
     server = http.createServer((request, response) => {
       response.setHeader('Access-Control-Allow-Origin', '*');
@@ -328,7 +330,7 @@ describe('the checker against a host that sends films chunked', () => {
           title: 'Lens care',
           src_remote: `${origin}/media/film.mp4`,
           preview: `${origin}/previews/1.jpg`,
-          size: FILM.length,
+          ...(withSize ? { size: FILM.length } : {}),
           length: 6,
         };
         response.setHeader('Content-Type', 'application/json');
@@ -352,12 +354,19 @@ describe('the checker against a host that sends films chunked', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('says that the progress shows bytes, not a percentage', async () => {
+  it('says that the progress shows bytes, not a percentage, where the catalogue gives no size', async () => {
+    withSize = false;
     const result = await check(`${origin}/domsel/videolist_v3.json`, { appOrigin: APP_ORIGIN });
-    expect(verdict(result.findings)).toEqual(['warning range', 'warning progress']);
+    expect(verdict(result.findings)).toContain('warning progress');
     expect(result.findings.find((f) => f.rule === 'progress')?.problem).toMatch(
       /bytes received .* instead of a percentage: .*no Content-Length/,
     );
+  });
+
+  it("says nothing of the progress where the catalogue's size makes the percentage", async () => {
+    withSize = true;
+    const result = await check(`${origin}/domsel/videolist_v3.json`, { appOrigin: APP_ORIGIN });
+    expect(verdict(result.findings)).toEqual(['warning range']);
   });
 });
 

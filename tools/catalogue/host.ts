@@ -288,11 +288,18 @@ function encodingOf(hop: Hop): string | undefined {
  * The progress label counts bytes when the answer the file arrives in has no length the
  * browser can compare with what arrived: sent compressed, or without Content-Length (chunked).
  */
-function progressFinding(answer: Answer, where: string, viaFallback: string): Finding | undefined {
+function progressFinding(
+  answer: Answer,
+  where: string,
+  viaFallback: string,
+  catalogueSize: number | undefined,
+): Finding | undefined {
   const { final } = answer;
   const encoding = encodingOf(final);
   const length = final.headers.get('content-length');
   if (!encoding && length !== null) return undefined;
+  // Sent chunked, the percentage is made of the catalogue's size of the file, when it has one.
+  if (!encoding && catalogueSize !== undefined) return undefined;
   return {
     rule: 'progress',
     severity: 'warning',
@@ -327,6 +334,7 @@ async function transferRoad(
   where: string,
   single: () => Promise<Answer>,
   appOrigin: string,
+  catalogueSize: number | undefined,
 ): Promise<TransferRoad> {
   const findings: Finding[] = [];
   const { final } = first;
@@ -340,7 +348,7 @@ async function transferRoad(
       problem: `the server ignores byte ranges (${final.status} instead of 206): the file comes in one request, slower, and a dropped connection starts it over`,
       fix: 'let the server answer Range requests with 206 and Content-Range',
     });
-    const progress = progressFinding(first, where, '');
+    const progress = progressFinding(first, where, '', catalogueSize);
     if (progress) findings.push(progress);
     return { findings, body: first };
   }
@@ -403,7 +411,12 @@ async function transferRoad(
     );
     return { findings, body: whole };
   }
-  const progress = progressFinding(whole, where, fallback ?? 'the app asks for the whole file, and ');
+  const progress = progressFinding(
+    whole,
+    where,
+    fallback ?? 'the app asks for the whole file, and ',
+    catalogueSize,
+  );
   if (progress) findings.push(progress);
   return { findings, body: whole };
 }
@@ -573,7 +586,9 @@ async function checkFile(job: Job, options: Required<Omit<HostOptions, 'onProgre
     request(encoded, { 'Accept-Encoding': BROWSER_ENCODINGS }, { ...settings, readBody: false });
   let road: TransferRoad;
   try {
-    road = await transferRoad(answer, where, single, options.appOrigin);
+    const size = place.item.size;
+    const catalogueSize = typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : undefined;
+    road = await transferRoad(answer, where, single, options.appOrigin, catalogueSize);
   } catch (error) {
     return [...findings, unreachable(where, address, error)];
   }
