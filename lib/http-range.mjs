@@ -1,6 +1,23 @@
 // @ts-check
-// Reading an HTTP Range header (RFC 9110 §14), shared by the content server and the service
-// worker, which both answer byte ranges of files they hold.
+// Reading HTTP Range and Content-Range headers (RFC 9110 §14), shared by the content server and
+// the service worker, which both answer byte ranges of files they hold, and by the app's
+// transfer and the publishing checker, which both ask for files in parts.
+
+/** The size of the parts the app's transfer asks a file in; the checker asks as it does. */
+export const TRANSFER_PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Reads a Content-Range header of a 206 answer: the first and last byte it holds and the
+ * file's size; undefined for anything else (a `*` size, bytes out of order or past the size).
+ * @param {string | null | undefined} header
+ * @returns {{ start: number, end: number, total: number } | undefined}
+ */
+export function parseContentRange(header) {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
+  if (!match) return undefined;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return start <= end && end < total ? { start, end, total } : undefined;
+}
 
 /**
  * What to answer for a Range header against a body of some size. `end` is inclusive.

@@ -5,6 +5,7 @@
 // parts joined by a strong ETag, or the whole file asked for again without Range when parts
 // cannot be joined. Each finding says what the user then sees: a blocked download, a file
 // fetched twice, a progress in bytes instead of a percentage, the wrong type.
+import { parseContentRange, TRANSFER_PART_BYTES } from '../../lib/http-range.mjs';
 import { encodeAddress } from '../../src/transfers/files';
 import { type ItemPlace, isRecord, itemsOf, type LoadedCatalogue, parse, placeName } from './catalogue';
 import type { Finding } from './findings';
@@ -41,11 +42,10 @@ interface Answer {
 const MAX_REDIRECTS = 10;
 const PREVIEW_LIMIT = 8 * 1024 * 1024;
 /**
- * The app's transfer asks for a film's first 32 MiB with its first request and fetches the rest
- * in parts of that size (src/platform/browser/cache-transfer.ts); a film no larger than that
- * arrives whole in the first answer.
+ * The app's transfer asks for a film's first part with its first request and fetches the rest
+ * in parts of that size; a film no larger than that arrives whole in the first answer.
  */
-export const PART_BYTES = 32 * 1024 * 1024;
+export const PART_BYTES = TRANSFER_PART_BYTES;
 /** What Chromium offers on a request without Range (it sends identity with a Range). */
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
@@ -253,20 +253,6 @@ const EXPECTED_TYPE: Record<string, { test: RegExp; name: string; severity: Find
   // The type goes with the file to the system's reader, which takes a book only by its type.
   epub: { test: /^application\/epub\+zip/, name: 'application/epub+zip', severity: 'error' },
 };
-
-interface ContentRange {
-  start: number;
-  end: number;
-  total: number;
-}
-
-/** Content-Range as the app's transfer reads it. */
-function parseContentRange(header: string | null): ContentRange | undefined {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
-  if (!match) return undefined;
-  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return start <= end && end < total ? { start, end, total } : undefined;
-}
 
 const isStrongEtag = (etag: string | null) => etag !== null && /^"[^"]*"$/.test(etag.trim());
 const isWhole = (status: number) => status >= 200 && status < 300 && status !== 206;

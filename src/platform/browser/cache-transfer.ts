@@ -41,6 +41,7 @@
 // Two transfers of the same target at once (the download manager joins a second request for
 // an item to the first): a second transfer that begins a partial file replaces the first's,
 // whose next part then fails to store, so a file is never mixed from two transfers.
+import { parseContentRange, TRANSFER_PART_BYTES } from '../../../lib/http-range.mjs';
 import { type FileStore, type PartialFile, partSpans } from '../../sw/file-store';
 import {
   abandonedPartials,
@@ -187,19 +188,6 @@ function exchange(
   return { head, body, abort: () => xhr.abort() };
 }
 
-interface ContentRange {
-  start: number;
-  end: number;
-  total: number;
-}
-
-function parseContentRange(header: string | null): ContentRange | undefined {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
-  if (!match) return undefined;
-  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return start <= end && end < total ? { start, end, total } : undefined;
-}
-
 /** A 2xx answer that carries the whole file. */
 function isWhole(status: number): boolean {
   return status >= 200 && status < 300 && status !== 206;
@@ -239,7 +227,7 @@ function storeFailure(cause: unknown, what: string): Failure {
 }
 
 export function createCacheTransfer(options: CacheTransferOptions): FileTransfer {
-  const partBytes = options.partBytes ?? 8 * MiB;
+  const partBytes = options.partBytes ?? TRANSFER_PART_BYTES;
   const parallel = Math.max(1, options.parallel ?? 4);
   const attempts = Math.max(1, options.attempts ?? 3);
   const retryDelayMs = options.retryDelayMs ?? 500;
