@@ -441,7 +441,7 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     },
     async press(key) {
       const value = KEYS[key];
-      await command('POST', '/actions', {
+      const keys = {
         actions: [
           {
             type: 'key',
@@ -452,7 +452,16 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
             ],
           },
         ],
-      });
+      };
+      try {
+        await command('POST', '/actions', keys);
+      } catch (error) {
+        // WebKitWebDriver now and then answers a key's actions with an "unknown error" and no
+        // message while the page is busy; the keys it holds are released and the key sent once more.
+        if (!(error instanceof WebDriverError && error.code === 'unknown error')) throw error;
+        await command('DELETE', '/actions').catch(() => {});
+        await command('POST', '/actions', keys);
+      }
     },
     async downloads() {
       const log = path.join(downloadsDir, 'downloads.jsonl');
