@@ -13,7 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { SEED_KEYS, SEED_PREFIX, storedAt, watchWrites, writeBigLibrary } from '../lib/big-library.mjs';
+import {
+  STORED_TEXT_KEYS,
+  STORED_TEXTS_PREFIX,
+  storedAt,
+  watchWrites,
+  writeBigLibrary,
+} from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
@@ -65,7 +71,7 @@ try {
         await page.goto(`${origin}/manifest.webmanifest`);
         await page.evaluate(
           putStoredTexts,
-          /** @type {const} */ ([DATABASE_NAME, TEXTS_STORE, SEED_PREFIX, SEED_KEYS]),
+          /** @type {const} */ ([DATABASE_NAME, TEXTS_STORE, STORED_TEXTS_PREFIX, STORED_TEXT_KEYS]),
         );
         await page.goto(`${origin}/`);
         await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {

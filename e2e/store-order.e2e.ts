@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SEED_KEYS, SEED_PREFIX, storedAt, watchWrites, writeBigLibrary } from '../lib/big-library.mjs';
+import {
+  STORED_TEXT_KEYS,
+  STORED_TEXTS_PREFIX,
+  storedAt,
+  watchWrites,
+  writeBigLibrary,
+} from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { TABLET, useAppServer, waitForWorker } from './support';
 
@@ -31,7 +37,12 @@ describe('the store of a big library that keeps changing', () => {
     const { context, page } = await served.open({ profileDir: dir, viewport: TABLET });
     await context.addInitScript(watchWrites);
     await page.goto(`${served.server.origin}/manifest.webmanifest`);
-    await page.evaluate(putStoredTexts, [DATABASE_NAME, TEXTS_STORE, SEED_PREFIX, SEED_KEYS] as const);
+    await page.evaluate(putStoredTexts, [
+      DATABASE_NAME,
+      TEXTS_STORE,
+      STORED_TEXTS_PREFIX,
+      STORED_TEXT_KEYS,
+    ] as const);
     await page.goto(`${served.server.origin}/`);
     await waitForWorker(page);
     // The merge's preview timers keep the page from ever settling: "Go To Settings" is touched

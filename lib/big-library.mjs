@@ -9,8 +9,8 @@ import path from 'node:path';
 export const FILM = 'film.mp4';
 export const FILM_BYTES = 64_000;
 /** Where the stored texts are served from, for the page to put them into its store. */
-export const SEED_PREFIX = '/media/seed-';
-export const SEED_KEYS = /** @type {const} */ ([
+export const STORED_TEXTS_PREFIX = '/media/stored-';
+export const STORED_TEXT_KEYS = /** @type {const} */ ([
   'video_list',
   'category_list',
   'language',
@@ -71,15 +71,15 @@ export function writeBigLibrary({ contentDir, records, origin, picture }) {
       preview_remote: here(preview),
     };
   }
-  /** @type {Record<(typeof SEED_KEYS)[number], string>} */
+  /** @type {Record<(typeof STORED_TEXT_KEYS)[number], string>} */
   const texts = {
     video_list: JSON.stringify(videos),
     category_list: JSON.stringify({ english }).replaceAll('{{ORIGIN}}', origin),
     language: 'english',
     video_list_updated_on: '0',
   };
-  for (const key of SEED_KEYS)
-    fs.writeFileSync(path.join(contentDir, `${SEED_PREFIX.slice(1)}${key}.txt`), texts[key]);
+  for (const key of STORED_TEXT_KEYS)
+    fs.writeFileSync(path.join(contentDir, `${STORED_TEXTS_PREFIX.slice(1)}${key}.txt`), texts[key]);
   return catalogueText;
 }
 

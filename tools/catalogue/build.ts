@@ -101,15 +101,20 @@ async function readSidecar(file: string, problems: Finding[], where: string): Pr
   return sidecar;
 }
 
-/** Reads <folder>/domsel/refs.json: the ref of every file that was ever built; undefined when it cannot. */
-async function readRefs(file: string): Promise<Record<string, number> | undefined> {
-  let value: unknown;
+/** A JSON file that holds an object; undefined when it cannot be read as one. */
+async function readJsonObject(file: string): Promise<Record<string, unknown> | undefined> {
   try {
-    value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    const value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
+}
+
+/** Reads <folder>/domsel/refs.json: the ref of every file that was ever built; undefined when it cannot. */
+async function readRefs(file: string): Promise<Record<string, number> | undefined> {
+  const value = await readJsonObject(file);
+  if (!value) return undefined;
   return Object.fromEntries(
     Object.entries(value).filter((entry): entry is [string, number] => Number.isInteger(entry[1])),
   );
@@ -123,13 +128,8 @@ async function readRefs(file: string): Promise<Record<string, number> | undefine
 async function refsOfCatalogue(
   file: string,
 ): Promise<{ refs: Record<string, number>; highest: number } | undefined> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = await readJsonObject(file);
+  if (!value) return undefined;
   const refs: Record<string, number> = {};
   let highest = 0;
   for (const place of itemsOf(value)) {
