@@ -3,7 +3,8 @@ import { IDS } from '../app/page-ids';
 import { h } from '../platform/elements';
 import { createTestApp, settle } from '../testing/harness';
 import { type ColumnModule, loadedOnDemand } from './columns';
-import { LANGUAGE_KEYS, LANGUAGE_TABLE, LANGUAGE_TAGS, RTL_LANGUAGES } from './table';
+import { LANGUAGE_KEYS, LANGUAGE_TABLE, RTL_LANGUAGES } from './table';
+import { LANGUAGE_TAGS } from './tags';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -94,8 +94,6 @@ export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
 
 export type LanguageColumn = Readonly<Record<TranslationKey, string>>;
 
-export { LANGUAGE_TAGS } from './tags';
-
 /** Language keys written right to left. */
 export const RTL_LANGUAGES: ReadonlySet<string> = Object.freeze(new Set<string>(['arabic', 'uae']));
 
