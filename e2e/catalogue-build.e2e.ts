@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../tools/catalogue/build';
 import { addMessToFolder, makeMediaFolder } from '../tools/catalogue/sample-media';
-import { openApp, playTile, storedText, useAppServer, waitForWorker } from './support';
+import { openApp, playTile, storedText, waitForWorker } from './engines/app';
+import { useAppServer } from './tab';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-built-'));
 const served = useAppServer({ contentDir: root });

@@ -8,16 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { check } from '../tools/catalogue/check';
 import { ruleFindings } from '../tools/catalogue/rules';
-import {
-  openApp,
-  playTile,
-  type Session,
-  storedText,
-  storedTexts,
-  useAppServer,
-  waitForStored,
-  waitForWorker,
-} from './support';
+import { openApp, playTile, storedText, storedTexts, waitForStored, waitForWorker } from './engines/app';
+import { type Session, useAppServer } from './tab';
 
 const CATALOGUE = '/domsel/videolist_v3.json';
 

@@ -8,15 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  localFileAddresses,
-  openApp,
-  startServer,
-  storedRecord,
-  useAppServer,
-  waitForWorker,
-} from './support';
+import { localFileAddresses, openApp, storedRecord, waitForWorker } from './engines/app';
+import { type AppServer, startServer, useAppServer } from './tab';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const MEDIA = path.join(REPO, 'server', 'content', 'media');

@@ -3,17 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openApp,
-  PHONE,
-  picturesLoaded,
-  type Session,
-  settled,
-  storedText,
-  TABLET,
-  TABLET_LANDSCAPE,
-  useAppServer,
-} from './support';
+import { openApp, picturesLoaded, settled, storedText } from './engines/app';
+import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 

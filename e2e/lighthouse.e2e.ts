@@ -3,7 +3,7 @@
 // on the machine's load and is a benchmark figure (bench/lighthouse.mjs), not asserted here.
 import { describe, expect, it } from 'vitest';
 import { lighthouseStarts, STARTS } from '../scripts/lighthouse.mjs';
-import { useAppServer } from './support';
+import { useAppServer } from './tab';
 
 const served = useAppServer();
 

@@ -17,20 +17,9 @@ import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/webkit.mjs';
 import type { TransferError, TransferProgress } from '../src/platform/types';
-import {
-  type AppServer,
-  grantPersistentStorage,
-  hasLocalFile,
-  openApp,
-  PHONE,
-  type Session,
-  startServer,
-  storeAsEarlierVersion,
-  storedLocalFiles,
-  useAppServer,
-  waitForWorker,
-} from './support';
-import { ENGINES } from './tab';
+import { hasLocalFile, openApp, storeAsEarlierVersion, storedLocalFiles, waitForWorker } from './engines/app';
+import { grantPersistentStorage } from './support';
+import { type AppServer, ENGINES, PHONE, type Session, startServer, useAppServer } from './tab';
 
 declare global {
   var CorvaneLocalFiles: typeof import('../src/platform/browser/local-files');

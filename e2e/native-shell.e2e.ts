@@ -10,8 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playTile } from './engines/app';
 import { buildShellPage, CONTENT_HOST, FakeNativeSide, installShell, SHELL_ORIGIN } from './native-shell';
-import { playTile, useAppServer } from './support';
+import { useAppServer } from './tab';
 
 const served = useAppServer();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));

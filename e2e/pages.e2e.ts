@@ -4,16 +4,9 @@
 // order, and no file is removed that a record names.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { goToSettings, hasLocalFile, settled, storedRecord, waitForWorker } from './engines/app';
 import { rowsListed } from './in-page';
-import {
-  goToSettings,
-  hasLocalFile,
-  openSession,
-  settled,
-  storedRecord,
-  useAppServer,
-  waitForWorker,
-} from './support';
+import { openSession, useAppServer } from './tab';
 
 const served = useAppServer();
 const ENGLISH = [101, 102, 103, 104, 105];

@@ -9,9 +9,9 @@ import {
   localFileAddresses,
   openApp,
   settled,
-  useAppServer,
   waitForWorker,
-} from './support';
+} from './engines/app';
+import { useAppServer } from './tab';
 
 const served = useAppServer();
 const PREVIEW = '/media/previews/101-anti-reflective-coatings-explained.jpg';

@@ -12,7 +12,8 @@ import {
   type LanguageKey,
   type TranslationKey,
 } from '../src/language/table.ts';
-import { openApp, openTile, settled, useAppServer } from './support';
+import { openApp, openTile, settled } from './engines/app';
+import { useAppServer } from './tab';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const CATALOGUE_PATH = '/domsel/videolist_v3.json';
@@ -309,7 +310,8 @@ describe('every screen at every size', () => {
     await page.waitForSelector(`#viewer-list .viewer-tile[data-ref="${walk.picture}"]`);
     await atEverySize('viewer', ['#viewer', '#header']);
 
-    await openTile(page, walk.picture);
+    // The held download keeps a request under way.
+    await openTile(page, walk.picture, { network: false });
     await page.waitForSelector('#image-popup:not([hidden]) img');
     await atEverySize('picture popup', ['#image-popup']);
     await page.locator('#image-popup .popup-close').tap();

@@ -6,24 +6,21 @@ import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { textsAre } from './in-page';
 import {
   goToSettings,
   hasLocalFile,
-  holdTouch,
   localFileAddresses,
   openApp,
-  PHONE,
   picturesLoaded,
-  type Session,
   settled,
   storedRecord,
   storedText,
   storedTexts,
-  TABLET_LANDSCAPE,
-  useAppServer,
   waitForWorker,
-} from './support';
+} from './engines/app';
+import { textsAre } from './in-page';
+import { holdTouch } from './support';
+import { PHONE, type Session, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const LRM = '\u200E';
 /** Rows of the demo catalogue that content selection lists, per language. */

@@ -6,18 +6,14 @@ import { LANGUAGE_TABLE } from '../src/language/table.ts';
 import {
   goToSettings,
   openApp,
-  PHONE,
   picturesLoaded,
-  type Session,
   settled,
   storedText,
   storedTexts,
-  TABLET,
-  touch,
-  useAppServer,
   waitForStored,
   waitForWorker,
-} from './support';
+} from './engines/app';
+import { PHONE, type Session, TABLET, useAppServer } from './tab';
 
 const served = useAppServer();
 let session: Session | undefined;
@@ -245,7 +241,7 @@ describe('the language columns', () => {
     expect(await page.textContent('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
     expect(await columnsLoaded(page)).toEqual(['english', 'german']);
     await goToSettings(page);
-    await touch(page, '#settings .settings-language');
+    await page.locator('#settings .settings-language').tap();
     await page.waitForSelector(shown('language-setup'));
     await expect.poll(() => columnsLoaded(page)).toContain('french');
     expect(await columnsLoaded(page)).not.toContain('blank');
@@ -301,7 +297,7 @@ describe('the language columns', () => {
     expect(await cached('corvane-precache-')).toEqual([]);
     const openEurope = async () => {
       await goToSettings(page);
-      await touch(page, '#settings .settings-language');
+      await page.locator('#settings .settings-language').tap();
       await page.locator('#language-setup .language-region', { hasText: 'Europe' }).tap();
       await picturesLoaded(
         page,

@@ -3,20 +3,19 @@
 // line's figures; a small quota; the install offer; Chromium's own installability check.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { rowsListed } from './in-page';
 import {
   deleteLocalFile,
-  grantPersistentStorage,
   openApp,
   playTile,
-  type Session,
   settled,
   storedRecord,
   storedTexts,
   tileRefs,
-  useAppServer,
   waitForWorker,
-} from './support';
+} from './engines/app';
+import { rowsListed } from './in-page';
+import { grantPersistentStorage } from './support';
+import { type Session, useAppServer } from './tab';
 
 const LRM = '\u200E';
 /** How long a state may take to settle on a machine under load. */

@@ -2,7 +2,8 @@
 // site's IndexedDB (as the user clearing part of the site data does) closes the app's connection
 // from outside; the app opens the store anew and writes the whole library back into it.
 import { describe, expect, it } from 'vitest';
-import { goToSettings, openApp, storedRecord, storedTexts, useAppServer, waitForWorker } from './support';
+import { goToSettings, openApp, storedRecord, storedTexts, waitForWorker } from './engines/app';
+import { useAppServer } from './tab';
 
 const served = useAppServer();
 const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;

@@ -14,7 +14,8 @@ import {
   writeBigLibrary,
 } from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { TABLET, useAppServer, waitForWorker } from './support';
+import { waitForWorker } from './engines/app';
+import { TABLET, useAppServer } from './tab';
 
 const RECORDS = 50_000;
 const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-store-order-'));

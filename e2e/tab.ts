@@ -1,5 +1,7 @@
 // One tab of the app in either engine, so that a browser test is written once and runs in both:
-// Chromium through playwright-core (./support), WebKit through its WebDriver (scripts/webkit.mjs).
+// Chromium through playwright-core, WebKit through its WebDriver (scripts/webkit.mjs). Also what
+// every browser test file shares whatever it drives: the content server of the file and the
+// sessions it opens, closed and checked for faults after each test.
 //
 // The engine of a run is E2E_ENGINE, which the e2e config sets per project; a test file under
 // e2e/engines/ runs once in each engine (in parallel, as separate files of the run).
@@ -12,19 +14,17 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Download as PlaywrightDownload } from 'playwright-core';
-import { afterEach, expect } from 'vitest';
-import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
 import {
-  type AppServer,
-  isSettled,
-  PHONE,
-  type ServedApp,
-  type Session,
-  type SettledOptions,
-  useAppServer,
-  watchPendingWork,
-} from './support';
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Download as PlaywrightDownload,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
+import { createContentServer } from '../server/server.mjs';
+import { isSettled, watchPendingWork } from './in-page';
 
 export type EngineName = 'chromium' | 'webkit';
 
@@ -39,6 +39,137 @@ export const ENGINES: readonly EngineName[] = (() => {
 export const ENGINE: EngineName = process.env.E2E_ENGINE === 'webkit' ? 'webkit' : 'chromium';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
+
+export type ContentServer = ReturnType<typeof createContentServer>;
+
+export interface AppServer {
+  content: ContentServer;
+  /** The origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Starts the content server with the built app (dist/) and the demo content. */
+export async function startServer(options: { contentDir?: string } = {}): Promise<AppServer> {
+  const content = createContentServer(options.contentDir ? { contentDir: options.contentDir } : {});
+  const origin = await content.listen(0);
+  return { content, origin, close: () => content.close() };
+}
+
+export interface Violations {
+  /** CSP and Trusted Types violations and uncaught page errors seen so far. */
+  readonly list: string[];
+}
+
+/** Records CSP violations, Trusted Types refusals and page errors of every page in a context. */
+export function watchViolations(context: BrowserContext): Violations {
+  const list: string[] = [];
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => list.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy|Trusted Type|TrustedScriptURL|TrustedHTML/i.test(text)) list.push(text);
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  // Runs before the page's own scripts, outside its CSP.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return { list };
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const TABLET = { width: 1024, height: 1366 } as const;
+export const TABLET_LANDSCAPE = { width: 1366, height: 1024 } as const;
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  violations: Violations;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh browser session. With `profileDir` the profile persists on disk (Cache Storage and
+ * localStorage survive a close and a new session on the same folder: a restart).
+ */
+export interface SessionOptions {
+  profileDir?: string;
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+  offline?: boolean;
+  /** Chromium flags beside the project's own. */
+  args?: string[];
+  /** Flags of Playwright's own to leave out (its `--disable-back-forward-cache`, say). */
+  ignoreDefaultArgs?: string[];
+}
+
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
+  const viewport = options.viewport ?? PHONE;
+  const common = {
+    viewport,
+    hasTouch: options.hasTouch ?? true,
+    isMobile: false,
+    serviceWorkers: 'allow' as const,
+  };
+  const launch = {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    ...(options.ignoreDefaultArgs ? { ignoreDefaultArgs: options.ignoreDefaultArgs } : {}),
+  };
+  let context: BrowserContext;
+  if (options.profileDir) {
+    context = await chromium.launchPersistentContext(options.profileDir, { ...launch, ...common });
+  } else {
+    const browser = await chromium.launch(launch);
+    context = await browser.newContext(common);
+  }
+  if (options.offline) await context.setOffline(true);
+  await context.addInitScript(watchPendingWork);
+  const violations = watchViolations(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  let closed = false;
+  const session: Session = {
+    context,
+    page,
+    violations,
+    async close() {
+      if (closed) return;
+      closed = true;
+      const browser = context.browser();
+      await context.close();
+      if (browser && !options.profileDir) await browser.close();
+    },
+  };
+  chromiumTabs.set(page, chromiumTab(page, { faults: () => violations.list, close: () => session.close() }));
+  return session;
+}
+
+/**
+ * Removes a profile folder. A browser that has just closed may still be writing into it, so the
+ * removal is tried again, and a folder that still cannot go is left to a later try: what a test
+ * checks never depends on its profile being gone.
+ */
+function removeProfile(dir: string) {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    setTimeout(() => fs.rm(dir, { recursive: true, force: true, maxRetries: 10 }, () => {}), 2_000).unref();
+  }
+}
+
+export interface SettledOptions {
+  /** Timers due later than this (ms from now) do not count: the 3 s overlay, the 10 s guard. */
+  horizonMs?: number;
+  /** Also wait for the page's requests and Cache Storage calls to end (not while a download runs). */
+  network?: boolean;
+  timeout?: number;
+}
 
 export interface TabOptions {
   viewport?: { width: number; height: number };
@@ -72,13 +203,13 @@ export interface Tab {
   waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, options?: { timeout?: number }): Promise<void>;
   /**
    * Waits until the page has settled: no timer due within the horizon, no animation running and,
-   * unless `network` is false, no request or Cache Storage call under way (see ./support).
+   * unless `network` is false, no request or Cache Storage call under way (see ./in-page).
    */
   settled(options?: SettledOptions): Promise<void>;
   /** Waits until the first element of the selector is shown (or, with `false`, is hidden or gone). */
   waitForShown(selector: string, shown?: boolean, options?: { timeout?: number }): Promise<void>;
-  /** Touches the element: a tap in Chromium, a WebDriver click in WebKit. */
-  click(selector: string): Promise<void>;
+  /** Touches the element: a tap in Chromium, a WebDriver click in WebKit (within 15 s unless told). */
+  click(selector: string, options?: { timeout?: number }): Promise<void>;
   /** Types into a text field, replacing what it holds. */
   fill(selector: string, text: string): Promise<void>;
   /** Presses Enter in the element. */
@@ -191,9 +322,27 @@ function readers(evaluate: Evaluate, waitFor: WaitFor) {
   };
 }
 
-/** A tab of Chromium: the session of ./support, whose faults it records. */
-function chromiumTab(session: Session): Tab {
-  const { page, context } = session;
+/** The tab of each Chromium page a session opened (its faults are the session's). */
+const chromiumTabs = new WeakMap<Page, Tab>();
+
+/**
+ * The app's roads take a tab; a test that drives Chromium's page itself (for what only Chromium
+ * does) hands them its page, which is taken as the tab it is. A page that no session opened (a
+ * second page of a context, say) gets a tab of its own whose faults its session reports.
+ */
+export function tabOf(on: Tab | Page): Tab {
+  if ('engine' in on) return on;
+  let tab = chromiumTabs.get(on);
+  if (!tab) {
+    tab = chromiumTab(on, { faults: () => [], close: () => on.close() });
+    chromiumTabs.set(on, tab);
+  }
+  return tab;
+}
+
+/** A tab of Chromium: a page of a session, whose faults and close the session gives. */
+function chromiumTab(page: Page, of: { faults: () => string[]; close: () => Promise<void> }): Tab {
+  const context = page.context();
   const downloads: PlaywrightDownload[] = [];
   const watch = (opened: Page) => opened.on('download', (download) => downloads.push(download));
   context.pages().forEach(watch);
@@ -213,8 +362,11 @@ function chromiumTab(session: Session): Tab {
     evaluate,
     waitFor,
     ...readers(evaluate, waitFor),
-    async click(selector) {
-      await page.locator(selector).first().tap({ timeout: DEFAULT_TIMEOUT_MS });
+    async click(selector, options) {
+      await page
+        .locator(selector)
+        .first()
+        .tap({ timeout: options?.timeout ?? DEFAULT_TIMEOUT_MS });
     },
     async fill(selector, text) {
       await page.locator(selector).first().fill(text, { timeout: DEFAULT_TIMEOUT_MS });
@@ -277,9 +429,9 @@ function chromiumTab(session: Session): Tab {
       return faultLines((await builder.analyze()).violations);
     },
     async faults() {
-      return [...session.violations.list];
+      return [...of.faults()];
     },
-    close: () => session.close(),
+    close: of.close,
   };
 }
 
@@ -353,8 +505,12 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     }
   };
   /** Finds the element and runs an action on it, again while the driver says "not yet". */
-  const withElement = async (selector: string, action: (id: string) => Promise<unknown>) => {
-    const deadline = Date.now() + DEFAULT_TIMEOUT_MS;
+  const withElement = async (
+    selector: string,
+    action: (id: string) => Promise<unknown>,
+    timeout = DEFAULT_TIMEOUT_MS,
+  ) => {
+    const deadline = Date.now() + timeout;
     for (;;) {
       try {
         await waitFor(shownAs, { selector, shown: true }, { timeout: Math.max(0, deadline - Date.now()) });
@@ -393,7 +549,8 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     evaluate,
     waitFor,
     ...readers(evaluate, waitFor),
-    click: (selector) => withElement(selector, (id) => command('POST', `/element/${id}/click`, {})),
+    click: (selector, options) =>
+      withElement(selector, (id) => command('POST', `/element/${id}/click`, {}), options?.timeout),
     fill: (selector, text) =>
       withElement(selector, async (id) => {
         await command('POST', `/element/${id}/clear`, {});
@@ -518,10 +675,63 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
   };
 }
 
+export interface ServedApp {
+  /** The file's content server (started before its first test). */
+  readonly server: AppServer;
+  /** Opens a session that is closed, and checked for violations, when the test ends. */
+  open(options?: SessionOptions): Promise<Session>;
+  /**
+   * A new empty profile folder for sessions that keep their data (`profileDir`), removed when
+   * the test ends, once every session of the test is closed.
+   */
+  profile(): { dir: string };
+}
+
+/**
+ * What every browser test file shares: one content server for the file; after each test its
+ * faults are cleared, and every session the test opened is closed and must have seen no CSP or
+ * Trusted Types violation and no page error.
+ */
+export function useAppServer(options: { contentDir?: string } = {}): ServedApp {
+  let server: AppServer | undefined;
+  const sessions: Session[] = [];
+  const profiles: string[] = [];
+  beforeAll(async () => {
+    server = await startServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(async () => {
+    server?.content.faults.clear();
+    const ended = sessions.splice(0);
+    const violations = ended.flatMap((session) => session.violations.list);
+    await Promise.all(ended.map((session) => session.close()));
+    for (const dir of profiles.splice(0)) removeProfile(dir);
+    expect(violations).toEqual([]);
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the content server starts before the first test');
+      return server;
+    },
+    async open(options) {
+      const session = await openSession(options);
+      sessions.push(session);
+      return session;
+    },
+    profile() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
+      profiles.push(dir);
+      return { dir };
+    },
+  };
+}
+
 /** Opens a tab of this run's engine. */
 async function openTab(served: ServedApp, options: TabOptions): Promise<Tab> {
   if (ENGINE === 'webkit') return webkitTab(options);
-  return chromiumTab(await served.open(options));
+  return tabOf((await served.open(options)).page);
 }
 
 export interface ServedTabs {
@@ -534,7 +744,7 @@ export interface ServedTabs {
 }
 
 /**
- * What every test file written for both engines shares: the content server of ./support, and
+ * What every test file written for both engines shares: the content server of useAppServer, and
  * after each test every tab closed, none of which may have seen a page error or a violation.
  */
 export function useTabs(): ServedTabs {

@@ -17,21 +17,17 @@ import {
 } from '../src/screens/picture-zoom.ts';
 import {
   goToSettings,
-  holdTouch,
   openApp,
   openTile,
-  PHONE,
   picturesLoaded,
   playing,
   revealTile,
-  type Session,
   settled,
-  TABLET,
-  TABLET_LANDSCAPE,
   tileRefs,
-  useAppServer,
   waitForWorker,
-} from './support';
+} from './engines/app';
+import { holdTouch } from './support';
+import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/webkit.mjs';
-import { useAppServer } from './support';
+import { useAppServer } from './tab';
 
 const served = useAppServer();
 

@@ -2,7 +2,7 @@
 // download cancelled from its row, and the queue of "Download New" with its batch line, stopped.
 import { describe, expect, it } from 'vitest';
 import { useTabs } from '../tab';
-import { buttons, hasLocalFile, openPanel, row, stored, waitForButtons } from './app';
+import { buttons, hasLocalFile, openPanel, row, storedRecord, waitForButtons } from './app';
 
 const served = useTabs();
 const LRM = '\u200E';
@@ -25,7 +25,7 @@ describe('a download under way', () => {
     expect(await tab.text(`${row(101)} .row-cancel`)).toBe('Cancel');
     await tab.click(`${row(101)} .row-cancel`);
     await waitForButtons(tab, 101, ['Download']);
-    await expect.poll(() => stored(tab, 101)).toMatchObject({ downloaded: false, downloading: false });
+    await expect.poll(() => storedRecord(tab, 101)).toMatchObject({ downloaded: false, downloading: false });
     expect(
       await hasLocalFile(
         tab,
@@ -65,7 +65,7 @@ describe('"Download New"', () => {
     await waitForButtons(tab, 102, ['Downloading...', 'Cancel']);
     const downloaded = async () => {
       let count = 0;
-      for (const ref of [100, 101]) if ((await stored(tab, ref))?.downloaded === true) count++;
+      for (const ref of [100, 101]) if ((await storedRecord(tab, ref))?.downloaded === true) count++;
       return count;
     };
     await expect

@@ -12,7 +12,7 @@ import {
   hasLocalFile,
   openPanel,
   row,
-  stored,
+  storedRecord,
   storedText,
   storedTexts,
   waitForButtons,
@@ -35,8 +35,8 @@ describe('content selection', () => {
     expect(await buttons(tab, 101)).toEqual(['Download']);
     await tab.click(`${row(101)} .row-download`);
     await waitForButtons(tab, 101, ['Hide', 'Delete']);
-    await expect.poll(() => stored(tab, 101)).toMatchObject({ downloaded: true, downloading: false });
-    const record = await stored(tab, 101);
+    await expect.poll(() => storedRecord(tab, 101)).toMatchObject({ downloaded: true, downloading: false });
+    const record = await storedRecord(tab, 101);
     expect(record?.src_video).toBe(
       `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`,
     );
@@ -125,14 +125,14 @@ describe('a restart', () => {
     const first = await served.open({ profileDir: profile.dir });
     await openPanel(first, served.server.origin);
     await download(first, 103);
-    const kept = await stored(first, 103);
+    const kept = await storedRecord(first, 103);
     await first.close();
 
     const again = await served.open({ profileDir: profile.dir });
     await openPanel(again, served.server.origin, { language: false });
     expect(await storedText(again, 'language')).toBe('english');
     await waitForButtons(again, 103, ['Hide', 'Delete']);
-    const record = await stored(again, 103);
+    const record = await storedRecord(again, 103);
     expect(record).toMatchObject({ downloaded: true, src_video: kept?.src_video });
     expect(await hasLocalFile(again, record!.src_video!)).toBe(true);
     // The thumbnails come from the local files (each loads once scrolled near: they are lazy).

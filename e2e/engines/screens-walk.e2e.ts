@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
 import { ENGINE, type Tab, useTabs } from '../tab';
-import { openApp, row, stored, toViewer } from './app';
+import { openApp, row, storedRecord, toViewer } from './app';
 
 const served = useTabs();
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -79,7 +79,7 @@ async function shot(tab: Tab, name: string) {
 async function downloadItem(tab: Tab, ref: number) {
   await tab.click(`${row(ref)} .row-download`);
   await tab.waitForShown(`${row(ref)} .row-delete`, true, { timeout: 30_000 });
-  await expect.poll(async () => (await stored(tab, ref))?.downloaded).toBe(true);
+  await expect.poll(async () => (await storedRecord(tab, ref))?.downloaded).toBe(true);
 }
 
 describe('the screens by keyboard', () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DATABASE_NAME } from '../../lib/stored-texts.mjs';
 import { type Tab, useTabs } from '../tab';
-import { download, hasLocalFile, openPanel, stored, storedTexts, waitForButtons } from './app';
+import { download, hasLocalFile, openPanel, storedRecord, storedTexts, waitForButtons } from './app';
 
 const served = useTabs();
 
@@ -32,13 +32,13 @@ describe('the store taken away', () => {
     const first = await served.open({ profileDir: profile.dir });
     await openPanel(first, served.server.origin);
     await download(first, 103);
-    const film = (await stored(first, 103))?.src_video as string;
+    const film = (await storedRecord(first, 103))?.src_video as string;
     expect(await deleteStore(first)).toBe('deleted');
     // Written back without any change of the user's: every text of the run.
     await expect
       .poll(async () => Object.keys(await storedTexts(first)).sort(), { timeout: 15_000 })
       .toEqual(['category_list', 'language', 'video_list', 'video_list_updated_on']);
-    expect(await stored(first, 103)).toMatchObject({ downloaded: true, src_video: film });
+    expect(await storedRecord(first, 103)).toMatchObject({ downloaded: true, src_video: film });
     // And every change after it is stored too.
     await download(first, 105);
     await first.close();
@@ -56,7 +56,7 @@ describe('the store taken away', () => {
     const first = await served.open({ profileDir: profile.dir });
     await openPanel(first, served.server.origin);
     await download(first, 103);
-    const film = (await stored(first, 103))?.src_video as string;
+    const film = (await storedRecord(first, 103))?.src_video as string;
     await first.close();
 
     // The next start finds the files but no library: the store was deleted while the app was closed.
@@ -67,7 +67,7 @@ describe('the store taken away', () => {
     await openPanel(again, served.server.origin);
     // The catalogue's item at that local address is downloaded: its row offers "Delete".
     await waitForButtons(again, 103, ['Hide', 'Delete']);
-    expect(await stored(again, 103)).toMatchObject({ downloaded: true, src_video: film });
+    expect(await storedRecord(again, 103)).toMatchObject({ downloaded: true, src_video: film });
     expect(await hasLocalFile(again, film)).toBe(true);
     expect(filmAsked(from)).toBe(0);
     await again.close();
