@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 
 /**
  * The catalogue text of one English film (ref 1) at `{{ORIGIN}}/media/<file>`, with the demo
@@ -57,9 +57,7 @@ export function servePreview(root, contentDir) {
 export async function inFreshProfile(origin, viewport, work) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-fresh-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...chromiumLaunch(),
     hasTouch: true,
     viewport,
   });

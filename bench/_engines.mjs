@@ -1,13 +1,13 @@
 // @ts-check
 // One tab of the real app in either engine the app runs in, for the benchmarks that drive it as a
-// user does: Chromium through playwright, WebKit through its WebDriver (scripts/webkit.mjs), each
+// user does: Chromium through playwright, WebKit through its WebDriver (scripts/browsers/webkit.mjs), each
 // with a fresh profile of its own that persists across reloads (so the service worker, Cache
 // Storage and IndexedDB are as a user has them), removed when the tab closes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 
 export const ENGINES = /** @type {const} */ (['chromium', 'webkit']);
 
@@ -23,7 +23,7 @@ export async function benchEngines() {
   for (const engine of ENGINES) {
     if (!asked.includes(engine)) continue;
     if (engine === 'webkit') {
-      const { missingWebKit } = await import('../scripts/webkit.mjs');
+      const { missingWebKit } = await import('../scripts/browsers/webkit.mjs');
       const missing = missingWebKit();
       if (missing.length > 0) {
         console.log(`[bench] WebKit left out: missing ${missing.join(', ')}`);
@@ -74,9 +74,7 @@ export async function openBenchTab(engine, options) {
  */
 async function chromiumTab(dir, { width, height, initScript, cpuSlowdown }) {
   const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...chromiumLaunch(),
     hasTouch: true,
     viewport: { width, height },
   });
@@ -121,7 +119,7 @@ async function chromiumTab(dir, { width, height, initScript, cpuSlowdown }) {
  * @returns {Promise<BenchTab>}
  */
 async function webKitTab(dir, { width, height, initScript }) {
-  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const { pageFunctions, startWebKit } = await import('../scripts/browsers/webkit.mjs');
   let initScriptFile;
   if (initScript) {
     initScriptFile = path.join(dir, 'init.js');
@@ -135,16 +133,7 @@ async function webKitTab(dir, { width, height, initScript }) {
   });
   try {
     await session.command('POST', '/timeouts', { script: 300_000, pageLoad: 120_000 });
-    /** @type {BenchTab['evaluate']} */
-    const evaluate = async (fn, arg) => {
-      const script = `const done = arguments[arguments.length - 1];
-        Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
-          (value) => done({ value: value === undefined ? null : value }),
-          (error) => done({ error: String(error && error.stack || error) }));`;
-      const answer = await session.command('POST', '/execute/async', { script, args: [arg ?? null] });
-      if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(answer.error);
-      return answer?.value ?? undefined;
-    };
+    const { evaluate, waitFor } = pageFunctions(session.command);
     const agent = String(await evaluate(() => navigator.userAgent));
     const version = /AppleWebKit\/([\d.]+)/.exec(agent)?.[1] ?? '';
     return {
@@ -156,15 +145,7 @@ async function webKitTab(dir, { width, height, initScript }) {
         await session.command('POST', '/refresh', {});
       },
       evaluate,
-      waitFor: async (fn, arg, timeoutMs = 60_000) => {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          if (await evaluate(fn, arg)) return;
-          if (Date.now() > deadline)
-            throw new Error(`waited ${timeoutMs / 1000} s for ${fn.toString().slice(0, 120)}`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      },
+      waitFor: (fn, arg, timeoutMs = 60_000) => waitFor(fn, arg, { timeout: timeoutMs, interval: 20 }),
       tap: async (selector) => {
         const element = await session.command('POST', '/element', { using: 'css selector', value: selector });
         const id = Object.values(element ?? {})[0];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 
 export { summarise } from './_figures.mjs';
 
@@ -61,11 +61,7 @@ export function appStyles() {
  */
 export async function withBenchPages(code, work) {
   const css = appStyles();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await chromium.launch(chromiumLaunch());
   try {
     await work(async (viewport) => {
       const page = await browser.newPage({ viewport });

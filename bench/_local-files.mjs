@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 import { ROOT } from './_in-page.mjs';
 
 /** The local files module as a script that defines `CorvaneLocalFiles` in the page. */
@@ -137,9 +137,7 @@ const DEVICE = { width: 1024, height: 768 };
 export async function openBrowser(engine, profileDir) {
   if (engine === 'chromium') {
     const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
+      ...chromiumLaunch(),
       viewport: DEVICE,
     });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -154,7 +152,7 @@ export async function openBrowser(engine, profileDir) {
       close: () => context.close(),
     };
   }
-  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const { startWebKit } = await import('../scripts/browsers/webkit.mjs');
   const session = await startWebKit({ ...DEVICE, profileDir });
   // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
   await session.command('POST', '/timeouts', { script: 30 * 60_000 });

@@ -24,7 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
+import { ensureDebianTool } from '../scripts/machine/debian.mjs';
 import { createContentServer } from '../server/server.mjs';
 import {
   inFreshProfile,
@@ -33,7 +34,6 @@ import {
   servePreview,
   touchDownloadToDelete,
 } from './_app-session.mjs';
-import { ensureDebianTool } from './_debian.mjs';
 import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
 import { plainPut as plainPutInPage } from './_plain-put.mjs';
 

@@ -2,7 +2,7 @@
 // Lighthouse on the built app: the four category scores of the first start and of a start with a
 // stored language, on mobile and desktop, with the metrics, the audits that lose points and what
 // the page's requests weigh on the wire. Budget: performance >= 0.95, the other three = 1.
-import { lighthouseStarts } from '../scripts/lighthouse.mjs';
+import { lighthouseStarts } from '../scripts/measure/lighthouse.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const content = createContentServer();

@@ -10,7 +10,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
 import { note, report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise } from './_in-page.mjs';
 
@@ -106,7 +106,7 @@ async function inChromium() {
 
 /** @returns {Promise<{ engine: string, result: MergeResult }>} */
 async function inWebKit() {
-  const { startWebKit } = await import('../scripts/webkit.mjs');
+  const { startWebKit } = await import('../scripts/browsers/webkit.mjs');
   const session = await startWebKit({ width: 1024, height: 768, browser: 'minibrowser' });
   try {
     await session.command('POST', '/timeouts', { script: 30 * 60_000 });
@@ -146,7 +146,7 @@ function print({ engine, result }) {
 try {
   if (ENGINES.includes('chromium')) print(await inChromium());
   if (ENGINES.includes('webkit')) {
-    const { missingWebKit } = await import('../scripts/webkit.mjs');
+    const { missingWebKit } = await import('../scripts/browsers/webkit.mjs');
     const missing = missingWebKit();
     if (missing.length > 0) console.log(`[bench] WebKit skipped: missing ${missing.join(', ')}`);
     else print(await inWebKit());

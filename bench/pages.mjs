@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,9 +92,7 @@ async function act(page, ref, what) {
 async function run(/** @type {string} */ origin, /** @type {(typeof ORDERS)[number]} */ order) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-pages-'));
   const launch = {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...chromiumLaunch(),
     hasTouch: true,
     viewport: { width: 390, height: 844 },
   };

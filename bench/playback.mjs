@@ -19,7 +19,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { missingWebKit, startWebKit, WebDriverError } from '../scripts/webkit.mjs';
+import { missingWebKit, startWebKit, WebDriverError } from '../scripts/browsers/webkit.mjs';
+import { ensureDebianTool } from '../scripts/machine/debian.mjs';
 import { createContentServer } from '../server/server.mjs';
 import {
   inFreshProfile,
@@ -28,7 +29,6 @@ import {
   servePreview,
   touchDownloadToDelete,
 } from './_app-session.mjs';
-import { ensureDebianTool } from './_debian.mjs';
 import { report, summarise } from './_figures.mjs';
 import { ROOT } from './_in-page.mjs';
 

@@ -21,7 +21,7 @@ import {
   writeBigLibrary,
 } from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,7 +2,7 @@
 // recorded), and accessibility, best practices and SEO pass whole. The performance score depends
 // on the machine's load and is a benchmark figure (bench/lighthouse.mjs), not asserted here.
 import { describe, expect, it } from 'vitest';
-import { lighthouseStarts, STARTS } from '../scripts/lighthouse.mjs';
+import { lighthouseStarts, STARTS } from '../scripts/measure/lighthouse.mjs';
 import { useAppServer } from './tab';
 
 const served = useAppServer();

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startWebKit } from '../scripts/webkit.mjs';
+import { startWebKit } from '../scripts/browsers/webkit.mjs';
 import type { TransferError, TransferProgress } from '../src/platform/types';
 import { hasLocalFile, openApp, storeAsEarlierVersion, storedLocalFiles, waitForWorker } from './engines/app';
 import { grantPersistentStorage } from './support';

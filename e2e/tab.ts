@@ -1,5 +1,5 @@
 // One tab of the app in either engine, so that a browser test is written once and runs in both:
-// Chromium through playwright-core, WebKit through its WebDriver (scripts/webkit.mjs). Also what
+// Chromium through playwright-core, WebKit through its WebDriver (scripts/browsers/webkit.mjs). Also what
 // every browser test file shares whatever it drives: the content server of the file and the
 // sessions it opens, closed and checked for faults after each test.
 //
@@ -21,8 +21,13 @@ import {
   type Download as PlaywrightDownload,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
-import { startWebKit, WebDriverError, type WebKitSession } from '../scripts/webkit.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
+import {
+  pageFunctions,
+  startWebKit,
+  WebDriverError,
+  type WebKitSession,
+} from '../scripts/browsers/webkit.mjs';
 import { createContentServer } from '../server/server.mjs';
 import { isSettled, watchPendingWork } from './in-page';
 
@@ -116,12 +121,10 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     isMobile: false,
     serviceWorkers: 'allow' as const,
   };
-  const launch = {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  const launch = chromiumLaunch({
+    ...(options.args ? { args: options.args } : {}),
     ...(options.ignoreDefaultArgs ? { ignoreDefaultArgs: options.ignoreDefaultArgs } : {}),
-  };
+  });
   let context: BrowserContext;
   if (options.profileDir) {
     context = await chromium.launchPersistentContext(options.profileDir, { ...launch, ...common });
@@ -479,31 +482,10 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     throw error;
   }
   const { command } = session;
-  const evaluate: Evaluate = async (fn, arg) =>
-    (await command('POST', '/execute/sync', {
-      script: `return (${fn.toString()}).apply(null, arguments)`,
-      args: arg === undefined ? [] : [arg],
-    })) ?? undefined;
-  const waitFor: WaitFor = async (fn, arg, options) => {
-    const timeout = options?.timeout ?? DEFAULT_TIMEOUT_MS;
-    const deadline = Date.now() + timeout;
-    let last: unknown;
-    for (;;) {
-      try {
-        if (await evaluate(fn, arg)) return;
-        last = undefined;
-      } catch (error) {
-        // A page that is navigating answers with an error; the condition is asked again.
-        last = error;
-      }
-      if (Date.now() > deadline) {
-        throw new Error(
-          `waited ${timeout} ms for ${fn.toString().slice(0, 300)}${arg === undefined ? '' : ` (${JSON.stringify(arg)})`}${last ? `: ${String(last)}` : ''}`,
-        );
-      }
-      await sleep(50);
-    }
-  };
+  const inPage = pageFunctions(command);
+  const evaluate: Evaluate = inPage.evaluate;
+  const waitFor: WaitFor = (fn, arg, options) =>
+    inPage.waitFor(fn, arg, { timeout: options?.timeout ?? DEFAULT_TIMEOUT_MS });
   /** Finds the element and runs an action on it, again while the driver says "not yet". */
   const withElement = async (
     selector: string,

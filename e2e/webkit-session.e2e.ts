@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startWebKit } from '../scripts/webkit.mjs';
+import { startWebKit } from '../scripts/browsers/webkit.mjs';
 import { useAppServer } from './tab';
 
 const served = useAppServer();

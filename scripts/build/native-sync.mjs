@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const NODE_FOR_CLI = '22.23.3';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const prefix = path.join(root, '.native-node');
 const node22 = path.join(prefix, 'node_modules', 'node', 'bin', 'node');
 const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');

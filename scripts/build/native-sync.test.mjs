@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const read = (/** @type {string} */ file) => fs.readFileSync(path.join(root, file), 'utf8');
 const PLUGINS = [
   '@capacitor-community/file-opener',
@@ -26,7 +26,7 @@ describe('the native sync', () => {
         encoding: 'utf8',
       }).stdout;
     const before = committed();
-    const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'native-sync.mjs')], {
+    const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build', 'native-sync.mjs')], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, VITE_CATALOGUE_HOST: 'https://content.example.com' },

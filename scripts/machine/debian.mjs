@@ -1,6 +1,7 @@
 // @ts-check
-// Debian packages the browser tests and benchmarks need: which are missing, and installing them
-// as root with apt-get (other installs may hold the lock, so apt waits for it).
+// Debian packages the browser tests and benchmarks need (the browsers, curl, ffmpeg): which are
+// missing, and installing them as root with apt-get (other installs may hold the lock, so apt
+// waits for it).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -43,4 +44,24 @@ export function aptInstall(packages) {
     run(['apt-get', ...lock, 'update', '-qq']) &&
     run(['apt-get', ...lock, 'install', '-y', '-qq', ...packages])
   );
+}
+
+/** @param {string} command */
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Whether `command` can be run, after installing Debian's `pkg` when it is missing and we may
+ * (the benchmarks' curl and ffmpeg).
+ * @param {string} command
+ * @param {string} [pkg]
+ */
+export function ensureDebianTool(command, pkg = command) {
+  if (onPath(command)) return true;
+  if (canInstallPackages()) {
+    console.log(`${command} is missing: installing ${pkg} from Debian (apt-get install -y ${pkg})...`);
+    aptInstall([pkg]);
+  }
+  return onPath(command);
 }

@@ -10,9 +10,10 @@
 // - A MiniBrowser window cannot be narrower than 447 px (its toolbar). Started full screen
 //   (--full-screen) it has no toolbar, and the window rect set to the device size gives a
 //   viewport of exactly that size.
-// - Sessions run scripts/webkit-shell.py, a small WebKitGTK browser of ours, unless `browser` asks
-//   for MiniBrowser: MiniBrowser's automation sessions keep no data, and under automation WebKit
-//   prints no console and the driver has no events, so nothing of a page's faults reaches a test.
+// - Sessions run webkit-shell.py (beside this file), a small WebKitGTK browser of ours, unless
+//   `browser` asks for MiniBrowser: MiniBrowser's automation sessions keep no data, and under
+//   automation WebKit prints no console and the driver has no events, so nothing of a page's
+//   faults reaches a test.
 //   The shell keeps a profile in `profileDir` (a session started again on it is a restart),
 //   writes every page error and policy violation to `faultsFile` from listeners it installs before
 //   the page's own scripts, and can take the network away (see the shell's header).
@@ -59,7 +60,7 @@ function findMiniBrowser() {
 
 /**
  * What of WebKit is missing on this machine: the files the sessions start (empty when all are
- * there). The codecs are checked by the package list (scripts/ensure-webkit.mjs).
+ * there). The codecs are checked by the package list (scripts/machine/ensure-webkit.mjs).
  * @returns {string[]}
  */
 export function missingWebKit() {
@@ -321,6 +322,45 @@ async function localStorageWritten(command, profileDir, timeoutMs = 30_000) {
  */
 
 /**
+ * Runs functions in a session's page, for the browser tests' tab and the benchmarks' alike.
+ * `evaluate` sends a function's source with its one argument (a promise it returns is awaited)
+ * and gives back its JSON-like result; `waitFor` asks a condition again every `interval` ms until
+ * it holds, or fails after `timeout` ms. A page that is navigating answers with an error: the
+ * condition is asked again.
+ * @param {WebKitSession['command']} command
+ */
+export function pageFunctions(command) {
+  /** @type {<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => Promise<Awaited<R>>} */
+  const evaluate = async (fn, arg) =>
+    (await command('POST', '/execute/sync', {
+      script: `return (${fn.toString()}).apply(null, arguments)`,
+      args: arg === undefined ? [] : [arg],
+    })) ?? undefined;
+  /** @type {<A = undefined>(fn: (arg: A) => unknown, arg?: A, options?: { timeout?: number, interval?: number }) => Promise<void>} */
+  const waitFor = async (fn, arg, { timeout = 15_000, interval = 50 } = {}) => {
+    const deadline = Date.now() + timeout;
+    /** @type {unknown} */
+    let last;
+    for (;;) {
+      try {
+        if (await evaluate(fn, arg)) return;
+        last = undefined;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > deadline) {
+        const asked = arg === undefined ? '' : ` (${JSON.stringify(arg)})`;
+        throw new Error(
+          `waited ${timeout} ms for ${fn.toString().slice(0, 300)}${asked}${last ? `: ${String(last)}` : ''}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  };
+  return { evaluate, waitFor };
+}
+
+/**
  * Starts a WebKit browser under WebDriver with a screen and viewport of the given size.
  * @param {WebKitOptions} options
  * @returns {Promise<WebKitSession>}
@@ -329,7 +369,7 @@ export async function startWebKit(options) {
   const missing = missingWebKit();
   if (missing.length > 0) {
     throw new Error(
-      `WebKit is not installed (missing ${missing.join(', ')}): run node scripts/ensure-webkit.mjs`,
+      `WebKit is not installed (missing ${missing.join(', ')}): run node scripts/machine/ensure-webkit.mjs`,
     );
   }
   const { width, height } = options;

@@ -2,8 +2,9 @@
 // Makes sure WebKit can run the browser tests and benchmarks: Debian's WebKitGTK driver, Xvfb,
 // the GStreamer codecs and the profile shell's bindings. Missing packages are installed when we
 // run as root on Debian; otherwise it says what to install and fails.
+
+import { missingWebKit, WEBKIT_PACKAGES } from '../browsers/webkit.mjs';
 import { aptInstall, canInstallPackages, missingPackages } from './debian.mjs';
-import { missingWebKit, WEBKIT_PACKAGES } from './webkit.mjs';
 
 const how =
   `The browser tests run in WebKit too. On Debian or Ubuntu install: sudo apt-get install -y ${WEBKIT_PACKAGES.join(' ')}. ` +

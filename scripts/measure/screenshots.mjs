@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { createContentServer } from '../server/server.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
+import { DATABASE_NAME, readStoredTexts, TEXTS_STORE } from '../../lib/stored-texts.mjs';
+import { createContentServer } from '../../server/server.mjs';
+import { chromiumLaunch } from '../browsers/chromium.mjs';
 
 const language = process.argv[2] ?? 'english';
 const folder = process.argv[3] ?? '/tmp/corvane-shots';
 fs.mkdirSync(folder, { recursive: true });
 
-const executablePath = chromiumPath();
 /** @type {[string, string]} */
 const STORE = [DATABASE_NAME, TEXTS_STORE];
 const sizes = {
@@ -21,11 +20,7 @@ const sizes = {
 
 const content = createContentServer();
 const origin = await content.listen(0);
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await chromium.launch(chromiumLaunch());
 try {
   for (const [name, viewport] of Object.entries(sizes)) {
     const context = await browser.newContext({ viewport, hasTouch: true });

@@ -5,7 +5,7 @@
 // than its file is not written.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CODINGS, isCompressible, MIN_COMPRESS_BYTES } from '../lib/compression.mjs';
+import { CODINGS, isCompressible, MIN_COMPRESS_BYTES } from '../../lib/compression.mjs';
 
 /**
  * @param {string} dir

@@ -1,6 +1,6 @@
 // @ts-check
 // Where Chromium is and how this project starts it: for the browser tests, the benchmarks and
-// the screenshot script alike.
+// the screenshot scripts alike (each hands `chromiumLaunch()` to playwright's launch).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -45,4 +45,19 @@ export function chromiumPath() {
     );
   }
   return found;
+}
+
+/**
+ * What playwright starts Chromium with (`chromium.launch(...)`, or beside a context's options in
+ * `chromium.launchPersistentContext(dir, ...)`): Debian's Chromium, headless, with the project's
+ * flags and the caller's own after them.
+ * @param {{ args?: string[], ignoreDefaultArgs?: string[] }} [options]
+ */
+export function chromiumLaunch(options = {}) {
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    ...(options.ignoreDefaultArgs ? { ignoreDefaultArgs: options.ignoreDefaultArgs } : {}),
+  };
 }

@@ -2,14 +2,14 @@
 // The screenshots of the web app manifest (the richer install sheet): the app itself, in
 // English, on content selection with the demo catalogue and one film downloaded, at phone and
 // tablet size. Written as JPEG under public/img/screenshots/, at the sizes the manifest names.
-// Run after a build: npm run build && node scripts/install-shots.mjs
+// Run after a build: npm run build && node scripts/build/install-shots.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { createContentServer } from '../server/server.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
+import { createContentServer } from '../../server/server.mjs';
+import { chromiumLaunch } from '../browsers/chromium.mjs';
 
-const folder = path.resolve(import.meta.dirname, '..', 'public', 'img', 'screenshots');
+const folder = path.resolve(import.meta.dirname, '..', '..', 'public', 'img', 'screenshots');
 fs.mkdirSync(folder, { recursive: true });
 const shots = {
   phone: { width: 390, height: 844 },
@@ -18,11 +18,7 @@ const shots = {
 
 const content = createContentServer();
 const origin = await content.listen(0);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await chromium.launch(chromiumLaunch());
 try {
   for (const [name, viewport] of Object.entries(shots)) {
     const context = await browser.newContext({ viewport, hasTouch: true });

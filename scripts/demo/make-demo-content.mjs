@@ -4,7 +4,7 @@
 // The results are committed, so a fresh checkout serves the demo without ffmpeg; run this again after
 // changing the list below:
 //
-//   node scripts/make-demo-content.mjs
+//   node scripts/demo/make-demo-content.mjs
 //
 // Needs ffmpeg/ffprobe (libx264, aac, libvpx-vp9, libopus) and the DejaVu fonts (Debian: fonts-dejavu-core).
 // The encoders run single-threaded with bit-exact muxing, so a second run rewrites the same bytes.
@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, 'server', 'content');
 const CATALOGUE_PATH = 'domsel/videolist_v3.json';
 /** The content server swaps this for its own origin when it serves the catalogue. */
@@ -1059,7 +1059,7 @@ function readme() {
   return `# Demo content
 
 The content server maps this folder at its root. Everything here is made by
-\`scripts/make-demo-content.mjs\`; do not edit it by hand.
+\`scripts/demo/make-demo-content.mjs\`; do not edit it by hand.
 
 - \`domsel/videolist_v3.json\`: the catalogue. Addresses start with the placeholder \`{{ORIGIN}}\`, which the
   server replaces with its own origin when it serves the file.
@@ -1084,7 +1084,7 @@ ${rows.join('\n')}
 ## Regenerate
 
 \`\`\`
-node scripts/make-demo-content.mjs
+node scripts/demo/make-demo-content.mjs
 \`\`\`
 
 Needs ffmpeg with libx264, aac, libvpx-vp9 and libopus, and the DejaVu fonts (\`apt-get install -y ffmpeg

@@ -1,7 +1,7 @@
 // @ts-check
 // Finds Chromium for the browser tests and benchmarks (CHROMIUM_PATH, or chromium on PATH).
 // When it is missing and we run as root on Debian, installs Debian's package; otherwise says how.
-import { findChromium } from './chromium.mjs';
+import { findChromium } from '../browsers/chromium.mjs';
 import { aptInstall, canInstallPackages } from './debian.mjs';
 
 if (!findChromium()) {

@@ -3,7 +3,7 @@
  * Renders the native shells' icons and splash screens from the brand pictures in assets/pictures/,
  * at the sizes the generated projects hold: every PNG of the list below is drawn anew.
  *
- *   node scripts/native-assets.mjs
+ *   node scripts/build/native-assets.mjs
  *
  * The outputs are committed with android/ and ios/. Like `npm run pictures`, no fonts are loaded
  * (the pictures draw their letters as paths), so the output is the same on every machine.
@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** @param {string} name */
 const picture = (name) => readFile(join(root, 'assets', 'pictures', name), 'utf8');
 const BACKGROUND = '#f4f6f8';
