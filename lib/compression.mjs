@@ -2,13 +2,8 @@
 // Which answers are sent compressed and how, shared by the build (which writes `.br` and `.gz`
 // files beside the app's text files) and the content server (which picks one of them for a
 // request, and compresses the filled-in catalogue itself).
-//
-// Two speeds: the build's copies are made once, so they take brotli's best quality (11); an answer
-// made on request is compressed at the level web servers use on the fly (brotli 4), and off the
-// event loop (Node's zlib streams compress in its thread pool), so the server goes on answering
-// meanwhile.
-// Quality 11 takes about 12 s for a 9 MB catalogue; quality 4 a twentieth of a second, for a body
-// that came out no bigger on our catalogues.
+// The build's copies take brotli's best quality (11); an answer made on request brotli 4, off the
+// event loop: why, with figures, in docs/decisions/0002-compression-levels.md.
 import { once } from 'node:events';
 import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 

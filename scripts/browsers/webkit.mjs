@@ -1,22 +1,9 @@
 // @ts-check
 // Where WebKit is and how this project drives it: Debian's WebKitGTK through its WebDriver
 // (plain W3C WebDriver over HTTP; no client library), for the browser tests and the benchmarks.
-//
-// Measured here (WebKitGTK 2.50, a quiet machine): Xvfb is up in about 0.3 s, the driver in
-// 0.05 s, a MiniBrowser session in about 1 s; closing takes 0.1 s.
-// - MiniBrowser has no headless mode: each session gets its own Xvfb screen of the device's size
-//   (the page reads `device-aspect-ratio` and `screen` from it). Xvfb picks a free display itself
-//   (-displayfd), so sessions started at once never collide.
-// - A MiniBrowser window cannot be narrower than 447 px (its toolbar). Started full screen
-//   (--full-screen) it has no toolbar, and the window rect set to the device size gives a
-//   viewport of exactly that size.
-// - Sessions run webkit-shell.py (beside this file), a small WebKitGTK browser of ours, unless
-//   `browser` asks for MiniBrowser: MiniBrowser's automation sessions keep no data, and under
-//   automation WebKit prints no console and the driver has no events, so nothing of a page's
-//   faults reaches a test.
-//   The shell keeps a profile in `profileDir` (a session started again on it is a restart),
-//   writes every page error and policy violation to `faultsFile` from listeners it installs before
-//   the page's own scripts, and can take the network away (see the shell's header).
+// Each session gets an Xvfb screen of the device's size and runs webkit-shell.py (beside this
+// file), which keeps a profile and reports page faults, unless `browser` asks for MiniBrowser:
+// why, with figures, in docs/decisions/0001-webkit-test-browser.md.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -162,6 +149,7 @@ async function stopProcess(/** @type {import('node:child_process').ChildProcess}
  * @returns {Promise<{ display: string, process: import('node:child_process').ChildProcess }>}
  */
 async function startScreen(width, height) {
+  // Xvfb picks a free display itself (-displayfd), so sessions started at once never collide.
   const xvfb = startProcess(
     XVFB,
     ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
@@ -396,6 +384,7 @@ export async function startWebKit(options) {
       capabilities: {
         alwaysMatch: {
           browserName: miniBrowser ? 'MiniBrowser' : 'CorvaneShell',
+          // Full screen, MiniBrowser has no toolbar, which keeps its window 447 px wide at least.
           'webkitgtk:browserOptions': miniBrowser
             ? { binary: findMiniBrowser(), args: ['--automation', '--full-screen'] }
             : { binary: PYTHON, args: shellArgs },

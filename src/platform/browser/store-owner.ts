@@ -1,15 +1,6 @@
-// One page of the app owns the key-value store at a time. Every page holds the whole library in
-// memory and writes it through whole, so two pages writing one store undo each other's changes
-// (a download made in one tab was dropped by the next save of another, and its file then removed
-// as one no record named). The owner holds a Web Lock for as long as it runs; a page that finds
-// the lock held says that the app is open elsewhere and offers to use it here. Taking over asks
-// the owner over a BroadcastChannel to write out its changes, stop writing and let go of the
-// lock; the page that took over then reads the store, with every change of the other page in it.
-// A page left waiting gets the lock by itself when the owner closes.
-//
-// Why not let every page run and follow one owner's changes? Each page would have to merge
-// another's changes into its own records and transfers while they run, and a change made in a
-// page that has not heard of another's yet would still undo it; one owner has nothing to merge.
+// One page of the app owns the key-value store at a time: the owner holds a Web Lock while it
+// runs, and a page that takes over asks it over a BroadcastChannel to write out its changes and
+// let go. Why one owner: docs/decisions/0003-one-store-owner.md.
 import type { OpenElsewhere } from '../types';
 
 export const STORE_LOCK = 'corvane-store';
