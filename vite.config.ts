@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/build/precompress.mjs';
+import { precompress } from './scripts/building/precompress.mjs';
 
 import { contentSecurityPolicy } from './server/security.mjs';
 import { LANGUAGE_TABLE, RTL_LANGUAGES } from './src/language/table';

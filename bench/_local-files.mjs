@@ -152,22 +152,16 @@ export async function openBrowser(engine, profileDir) {
       close: () => context.close(),
     };
   }
-  const { startWebKit } = await import('../scripts/browsers/webkit.mjs');
+  const { pageFunctions, startWebKit } = await import('../scripts/browsers/webkit.mjs');
   const session = await startWebKit({ ...DEVICE, profileDir });
   // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
   await session.command('POST', '/timeouts', { script: 30 * 60_000 });
+  const { evaluate } = pageFunctions(session.command);
   return {
     goto: async (url) => {
       await session.command('POST', '/url', { url });
     },
-    async evaluate(fn, arg) {
-      // The driver hands back what the callback is given; an exception comes back as a text.
-      const script = `const done = arguments[arguments.length - 1];
-        (${fn.toString()})(arguments[0]).then((value) => done({ value }), (error) => done({ error: String(error) }));`;
-      const answer = await session.command('POST', '/execute/async', { script, args: [arg] });
-      if (answer && 'error' in answer) throw new Error(answer.error);
-      return answer?.value;
-    },
+    evaluate,
     async define(code) {
       // The driver runs a script as the body of a function: its globals are set by hand.
       const name = /^var (\w+)/m.exec(code)?.[1];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CODINGS, compressOnTheFly } from '../lib/compression.mjs';
-import { precompressDir } from '../scripts/build/precompress.mjs';
+import { precompressDir } from '../scripts/building/precompress.mjs';
 import { joinedInSteps, originFilled } from './catalogue.mjs';
 import { createContentServer, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
 

@@ -2,7 +2,7 @@
 // The screenshots of the web app manifest (the richer install sheet): the app itself, in
 // English, on content selection with the demo catalogue and one film downloaded, at phone and
 // tablet size. Written as JPEG under public/img/screenshots/, at the sizes the manifest names.
-// Run after a build: npm run build && node scripts/build/install-shots.mjs
+// Run after a build: npm run build && node scripts/building/install-shots.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';

@@ -26,7 +26,7 @@ describe('the native sync', () => {
         encoding: 'utf8',
       }).stdout;
     const before = committed();
-    const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build', 'native-sync.mjs')], {
+    const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'building', 'native-sync.mjs')], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, VITE_CATALOGUE_HOST: 'https://content.example.com' },

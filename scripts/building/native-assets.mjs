@@ -3,7 +3,7 @@
  * Renders the native shells' icons and splash screens from the brand pictures in assets/pictures/,
  * at the sizes the generated projects hold: every PNG of the list below is drawn anew.
  *
- *   node scripts/build/native-assets.mjs
+ *   node scripts/building/native-assets.mjs
  *
  * The outputs are committed with android/ and ios/. Like `npm run pictures`, no fonts are loaded
  * (the pictures draw their letters as paths), so the output is the same on every machine.
