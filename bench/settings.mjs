@@ -6,6 +6,8 @@ import { reportRebuildCases } from './_phases.mjs';
 const SIZES = [
   { records: 300, budget: 8 },
   { records: 3000, budget: 80 },
+  // One changed record at 20,000 costs what the change does: the budget of a touch.
+  { records: 20_000, budget: 16 },
 ];
 const RUNS = 31;
 const WARM_UP = 5;

@@ -9,7 +9,8 @@
 // the same touches, split into the touch's own task (script), style, layout and paint, and the
 // tasks that follow it before the frame.
 //   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000;
-//                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone)
+//                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone; BENCH_DIST=dir: the
+//                             app built into dir, to compare two builds)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,7 +160,7 @@ async function storedPanel(tab, { origin, contentDir }) {
  * @param {{ cpuSlowdown?: number }} options
  */
 async function touches(engine, { cpuSlowdown } = {}) {
-  const server = await quietServer();
+  const server = await quietServer(process.env.BENCH_DIST);
   const tab = await openBenchTab(engine, { ...VIEWPORT, ...(cpuSlowdown ? { cpuSlowdown } : {}) });
   try {
     const rows = await storedPanel(tab, server);

@@ -191,7 +191,7 @@ export type Key = string | number;
  * what building every element anew would give, only with fewer elements made and moved.
  */
 export class KeyedChildren<E extends Element, S = string> {
-  private kept = new Map<Key, { shows: S; element: E }>();
+  private kept = new Map<Key, { shows: S; element: E; stale?: boolean }>();
   private next = new Map<Key, { shows: S; element: E }>();
   private order: E[] = [];
 
@@ -211,7 +211,11 @@ export class KeyedChildren<E extends Element, S = string> {
     }
     const old = this.kept.get(key);
     const element =
-      old === undefined ? build() : this.same(old.shows, shows) ? old.element : build(old.element);
+      old === undefined || old.stale === true
+        ? build()
+        : this.same(old.shows, shows)
+          ? old.element
+          : build(old.element);
     this.next.set(key, { shows, element });
     this.order.push(element);
     return element;
@@ -232,9 +236,31 @@ export class KeyedChildren<E extends Element, S = string> {
     return elements;
   }
 
+  /** The element the last update placed for the key, if any. */
+  element(key: Key): E | undefined {
+    return this.kept.get(key)?.element;
+  }
+
+  /**
+   * Brings one entry of the last update up to date on its own, where it stands, when the rest
+   * of the list is as it was (nothing added, removed or moved): the kept element when it shows
+   * the same, else the one `build` gives (handed the kept one, which it may fill anew; not one
+   * forgotten), put in its place. Undefined for a key the last update did not place.
+   */
+  refresh(key: Key, shows: S, build: (previous?: E) => E): E | undefined {
+    const old = this.kept.get(key);
+    if (old === undefined) return undefined;
+    if (old.stale !== true && this.same(old.shows, shows)) return old.element;
+    const element = old.stale === true ? build() : build(old.element);
+    if (element !== old.element) old.element.replaceWith(element);
+    this.kept.set(key, { shows, element });
+    return element;
+  }
+
   /** Makes the next update build the entry's element anew, whatever it shows. */
   forget(key: Key): void {
-    this.kept.delete(key);
+    const old = this.kept.get(key);
+    if (old !== undefined) old.stale = true;
     this.next.delete(key);
   }
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBacking } from './memory';
-import { type StoreBacking, WriteThroughStore } from './write-through-store';
+import { afterNextFrame, FRAME_WAIT_MS, type StoreBacking, WriteThroughStore } from './write-through-store';
 
 /** A store whose write-through runs when the test says (`run()`); without a backing until opened. */
 function storeOver(backing?: StoreBacking) {
@@ -404,5 +404,58 @@ describe('the write rules of one key', () => {
     await run();
     expect(store.getItem('language')).toBe('german');
     expect(backing.data.get('language')).toBe('french');
+  });
+});
+
+describe('a page store writes through after the next frame', () => {
+  /** A page's frames, drawn when the test says (`draw()`). */
+  function frames() {
+    const callbacks: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => callbacks.push(callback));
+    return {
+      draw: () => {
+        for (const callback of callbacks.splice(0)) callback();
+      },
+    };
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('makes and writes the texts in a task after the frame, once, with the newest text', async () => {
+    vi.useFakeTimers();
+    const { draw } = frames();
+    const backing = new RecordingBacking();
+    const store = new WriteThroughStore({ log: () => {}, schedule: afterNextFrame }, backing);
+    let made = 0;
+    store.setItemLater('video_list', () => `text ${++made}`);
+    store.setItemLater('video_list', () => `text ${++made}`);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(made).toBe(0);
+    draw();
+    expect(made).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backing.writes).toEqual([['video_list', 'text 1']]);
+    // The timer that stands in for a frame that never came does not write again.
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    expect(backing.writes).toHaveLength(1);
+  });
+
+  it('writes after FRAME_WAIT_MS in a page that draws no frames (hidden), and at once without frames at all', async () => {
+    vi.useFakeTimers();
+    frames();
+    const backing = new RecordingBacking();
+    const store = new WriteThroughStore({ log: () => {}, schedule: afterNextFrame }, backing);
+    store.setItem('language', 'french');
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS - 1);
+    expect(backing.writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backing.writes).toEqual([['language', 'french']]);
+
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    store.setItem('language', 'german');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backing.writes.at(-1)).toEqual(['language', 'german']);
   });
 });

@@ -5,9 +5,12 @@
 //   items already takes 3.8 M of them (video_list 2.09 M, category_list 1.74 M); IndexedDB's
 //   quota is a share of the disk. Native key-value stores are asynchronous too.
 // - Reads stay synchronous: the whole store is loaded before the platform reports ready.
-// - Writes are coalesced per key and sent after the current task: a burst of saves costs one
-//   write of each key's last text. A text given as a producer (`setItemLater`) is not even made
-//   until then, so the task that changes the library does not pay for its serialisation.
+// - Writes are coalesced per key and sent later: in a page after its next frame (afterNextFrame),
+//   elsewhere after the current task. A burst of saves costs one write of each key's last text.
+//   A text given as a producer (`setItemLater`) is not even made until then, so neither the task
+//   that changes the library nor the frame that shows the change pays for its serialisation (at
+//   20,000 items, making the library's text and handing it to IndexedDB took 25-40 ms, in the
+//   tasks before that frame).
 // - Writes of one key never queue up behind each other: at most one write of a key is under
 //   way, and a key changed meanwhile is written once it has ended, with its newest text, made
 //   then. At 50,000 items a text of 22 M units takes a tablet hundreds of ms to send; a queue
@@ -40,13 +43,41 @@ export interface StoreBacking {
 
 export interface WriteThroughOptions {
   log: (line: string) => void;
-  /** Runs the write-through after the current task (default: a zero-delay timer). */
+  /**
+   * Runs the write-through later: a page's store passes afterNextFrame; by default, in the next
+   * task (a zero-delay timer).
+   */
   schedule?: (run: () => void) => void;
 }
 
 const afterThisTask = (run: () => void) => {
   setTimeout(run, 0);
 };
+
+/** The longest a write-through waits for a frame: a hidden page draws none. */
+export const FRAME_WAIT_MS = 250;
+
+/**
+ * Runs `run` in a task after the page's next frame has been drawn, or FRAME_WAIT_MS from now,
+ * whichever comes first; where there are no frames (no page), in the next task.
+ */
+export function afterNextFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number })
+    .requestAnimationFrame;
+  if (typeof frame !== 'function') {
+    setTimeout(once, 0);
+    return;
+  }
+  // The callback runs before the frame is drawn; the timer it sets, after.
+  frame.call(globalThis, () => setTimeout(once, 0));
+  setTimeout(once, FRAME_WAIT_MS);
+}
 
 function describe(error: unknown): string {
   if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)) {

@@ -1,6 +1,7 @@
 // The three lists are updated in place, kept by ref: after any change of the library or the
 // language, the page must read exactly as a first build from the same library gives it, and the
 // elements that show the same as before must be the very same elements.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDS } from '../app/page-ids';
 import type { App, VideoRecord } from '../app/types';
@@ -78,6 +79,25 @@ function load(app: App, platform: MemoryPlatform, state: State) {
     if (record.src_preview) platform.files.files.set(record.src_preview, 'jpeg');
   }
   app.Lang.Load(state.language);
+}
+
+/**
+ * The state as the app holds it: its very records, which a change then edits where they are
+ * (as downloads, pictures and the merge do); records added or removed go into or out of the map.
+ */
+function live(app: App, language: string): State {
+  return { language, videos: Object.fromEntries(app.videos) };
+}
+
+function follow(app: App, platform: MemoryPlatform, state: State) {
+  for (const ref of [...app.videos.keys()]) if (!(ref in state.videos)) app.videos.delete(ref);
+  for (const [key, record] of Object.entries(state.videos)) {
+    if (app.videos.get(Number(key)) !== record) app.videos.set(Number(key), record);
+    if (typeof record.cat === 'string' && !app.categories.has(record.cat))
+      app.categories.set(record.cat, { title: record.cat, videos: {} });
+    if (record.src_preview) platform.files.files.set(record.src_preview, 'jpeg');
+  }
+  if (app.Lang.GetKey() !== state.language) app.Lang.Load(state.language);
 }
 
 function buildAll(app: App) {
@@ -181,6 +201,58 @@ describe('a rebuild of the lists after a change', () => {
 
     const fresh = compose(state);
     expect(after.text).toEqual((await snapshot(fresh.platform)).text);
+  });
+
+  it.each(CHANGES)('%s in the records themselves: reads as a first build', async (_label, change) => {
+    const { app, platform } = compose(library());
+    await snapshot(platform);
+    const state = live(app, 'english');
+    change(state);
+    follow(app, platform, state);
+    buildAll(app);
+    const after = await snapshot(platform);
+    expect(after.text).toEqual((await snapshot(compose(state).platform)).text);
+  });
+
+  it('reads as a first build after any run of changes made in the records themselves', async () => {
+    const FIELDS: [keyof VideoRecord, unknown[]][] = [
+      ['downloaded', [true, false, undefined]],
+      ['downloading', [true, false, undefined]],
+      ['hidden', [true, false, undefined]],
+      ['enabled', [false, true, undefined]],
+      ['order', [0, 1, 2, undefined]],
+      ['title', ['A', 'B', undefined]],
+      ['size', [0, 1500, undefined]],
+      ['description', ['', 'Some words.', undefined]],
+      ['type', ['video', 'epub', 'image']],
+      ['src_preview', [preview(1), preview(2), undefined]],
+      ['cat', ['english', 'french']],
+    ];
+    const change = fc.record({
+      ref: fc.integer({ min: 1, max: 9 }),
+      field: fc.integer({ min: 0, max: FIELDS.length - 1 }),
+      value: fc.nat(),
+      lists: fc.constantFrom('both', 'settings', 'viewer'),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 1, maxLength: 6 }), async (changes) => {
+        const { app, platform } = compose(library());
+        for (const { ref, field, value, lists } of changes) {
+          const [name, values] = FIELDS[field] as [keyof VideoRecord, unknown[]];
+          const record = app.videos.get(ref);
+          if (!record) continue;
+          const chosen = values[value % values.length];
+          if (chosen === undefined) delete record[name];
+          else Object.assign(record, { [name]: chosen });
+          if (lists !== 'viewer') app.loadSettings();
+          if (lists !== 'settings') app.loadVideos();
+        }
+        buildAll(app);
+        const after = await snapshot(platform);
+        expect(after.text).toEqual((await snapshot(compose(live(app, 'english')).platform)).text);
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('back from right to left to left to right reads as a first build', async () => {

@@ -15,6 +15,7 @@ import {
   shortened,
   TITLE_LIMIT,
 } from '../platform/elements';
+import { ListedOrder } from './listed-order';
 
 /** U+200E LEFT-TO-RIGHT MARK: keeps numbers and parentheses readable in right-to-left text. */
 export const LRM = '\u200E';
@@ -134,6 +135,72 @@ function sameRow(a: RowParts, b: RowParts): boolean {
   );
 }
 
+/**
+ * The fields of a record that its row is drawn from, as the row was last drawn: a record whose
+ * fields are all as they were has the row it had.
+ */
+class RowInputs {
+  readonly downloaded: unknown;
+  readonly downloading: unknown;
+  readonly hidden: unknown;
+  readonly type: unknown;
+  readonly size: unknown;
+  readonly length: unknown;
+  readonly description: unknown;
+  readonly preview: unknown;
+  readonly title: unknown;
+  readonly remote: unknown;
+  constructor(
+    record: VideoRecord,
+    /** The row's ref, or undefined for a record that gets no row. */
+    readonly ref: Ref | undefined,
+    /** Its place in the list, counted from 0. */
+    readonly position: number,
+  ) {
+    this.downloaded = record.downloaded;
+    this.downloading = record.downloading;
+    this.hidden = record.hidden;
+    this.type = record.type;
+    this.size = record.size;
+    this.length = record.length;
+    this.description = record.description;
+    this.preview = record.src_preview;
+    this.title = record.title;
+    this.remote = record.src_remote;
+  }
+
+  same(record: VideoRecord): boolean {
+    return (
+      this.downloaded === record.downloaded &&
+      this.downloading === record.downloading &&
+      this.hidden === record.hidden &&
+      this.type === record.type &&
+      this.size === record.size &&
+      this.length === record.length &&
+      this.description === record.description &&
+      this.preview === record.src_preview &&
+      this.title === record.title &&
+      this.remote === record.src_remote
+    );
+  }
+
+  /** Whether the row shows a download under way (its progress is emptied at every rebuild). */
+  get showsDownload(): boolean {
+    return this.downloaded !== true && this.downloading === true;
+  }
+}
+
+/** What the list was last drawn from, as a whole: one row's change then redraws that row alone. */
+interface Drawn {
+  language: string;
+  labels: string;
+  /** The records in the list's order, and what each one's row was drawn from. */
+  records: readonly VideoRecord[];
+  inputs: RowInputs[];
+  /** Each row's index in `records`. */
+  indexOf: Map<Ref, number>;
+}
+
 interface View {
   root: HTMLElement;
   title: HTMLElement;
@@ -148,6 +215,12 @@ interface View {
   list: HTMLElement;
   /** The list's rows, kept by ref between rebuilds. */
   rows: KeyedChildren<HTMLLIElement, RowParts>;
+  /** The current language's records in the list's order. */
+  order: ListedOrder;
+  /** What the rows were last drawn from; none before the first build, or after an empty one. */
+  drawn?: Drawn;
+  /** Rows whose thumbnail failed since the last rebuild: drawn anew by the next one. */
+  failed: Set<Ref>;
 }
 
 /**
@@ -221,7 +294,10 @@ export function settingsOperations(
     // The row no longer shows its record's picture: the next rebuild makes it anew, with a
     // thumbnail that tries the picture again (it may have been fetched meanwhile).
     const ref = thumbnail.closest('.settings-row')?.getAttribute('data-ref');
-    if (ref != null) view?.rows.forget(Number(ref));
+    if (ref != null && view) {
+      view.rows.forget(Number(ref));
+      view.failed.add(Number(ref));
+    }
     app.imgError(thumbnail);
   }
 
@@ -246,6 +322,8 @@ export function settingsOperations(
       },
       list: h('ul', { class: 'settings-list', role: 'list' }),
       rows: new KeyedChildren<HTMLLIElement, RowParts>(sameRow),
+      order: new ListedOrder(),
+      failed: new Set(),
     };
     // Load failures do not bubble: the list hears its thumbnails' on their way down.
     built.list.addEventListener('error', thumbnailFailed, true);
@@ -506,6 +584,83 @@ export function settingsOperations(
     return previous;
   }
 
+  /**
+   * Draws every row of the list, in order. Rows are kept by ref: a row that shows what its record
+   * shows now stays as it is (and so does a touch on it); only rows that differ are built anew,
+   * added, removed or moved. The list ends as a whole rebuild would leave it.
+   */
+  function drawAll(
+    v: View,
+    records: readonly VideoRecord[],
+    language: string,
+    labels: string,
+    skeletons: Map<number, HTMLLIElement>,
+  ): Drawn {
+    const inputs: RowInputs[] = [];
+    const indexOf = new Map<Ref, number>();
+    let position = 0;
+    // Every enabled record is listed from the first build on, in its final order: a record
+    // whose preview picture has not arrived (or could not be stored) shows an empty box
+    // until it comes, so rows never come in one by one above the row under the finger.
+    for (let at = 0; at < records.length; at++) {
+      const record = records[at] as VideoRecord;
+      const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
+      if (!Number.isInteger(ref)) {
+        inputs.push(new RowInputs(record, undefined, -1));
+        continue;
+      }
+      const place = position++;
+      inputs.push(new RowInputs(record, ref, place));
+      indexOf.set(ref, at);
+      // One record that cannot be drawn costs its own row, never the list.
+      try {
+        const parts = rowParts(record, ref, labels, place);
+        const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
+        if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
+      } catch (error) {
+        logger.log(`Item ${ref} could not be listed: ${String(error)}`);
+      }
+    }
+    v.rows.place(v.list);
+    return { language, labels, records, inputs, indexOf };
+  }
+
+  /**
+   * Draws again only the rows whose records changed since the list was drawn, where they stand:
+   * the list holds the same records in the same order (ListedOrder says so), so no row is added,
+   * removed or moved. A kept row that shows a download has its progress emptied, as a row built
+   * anew has it. What the page then shows is what drawAll would leave.
+   */
+  function redrawChanged(v: View, drawn: Drawn, failed: Set<Ref>, skeletons: Map<number, HTMLLIElement>) {
+    const { records, inputs, labels } = drawn;
+    const redraw = (at: number) => {
+      const record = records[at] as VideoRecord;
+      const seen = inputs[at] as RowInputs;
+      const { ref, position } = seen;
+      inputs[at] = new RowInputs(record, ref, position);
+      if (ref === undefined) return;
+      try {
+        const parts = rowParts(record, ref, labels, position);
+        const row = v.rows.refresh(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
+        if (row === undefined) {
+          // A row the last drawing could not make: the whole list is drawn at the next rebuild.
+          v.order.reset();
+        } else if (parts.actions[0] === 'downloading') clearProgress(row);
+      } catch (error) {
+        logger.log(`Item ${ref} could not be listed: ${String(error)}`);
+      }
+    };
+    for (let at = 0; at < records.length; at++) {
+      const seen = inputs[at] as RowInputs;
+      const record = records[at] as VideoRecord;
+      if (!seen.same(record) || (seen.ref !== undefined && failed.has(seen.ref))) redraw(at);
+      else if (seen.showsDownload && seen.ref !== undefined) {
+        const row = v.rows.element(seen.ref);
+        if (row) clearProgress(row);
+      }
+    }
+  }
+
   return {
     showDownloadBatch(batch) {
       shownBatch = batch && { ...batch };
@@ -572,9 +727,8 @@ export function settingsOperations(
       page.onTouchEnd(v.downloadAll, () => app.downloadAll());
       page.onTouchEnd(v.language, () => app.showLanguageSetup());
 
-      // The rows are kept by ref: a row that shows what its record shows now stays as it is
-      // (and so does a touch on it); only rows that differ are built anew, added, removed or
-      // moved. The list ends as a whole rebuild would leave it.
+      // The whole list is drawn when the records it lists or their order may have changed, or the
+      // language; otherwise only the rows whose records changed.
       const list = v.list;
       const skeletons = new Map<number, HTMLLIElement>();
       actionLabels = Object.fromEntries([
@@ -583,25 +737,18 @@ export function settingsOperations(
       ]) as ButtonLabels;
       const labels = [...ROW_ACTIONS, 'cancel' as const].map((action) => actionLabels[action]).join('\u0000');
       const language = app.Lang.GetKey();
-      if (app.getCategories().has(language)) {
-        let position = 0;
-        // Every enabled record is listed from the first build on, in its final order: a record
-        // whose preview picture has not arrived (or could not be stored) shows an empty box
-        // until it comes, so rows never come in one by one above the row under the finger.
-        for (const record of app.getVideos(language)) {
-          const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
-          if (!Number.isInteger(ref)) continue;
-          // One record that cannot be drawn costs its own row, never the list.
-          try {
-            const parts = rowParts(record, ref, labels, position++);
-            const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
-            if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
-          } catch (error) {
-            logger.log(`Item ${ref} could not be listed: ${String(error)}`);
-          }
-        }
+      const failed = v.failed;
+      v.failed = new Set();
+      if (!app.getCategories().has(language)) {
+        v.drawn = undefined;
+        v.rows.place(list);
+      } else {
+        const { records, anew } = v.order.of(app, language);
+        const drawn = v.drawn;
+        if (!anew && drawn && drawn.language === language && drawn.labels === labels)
+          redrawChanged(v, drawn, failed, skeletons);
+        else v.drawn = drawAll(v, records, language, labels, skeletons);
       }
-      v.rows.place(list);
       // After the rows: a space notice stands in the row of the item the user touched.
       app.showStorage();
 

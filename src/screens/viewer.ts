@@ -12,6 +12,7 @@ import {
   TITLE_LIMIT,
 } from '../platform/elements';
 import type { VideoEndEvent } from '../platform/types';
+import { ListedOrder } from './listed-order';
 import { bindPictureZoom, type PictureZoom } from './picture-zoom';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
@@ -120,6 +121,8 @@ export function viewerOperations(
    * what that build made of it, which the touch handler reads at the touch.
    */
   const tiles = new KeyedChildren<HTMLLIElement, TileShows>(sameTile);
+  /** The current language's records in their order, sorted again only when it may have changed. */
+  const order = new ListedOrder();
   let container: HTMLElement | undefined;
   let current = new Map<Element, Tile>();
   let notice: { element: HTMLElement; title: HTMLElement; button: HTMLElement } | undefined;
@@ -446,7 +449,7 @@ export function viewerOperations(
       };
       if (app.getCategories().has(key)) {
         let position = 0;
-        for (const record of app.getVideos(key)) {
+        for (const record of order.of(app, key).records) {
           if (!getsTile(record)) continue;
           const ref = record.ref as Ref;
           position++;

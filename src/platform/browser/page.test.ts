@@ -220,3 +220,50 @@ describe('pictures given their address soon', () => {
     expect(gone.hasAttribute('src')).toBe(false);
   });
 });
+
+describe('the text direction', () => {
+  const dirs = () =>
+    Array.from(document.body.querySelectorAll('p, a, h2, span'), (element) => element.getAttribute('dir'));
+
+  it('reaches every paragraph, link and heading put in since, nested or not, in the same direction', async () => {
+    const page = createPage(document);
+    document.body.append(h('p', null, 'one'), h('span', null, 'not a paragraph'));
+    page.applyDirection(true);
+    expect(dirs()).toEqual(['rtl', null]);
+    // Rows of a list built after: the row itself, and what it holds.
+    const list = h('ul');
+    document.body.append(list);
+    await Promise.resolve();
+    list.append(h('li', null, h('h2', null, 'title'), h('a', null, 'Hide')), h('a', null, 'Show'));
+    page.applyDirection(true);
+    expect(dirs()).toEqual(['rtl', null, 'rtl', 'rtl', 'rtl']);
+    // Elements moved or put back are new to the page too.
+    const moved = h('p', null, 'moved');
+    document.body.append(moved);
+    page.applyDirection(true);
+    moved.removeAttribute('dir');
+    moved.remove();
+    list.append(moved);
+    page.applyDirection(true);
+    expect(moved.getAttribute('dir')).toBe('rtl');
+  });
+
+  it('a change of direction reaches the whole page, and the next one too', () => {
+    const page = createPage(document);
+    document.body.append(h('p', null, 'one'), h('h2', null, 'two'));
+    page.applyDirection(true);
+    page.applyDirection(false);
+    expect(dirs()).toEqual([null, null]);
+    page.applyDirection(true);
+    expect(dirs()).toEqual(['rtl', 'rtl']);
+  });
+
+  it('a build of more elements than it keeps apart is covered as well', () => {
+    const page = createPage(document);
+    page.applyDirection(true);
+    const many = Array.from({ length: 700 }, (_, i) => h('p', null, String(i)));
+    for (const one of many) document.body.append(one);
+    page.applyDirection(true);
+    expect(many.every((one) => one.getAttribute('dir') === 'rtl')).toBe(true);
+  });
+});

@@ -83,6 +83,33 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   };
   const duration = (ms?: number) => (ms === undefined ? defaultSpeed : ms);
 
+  /**
+   * The direction last applied to the whole page, and the elements put into the page since:
+   * while the direction stays, only those can lack it (every list build applies it anew, and a
+   * walk of a page of 20,000 rows took 50 ms after every change of one). Nothing else writes a
+   * direction that differs from the language's.
+   */
+  let applied: boolean | undefined;
+  const added = new Set<Element>();
+  /** More new elements than this, and the whole page is walked instead. */
+  const ADDED_WALK_LIMIT = 500;
+  const observer =
+    typeof MutationObserver === 'function'
+      ? new MutationObserver((records) => noteAdded(records))
+      : undefined;
+  function noteAdded(records: MutationRecord[]) {
+    if (added.size > ADDED_WALK_LIMIT) return;
+    for (const record of records) {
+      for (const node of record.addedNodes) if (node instanceof Element) added.add(node);
+    }
+  }
+  observer?.observe(doc, { childList: true, subtree: true });
+  function setDirection(element: Element, rtl: boolean) {
+    if (rtl) {
+      if (element.getAttribute('dir') !== 'rtl') element.setAttribute('dir', 'rtl');
+    } else if (element.hasAttribute('dir')) element.removeAttribute('dir');
+  }
+
   function animate(element: Element, ms: number, start: () => void, end: () => void): Promise<void> {
     const token = nextAnimation++;
     animations.set(element, token);
@@ -261,13 +288,21 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     clearTimeout: (id) => globalThis.clearTimeout(id),
     now: () => Date.now(),
     applyDirection(rtl) {
+      if (observer) noteAdded(observer.takeRecords());
+      const whole = observer === undefined || applied !== rtl || added.size > ADDED_WALK_LIMIT;
+      applied = rtl;
       // Only elements whose direction differs are written: a list that kept its elements
       // since the last time changes nothing, and the browser has nothing to style again.
-      for (const element of doc.querySelectorAll(DIRECTION_SELECTOR)) {
-        if (rtl) {
-          if (element.getAttribute('dir') !== 'rtl') element.setAttribute('dir', 'rtl');
-        } else if (element.hasAttribute('dir')) element.removeAttribute('dir');
+      if (whole) {
+        for (const element of doc.querySelectorAll(DIRECTION_SELECTOR)) setDirection(element, rtl);
+      } else {
+        for (const root of added) {
+          if (!root.isConnected) continue;
+          if (root.matches(DIRECTION_SELECTOR)) setDirection(root, rtl);
+          for (const element of root.querySelectorAll(DIRECTION_SELECTOR)) setDirection(element, rtl);
+        }
       }
+      added.clear();
     },
     setLanguage(tag) {
       // Only the language: the page keeps its left-to-right direction, and each paragraph, link

@@ -3,7 +3,7 @@
 // opened, localStorage itself is the backing (as large a library as 5.2 M UTF-16 units hold).
 import { DATABASE_NAME, TEXTS_STORE } from '../../../lib/stored-texts.mjs';
 import type { OpenElsewhere } from '../types';
-import { type StoreBacking, WriteThroughStore } from '../write-through-store';
+import { afterNextFrame, type StoreBacking, WriteThroughStore } from '../write-through-store';
 import { ownStore } from './store-owner';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -228,7 +228,7 @@ export function createBrowserStore(log: (line: string) => void): {
   store: WriteThroughStore;
   opened: Promise<void>;
 } {
-  const store = new BrowserStore({ log });
+  const store = new BrowserStore({ log, schedule: afterNextFrame });
   const opened = ownStore({
     log,
     announce: (elsewhere) => store.announce(elsewhere),
