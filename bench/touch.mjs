@@ -352,6 +352,81 @@ async function traced() {
   }
 }
 
+/**
+ * Runs in the page: what the browser's own work costs for one changed row under each way of
+ * holding the rows out of sight, the app's script left out. Each candidate lays the list out
+ * anew, then a row in view has its button's text changed `runs` times, each timed until a timer
+ * after the next frame.
+ * @param {{ runs: number }} options
+ */
+async function layoutCandidates({ runs }) {
+  const list = /** @type {HTMLElement} */ (document.querySelector('#settings .settings-list'));
+  const rows = /** @type {HTMLElement[]} */ ([...list.querySelectorAll(':scope > .settings-row')]);
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const chunked = (/** @type {number} */ size) => {
+    const chunks = [];
+    for (let i = 0; i < rows.length; i += size) {
+      const chunk = document.createElement('div');
+      chunk.setAttribute('role', 'none');
+      chunk.style.contentVisibility = 'auto';
+      chunk.style.containIntrinsicSize = `auto ${size * 120}px`;
+      chunk.append(...rows.slice(i, i + size));
+      chunks.push(chunk);
+    }
+    list.replaceChildren(...chunks);
+  };
+  const flat = (/** @type {string} */ visibility) => {
+    list.replaceChildren(...rows);
+    for (const row of rows) row.style.contentVisibility = visibility;
+  };
+  /** @type {[string, () => void][]} */
+  const candidates = [
+    ['each row content-visibility: auto (as built)', () => flat('')],
+    ['no containment', () => flat('visible')],
+    ['rows in groups of 100, each group content-visibility: auto', () => chunked(100)],
+    ['rows in groups of 25, each group content-visibility: auto', () => chunked(25)],
+  ];
+  /** @type {Record<string, number[]>} */
+  const times = {};
+  for (const [name, apply] of candidates) {
+    apply();
+    const row = rows[Math.floor(rows.length / 2)];
+    row?.scrollIntoView({ block: 'center' });
+    await frame();
+    await frame();
+    const button = /** @type {HTMLElement} */ (row?.querySelector('.row-button'));
+    const list = [];
+    for (let run = 0; run < runs + 1; run++) {
+      const start = performance.now();
+      button.textContent = `${button.textContent?.replace(/ \d+$/, '')} ${run}`;
+      await frame();
+      if (run > 0) list.push(performance.now() - start);
+    }
+    times[name] = list;
+  }
+  flat('');
+  return times;
+}
+
+if (process.env.BENCH_TOUCH_CANDIDATES) {
+  for (const engine of await benchEngines()) {
+    const server = await quietServer();
+    const tab = await openBenchTab(engine, VIEWPORT);
+    try {
+      await storedPanel(tab, server);
+      const times = await tab.evaluate(layoutCandidates, { runs: RUNS });
+      for (const [name, list] of Object.entries(times))
+        note(
+          `${tab.engine}, one row changed in a list of ${RECORDS.toLocaleString('en')}, rendering only: ${name}`,
+          summarise(list),
+        );
+    } finally {
+      await tab.close();
+      await server.close();
+    }
+  }
+  process.exit(0);
+}
 if (process.env.BENCH_TOUCH_TRACE_ONLY) {
   await traced();
   process.exit(0);

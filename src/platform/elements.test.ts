@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { KeyedChildren, LONG_RUN, PIECE, placeChildren, setBreakableText, shortened } from './elements';
+import {
+  h,
+  KeyedChildren,
+  LONG_RUN,
+  PIECE,
+  placeChildren,
+  placeInGroups,
+  setBreakableText,
+  shortened,
+} from './elements';
 
 /** The pieces between the `<wbr>`s an element holds, and that it holds nothing else. */
 function pieces(element: Element): string[] {
@@ -152,4 +161,51 @@ describe('KeyedChildren', () => {
     list.forget(2);
     expect(list.item(2, 'B', build('B'))).not.toBe(b);
   });
+});
+
+describe('placeInGroups', () => {
+  const items = new Map<string, HTMLElement>();
+  const item = (name: string) => {
+    let element = items.get(name);
+    if (!element) {
+      element = h('li', null, name);
+      items.set(name, element);
+    }
+    return element;
+  };
+  const grouping = {
+    size: 3,
+    make: () => h('li', { class: 'group' }, h('ul')),
+    body: (g: Element) => g.firstElementChild as Element,
+  };
+  const groupsOf = (parent: Element) =>
+    Array.from(parent.children, (group) =>
+      Array.from(group.firstElementChild?.children ?? [], (li) => li.textContent).join(''),
+    );
+
+  it.each([
+    ['a first build', '', 'abcdefg', ['abc', 'def', 'g']],
+    ['one put in at the top', 'abcdefg', 'xabcdefg', ['xab', 'cde', 'fg']],
+    ['one taken out', 'abcdefg', 'abdefg', ['abd', 'efg']],
+    ['moved about', 'abcdefg', 'gfedcba', ['gfe', 'dcb', 'a']],
+    ['all gone', 'abcdefg', '', []],
+  ])(
+    '%s: the children in order, in groups of the size, the same elements',
+    (_label, before, after, groups) => {
+      items.clear();
+      const parent = h('ul');
+      placeInGroups(parent, [...before].map(item), grouping);
+      const kept = Array.from(parent.children);
+      placeInGroups(parent, [...after].map(item), grouping);
+      expect(groupsOf(parent)).toEqual(groups);
+      // Every child is one of the elements made for it: none made anew.
+      expect(Array.from(parent.querySelectorAll('.group > ul > li'), (li) => li)).toEqual(
+        [...after].map(item),
+      );
+      // The groups the list held are kept and filled in turn.
+      Array.from(parent.children).forEach((group, at) => {
+        if (at < kept.length) expect(group).toBe(kept[at]);
+      });
+    },
+  );
 });

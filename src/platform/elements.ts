@@ -155,6 +155,34 @@ export function placeChildren(parent: Element, children: readonly Element[]): vo
 }
 
 /**
+ * How a long list holds its children: in groups of `size`, each an element that `make` gives,
+ * holding its children in the element `body` names (the group itself by default).
+ */
+export interface Grouping {
+  size: number;
+  make: () => Element;
+  body?: (group: Element) => Element;
+}
+
+/**
+ * Puts exactly `children`, in this order, into `parent` in consecutive groups of `grouping.size`
+ * (the last one shorter), each group an element of its own: the groups `parent` holds are kept
+ * and filled in turn (see placeChildren), new ones made as needed, the rest removed. A style
+ * that leaves a group out of sight unstyled and unlaid (content-visibility) then costs the
+ * browser one box per group instead of one per child, while every child stays in the page.
+ */
+export function placeInGroups(parent: Element, children: readonly Element[], grouping: Grouping): void {
+  const groups: Element[] = [];
+  const held = parent.children;
+  for (let from = 0, at = 0; from < children.length; from += grouping.size, at++) {
+    const group = (held[at] as Element | undefined) ?? grouping.make();
+    groups.push(group);
+    placeChildren(grouping.body?.(group) ?? group, children.slice(from, from + grouping.size));
+  }
+  placeChildren(parent, groups);
+}
+
+/**
  * The positions of a longest strictly increasing run of the values (-1s left out): patience
  * sorting, n log n.
  */
@@ -226,10 +254,14 @@ export class KeyedChildren<E extends Element, S = string> {
     return this.kept.get(key)?.element === element;
   }
 
-  /** Puts this update's elements into `parent`, in order, and starts the next update. */
-  place(parent: Element): E[] {
+  /**
+   * Puts this update's elements into `parent`, in order (in groups, with `grouping`), and starts
+   * the next update.
+   */
+  place(parent: Element, grouping?: Grouping): E[] {
     const elements = this.order;
-    placeChildren(parent, elements);
+    if (grouping) placeInGroups(parent, elements, grouping);
+    else placeChildren(parent, elements);
     this.kept = this.next;
     this.next = new Map();
     this.order = [];

@@ -58,8 +58,9 @@ const afterThisTask = (run: () => void) => {
 export const FRAME_WAIT_MS = 250;
 
 /**
- * Runs `run` in a task after the page's next frame has been drawn, or FRAME_WAIT_MS from now,
- * whichever comes first; where there are no frames (no page), in the next task.
+ * Runs `run` after the page's next frame has been drawn, when the page is idle (other tasks
+ * waiting go first: the frame's own timers, a touch), or FRAME_WAIT_MS from now, whichever comes
+ * first; where there are no frames (no page), in the next task.
  */
 export function afterNextFrame(run: () => void): void {
   let ran = false;
@@ -68,14 +69,23 @@ export function afterNextFrame(run: () => void): void {
     ran = true;
     run();
   };
-  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number })
-    .requestAnimationFrame;
+  const scope = globalThis as {
+    requestAnimationFrame?: (callback: () => void) => number;
+    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  };
+  const frame = scope.requestAnimationFrame;
   if (typeof frame !== 'function') {
     setTimeout(once, 0);
     return;
   }
-  // The callback runs before the frame is drawn; the timer it sets, after.
-  frame.call(globalThis, () => setTimeout(once, 0));
+  // The frame callback runs before the frame is drawn; the timer it sets, after.
+  frame.call(globalThis, () =>
+    setTimeout(() => {
+      const idle = scope.requestIdleCallback;
+      if (typeof idle === 'function') idle.call(globalThis, once, { timeout: FRAME_WAIT_MS });
+      else once();
+    }, 0),
+  );
   setTimeout(once, FRAME_WAIT_MS);
 }
 

@@ -8,6 +8,7 @@ import { UPDATED_ON_KEY } from '../app/startup';
 import type { App, DownloadBatch, Operations, Ref, VideoRecord } from '../app/types';
 import {
   DESCRIPTION_LIMIT,
+  type Grouping,
   h,
   KeyedChildren,
   replaceChildren,
@@ -29,6 +30,25 @@ export const BOOK_BADGE = 'img/book-icon.png';
 export const PICTURES_AT_ONCE = 40;
 /** How many rows past the first have their buttons named in one task after a build. */
 export const NAMES_PER_TASK = 500;
+/**
+ * The list holds its rows in groups of this many, each group out of sight left unstyled and
+ * unlaid by the browser (content-visibility): a change of one row then costs the browser the
+ * groups, not every row (bench/touch.mjs: 12.5 ms a frame at 20,000 rows, against 87 ms with
+ * each row on its own). Every row stays in the page, in order: in the accessibility tree, in
+ * reach of the keyboard and of a search of the page.
+ */
+export const ROWS_PER_GROUP = 100;
+/** A group of rows: an item of the list that is no item to assistive technology, as its list. */
+const ROW_GROUPS: Grouping = {
+  size: ROWS_PER_GROUP,
+  make: () =>
+    h(
+      'li',
+      { class: 'settings-group', role: 'none' },
+      h('ul', { class: 'settings-group-rows', role: 'none' }),
+    ),
+  body: (group) => group.firstElementChild as Element,
+};
 /** "Update Now" shows the header's settings/viewer control this long after the touch. */
 export const SHOW_CONTROL_AFTER_MS = 200;
 
@@ -443,7 +463,8 @@ export function settingsOperations(
       actionsBox.append(cancel);
       actionsBox.append(h('progress', { class: 'row-progress progress_', max: 100, 'aria-hidden': 'true' }));
     }
-    return h('li', { class: 'settings-row', 'data-ref': '' }, media, text, actionsBox);
+    // A list item to assistive technology, as ever, through the groups that hold the rows.
+    return h('li', { class: 'settings-row', role: 'listitem', 'data-ref': '' }, media, text, actionsBox);
   }
 
   /** A downloading row kept from the last rebuild shows no progress until the next report, as a new one. */
@@ -621,7 +642,7 @@ export function settingsOperations(
         logger.log(`Item ${ref} could not be listed: ${String(error)}`);
       }
     }
-    v.rows.place(v.list);
+    v.rows.place(v.list, ROW_GROUPS);
     return { language, labels, records, inputs, indexOf };
   }
 
@@ -741,7 +762,7 @@ export function settingsOperations(
       v.failed = new Set();
       if (!app.getCategories().has(language)) {
         v.drawn = undefined;
-        v.rows.place(list);
+        v.rows.place(list, ROW_GROUPS);
       } else {
         const { records, anew } = v.order.of(app, language);
         const drawn = v.drawn;
@@ -767,7 +788,9 @@ export function settingsOperations(
       });
 
       if (focused && !list.contains(active)) {
-        const row = Array.from(list.children).find((one) => one.getAttribute('data-ref') === focused.ref);
+        const row = Array.from(list.querySelectorAll('.settings-row')).find(
+          (one) => one.getAttribute('data-ref') === focused.ref,
+        );
         const same = row ? Array.from(row.querySelectorAll<HTMLElement>('.row-button')) : [];
         const target =
           same.find((control) => control.dataset.slot === focused.slot) ??
