@@ -642,7 +642,16 @@ export function settingsOperations(
         logger.log(`Item ${ref} could not be listed: ${String(error)}`);
       }
     }
-    v.rows.place(v.list, ROW_GROUPS);
+    const rows = v.rows.place(v.list, ROW_GROUPS);
+    // Each row says its place and the list's length: assistive technology that is given only the
+    // rows near the screen (the browser leaves the groups out of sight unrendered) still tells
+    // "3 of 20,000".
+    const count = String(rows.length);
+    rows.forEach((row, at) => {
+      const place = String(at + 1);
+      if (row.getAttribute('aria-posinset') !== place) row.setAttribute('aria-posinset', place);
+      if (row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
+    });
     return { language, labels, records, inputs, indexOf };
   }
 
@@ -662,7 +671,15 @@ export function settingsOperations(
       if (ref === undefined) return;
       try {
         const parts = rowParts(record, ref, labels, position);
+        const old = v.rows.element(ref);
         const row = v.rows.refresh(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
+        // A row made anew takes the place its old one said.
+        if (row !== undefined && old !== undefined && row !== old) {
+          for (const name of ['aria-posinset', 'aria-setsize']) {
+            const value = old.getAttribute(name);
+            if (value !== null) row.setAttribute(name, value);
+          }
+        }
         if (row === undefined) {
           // A row the last drawing could not make: the whole list is drawn at the next rebuild.
           v.order.reset();
