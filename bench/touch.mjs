@@ -9,7 +9,8 @@
 // the same touches, split into the touch's own task (script), style, layout and paint, and the
 // tasks that follow it before the frame.
 //   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000;
-//                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone; BENCH_DIST=dir: the
+//                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone; BENCH_TOUCH_TRACE=
+//                             download: the trace of "Download"; BENCH_DIST=dir: the
 //                             app built into dir, to compare two builds)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,8 @@ import { storeLibrary } from './_stored-app.mjs';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 20_000);
 const RUNS = 9;
+/** The trace follows "Download" instead of "Hide"/"Show". */
+const DOWNLOAD_TRACED = process.env.BENCH_TOUCH_TRACE === 'download';
 /**
  * Every how manieth record is downloaded (800 of 20,000): each needs a file in the local files,
  * and WebKit's Cache Storage takes a tenth of a second or more for each one put.
@@ -230,8 +233,19 @@ async function traced() {
   const server = await quietServer(distDir);
   const tab = await openBenchTab('chromium', VIEWPORT);
   try {
-    const ref = (await storedPanel(tab, server)).hide[2];
+    const rows = await storedPanel(tab, server);
+    const ref = rows.hide[2];
     if (ref === undefined) throw new Error('no downloaded row');
+    /** The touch of one run: "Download" on a row of its own (BENCH_TOUCH_TRACE=download), or "Hide"/"Show". */
+    const watch = (/** @type {number} */ run) => {
+      if (DOWNLOAD_TRACED) {
+        const row = rows.download[run * 7];
+        if (row === undefined) throw new Error('too few rows to download');
+        return { ref: row, control: '.row-download', expected: '.row-downloading' };
+      }
+      const hide = run % 2 === 0;
+      return { ref, control: hide ? '.row-hide' : '.row-show', expected: hide ? '.row-show' : '.row-hide' };
+    };
     const page = /** @type {import('playwright-core').Page} */ (tab.page);
     const context = page.context();
     const cdp = await context.newCDPSession(page);
@@ -254,13 +268,8 @@ async function traced() {
     /** @type {any[]} */
     const profiles = [];
     for (let run = 0; run < RUNS; run++) {
-      const hide = run % 2 === 0;
       await cdp.send('Profiler.start');
-      await touchOnce(tab, {
-        ref,
-        control: hide ? '.row-hide' : '.row-show',
-        expected: hide ? '.row-show' : '.row-hide',
-      });
+      await touchOnce(tab, watch(run));
       profiles.push((await cdp.send('Profiler.stop')).profile);
     }
     await cdp.send('Tracing.end');
@@ -319,7 +328,7 @@ async function traced() {
         );
       }
     });
-    const label = `Chromium, a touch on "Hide"/"Show" at ${RECORDS.toLocaleString('en')} records, traced from the touch until the row is laid out`;
+    const label = `Chromium, a touch on ${DOWNLOAD_TRACED ? '"Download"' : '"Hide"/"Show"'} at ${RECORDS.toLocaleString('en')} records, traced from the touch until the row is laid out`;
     for (const [kind, times] of Object.entries(split)) note(`${label}: ${kind}`, summarise(times));
     // The profiles' samples that fall between a touch and its row laid out (the same clock as
     // the trace's), by function: the tool's own work before the touch is left out.
