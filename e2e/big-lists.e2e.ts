@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { storeLibrary } from '../bench/_stored-app.mjs';
-import { goToSettings, settled, TABLET, useAppServer, waitForWorker } from './support';
+import { goToSettings, settled, waitForWorker } from './engines/app';
+import { TABLET, useAppServer } from './tab';
 
 const RECORDS = 20_000;
 /** Every how manieth record is downloaded: those have tiles. */
