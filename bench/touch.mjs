@@ -80,7 +80,18 @@ function watchRow({ ref, control, expected }) {
 async function touchOnce(tab, watch) {
   await tab.evaluate(watchRow, watch);
   const selector = `#settings .settings-row[data-ref="${watch.ref}"] ${watch.control}`;
-  await tab.evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), selector);
+  // Twice, a frame apart: the rows' groups near the row are laid out by the first scroll, and
+  // take their real sizes in place of the ones reckoned for them, which moves the row.
+  for (let pass = 0; pass < 2; pass++) {
+    await tab.evaluate(
+      (s) =>
+        new Promise((resolve) => {
+          document.querySelector(s)?.scrollIntoView({ block: 'center' });
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+        }),
+      selector,
+    );
+  }
   await tab.tap(selector);
   // @ts-expect-error: set by watchRow
   await tab.waitFor(() => window.__touch?.laidOut !== undefined, undefined, 60_000);

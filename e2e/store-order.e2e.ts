@@ -95,7 +95,5 @@ describe('the store of a big library that keeps changing', () => {
     const after = await sentAfter();
     expect(after[0]).toBe(true);
     expect(after.every((downloaded) => downloaded)).toBe(true);
-    // Every one of the 50,000 rows is in the page from the first build, and while the pictures
-    // arrive the page is busy laying them out: the download's end takes a minute or two to show.
-  }, 300_000);
+  });
 });
