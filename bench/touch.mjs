@@ -381,16 +381,20 @@ async function traced() {
  */
 async function layoutCandidates({ runs }) {
   const list = /** @type {HTMLElement} */ (document.querySelector('#settings .settings-list'));
-  const rows = /** @type {HTMLElement[]} */ ([...list.querySelectorAll(':scope > .settings-row')]);
+  const rows = /** @type {HTMLElement[]} */ ([...list.querySelectorAll('.settings-row')]);
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const chunked = (/** @type {number} */ size) => {
     const chunks = [];
     for (let i = 0; i < rows.length; i += size) {
-      const chunk = document.createElement('div');
+      const chunk = document.createElement('li');
       chunk.setAttribute('role', 'none');
       chunk.style.contentVisibility = 'auto';
       chunk.style.containIntrinsicSize = `auto ${size * 120}px`;
-      chunk.append(...rows.slice(i, i + size));
+      const body = document.createElement('ul');
+      body.setAttribute('role', 'none');
+      body.style.cssText = 'margin: 0; padding: 0; list-style: none';
+      body.append(...rows.slice(i, i + size));
+      chunk.append(body);
       chunks.push(chunk);
     }
     list.replaceChildren(...chunks);
@@ -424,8 +428,31 @@ async function layoutCandidates({ runs }) {
     }
     times[name] = list;
   }
-  flat('');
-  return times;
+  chunked(100);
+  // Whether a row far down can be scrolled to and hit where it shows, by the row itself or by
+  // its group first (WebDriver's click needs the element at its centre).
+  /** @type {Record<string, string>} */
+  const reach = {};
+  for (const [name, first] of /** @type {const} */ ([
+    ['the row', false],
+    ['its group, then the row', true],
+  ])) {
+    window.scrollTo(0, 0);
+    document.querySelector('#settings')?.scrollTo(0, 0);
+    await frame();
+    const target = /** @type {HTMLElement} */ (
+      rows[rows.length - 1 - (first ? 300 : 0)]?.querySelector('.row-button')
+    );
+    if (first) target.closest('li[role="none"]')?.scrollIntoView({ block: 'center' });
+    await frame();
+    target.scrollIntoView({ block: 'center' });
+    await frame();
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    reach[name] =
+      `top ${Math.round(box.top)}, height ${Math.round(box.height)}, hit ${hit === target || target.contains(hit)}`;
+  }
+  return { times, reach };
 }
 
 if (process.env.BENCH_TOUCH_CANDIDATES) {
@@ -434,7 +461,8 @@ if (process.env.BENCH_TOUCH_CANDIDATES) {
     const tab = await openBenchTab(engine, VIEWPORT);
     try {
       await storedPanel(tab, server);
-      const times = await tab.evaluate(layoutCandidates, { runs: RUNS });
+      const { times, reach } = await tab.evaluate(layoutCandidates, { runs: RUNS });
+      console.log(`[bench] ${tab.engine}, a row far down scrolled to: ${JSON.stringify(reach)}`);
       for (const [name, list] of Object.entries(times))
         note(
           `${tab.engine}, one row changed in a list of ${RECORDS.toLocaleString('en')}, rendering only: ${name}`,

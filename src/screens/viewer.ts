@@ -4,6 +4,7 @@
 import { IDS } from '../app/page-ids';
 import type { App, Operations, Ref, VideoRecord } from '../app/types';
 import {
+  type Grouping,
   h,
   KeyedChildren,
   placeChildren,
@@ -45,6 +46,24 @@ export function cssUrl(address: string): string {
   }
   return `url("${quoted}")`;
 }
+
+/**
+ * The tiles come in groups of this many, each group out of sight left unstyled and unlaid by the
+ * browser (content-visibility), as content selection's rows: with each tile on its own, WebKit
+ * took hundreds of ms to draw a change of one of 800 tiles. A multiple of every count of tiles
+ * to a row (1, 2, 3), so each group's rows are full.
+ */
+export const TILES_PER_GROUP = 96;
+const TILE_GROUPS: Grouping = {
+  size: TILES_PER_GROUP,
+  make: () =>
+    h(
+      'li',
+      { class: 'viewer-tile-group', role: 'none' },
+      h('ul', { class: 'viewer-tile-rows', role: 'none' }),
+    ),
+  body: (group) => group.firstElementChild as Element,
+};
 
 /** Whether a record is shown on the viewer (it is already in its language's enabled list). */
 function getsTile(record: VideoRecord): boolean {
@@ -332,7 +351,8 @@ export function viewerOperations(
     });
     return h(
       'li',
-      { class: 'viewer-tile' },
+      // A list item to assistive technology, as ever, through the groups that hold the tiles.
+      { class: 'viewer-tile', role: 'listitem' },
       h('div', { class: 'viewer-tile-frame' }, picture, overlay),
       h('p', { class: 'viewer-tile-title' }, ''),
     );
@@ -482,7 +502,7 @@ export function viewerOperations(
         }
         app.reDownloadPreviews();
         container ??= h('ul', { class: 'viewer-tiles', role: 'list' });
-        tiles.place(container);
+        tiles.place(container, TILE_GROUPS);
         current = built;
         if (built.size > 0) placeChildren(list, [container]);
         app.Lang.Load(app.Lang.GetKey());
@@ -493,7 +513,7 @@ export function viewerOperations(
 
       if (built.size === 0) {
         // The tiles go with their list; a build with tiles makes them anew.
-        if (container) tiles.place(container);
+        if (container) tiles.place(container, TILE_GROUPS);
         const { element, button } = emptyNotice();
         placeChildren(list, [element]);
         app.Lang.Load(app.Lang.GetKey());
