@@ -73,6 +73,9 @@ function watchRow({ ref, control, expected }) {
   });
 }
 
+/** Whether a click had to be the page's own (said once). */
+let clickedInPage = false;
+
 /**
  * @param {import('./_engines.mjs').BenchTab} tab
  * @param {{ ref: number, control: string, expected: string }} watch
@@ -92,7 +95,17 @@ async function touchOnce(tab, watch) {
       selector,
     );
   }
-  await tab.tap(selector);
+  try {
+    await tab.tap(selector);
+  } catch (error) {
+    // WebKitWebDriver refuses some rows of a long list as "not interactable" although the row
+    // shows, under its centre (see layoutCandidates' reach): the click is then the page's own.
+    if (!/not interactable/.test(String(error))) throw error;
+    if (!clickedInPage)
+      console.log(`[bench] ${tab.engine}: WebDriver's click refused (${String(error)}); the page clicks`);
+    clickedInPage = true;
+    await tab.evaluate((s) => /** @type {HTMLElement} */ (document.querySelector(s)).click(), selector);
+  }
   // @ts-expect-error: set by watchRow
   await tab.waitFor(() => window.__touch?.laidOut !== undefined, undefined, 60_000);
   // @ts-expect-error: as above

@@ -605,6 +605,38 @@ export function settingsOperations(
     return previous;
   }
 
+  /** The rows of the latest build, numbered in the tasks after it. */
+  let toNumber: HTMLLIElement[] = [];
+
+  /**
+   * Each row says its place and the list's length: assistive technology that is given only the
+   * rows near the screen (the browser leaves the groups out of sight unrendered) still tells
+   * "3 of 20,000". The first rows are numbered at once, the others in the tasks after the build,
+   * NAMES_PER_TASK at a time, as their buttons are named; a later build's rows replace them.
+   */
+  function numberRows(rows: HTMLLIElement[]) {
+    const count = String(rows.length);
+    const number = (from: number, to: number) => {
+      for (let at = from; at < to; at++) {
+        const row = rows[at] as HTMLLIElement;
+        const place = String(at + 1);
+        if (row.getAttribute('aria-posinset') !== place) row.setAttribute('aria-posinset', place);
+        if (row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
+      }
+    };
+    number(0, Math.min(rows.length, PICTURES_AT_ONCE));
+    toNumber = rows;
+    let next = PICTURES_AT_ONCE;
+    if (next >= rows.length) return;
+    const numberSome = () => {
+      if (toNumber !== rows) return;
+      number(next, Math.min(rows.length, next + NAMES_PER_TASK * 4));
+      next += NAMES_PER_TASK * 4;
+      if (next < rows.length) page.setTimeout(numberSome, 0);
+    };
+    page.setTimeout(numberSome, 0);
+  }
+
   /**
    * Draws every row of the list, in order. Rows are kept by ref: a row that shows what its record
    * shows now stays as it is (and so does a touch on it); only rows that differ are built anew,
@@ -642,16 +674,7 @@ export function settingsOperations(
         logger.log(`Item ${ref} could not be listed: ${String(error)}`);
       }
     }
-    const rows = v.rows.place(v.list, ROW_GROUPS);
-    // Each row says its place and the list's length: assistive technology that is given only the
-    // rows near the screen (the browser leaves the groups out of sight unrendered) still tells
-    // "3 of 20,000".
-    const count = String(rows.length);
-    rows.forEach((row, at) => {
-      const place = String(at + 1);
-      if (row.getAttribute('aria-posinset') !== place) row.setAttribute('aria-posinset', place);
-      if (row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
-    });
+    numberRows(v.rows.place(v.list, ROW_GROUPS));
     return { language, labels, records, inputs, indexOf };
   }
 
@@ -675,6 +698,9 @@ export function settingsOperations(
         const row = v.rows.refresh(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
         // A row made anew takes the place its old one said.
         if (row !== undefined && old !== undefined && row !== old) {
+          // One still to be numbered is numbered in its place.
+          const waiting = toNumber.indexOf(old);
+          if (waiting >= 0) toNumber[waiting] = row;
           for (const name of ['aria-posinset', 'aria-setsize']) {
             const value = old.getAttribute(name);
             if (value !== null) row.setAttribute(name, value);
