@@ -303,7 +303,8 @@ describe('the panel', () => {
     // The first finger lifts on the row that the rebuilds kept: the download starts.
     await finger.lift();
     await waitForButtons(page, 103, ['Hide', 'Delete'], 30_000);
-    expect((await stored(page, 103))?.downloaded).toBe(true);
+    // The store is written after the frame that shows the change.
+    await expect.poll(async () => (await stored(page, 103))?.downloaded).toBe(true);
   });
 
   it('keeps titles and descriptions that are words of 25,000 letters on a phone screen, rows and prompt', async () => {

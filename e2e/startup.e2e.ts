@@ -250,7 +250,8 @@ describe('the language columns', () => {
     await page.locator('#language-setup .language-entry:has(img[alt="Français"])').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid === 'in');
     expect(await page.textContent('#settings .settings-title')).toBe(LANGUAGE_TABLE.french.settings_title);
-    expect(await storedText(page, 'language')).toBe('french');
+    // The store is written after the frame that shows the choice.
+    await expect.poll(() => storedText(page, 'language')).toBe('french');
   });
 
   it('starts offline with no column cached beyond the current one', async () => {

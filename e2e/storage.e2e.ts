@@ -226,7 +226,7 @@ describe('the storage line', () => {
     expect(asked()).toBe(0);
     expect((await stored(page, 103))?.downloading).not.toBe(true);
     await download(page, 105);
-    expect((await stored(page, 105))?.downloaded).toBe(true);
+    await expect.poll(async () => (await stored(page, 105))?.downloaded).toBe(true);
     await expect.poll(() => storageText(page, '.storage-needed'), SETTLE).toBeNull();
   });
 });
