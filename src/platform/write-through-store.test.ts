@@ -431,15 +431,32 @@ describe('a page store writes through after the next frame', () => {
     let made = 0;
     store.setItemLater('video_list', () => `text ${++made}`);
     store.setItemLater('video_list', () => `text ${++made}`);
+    vi.stubGlobal('requestIdleCallback', undefined);
     await vi.advanceTimersByTimeAsync(100);
     expect(made).toBe(0);
     draw();
     expect(made).toBe(0);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(backing.writes).toEqual([['video_list', 'text 1']]);
     // The timer that stands in for a frame that never came does not write again.
     await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
     expect(backing.writes).toHaveLength(1);
+  });
+
+  it('waits after the frame for the page to be idle, where it can tell', async () => {
+    vi.useFakeTimers();
+    const { draw } = frames();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const backing = new RecordingBacking();
+    const store = new WriteThroughStore({ log: () => {}, schedule: afterNextFrame }, backing);
+    store.setItem('language', 'french');
+    draw();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backing.writes).toEqual([]);
+    for (const callback of idle.splice(0)) callback();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backing.writes).toEqual([['language', 'french']]);
   });
 
   it('writes after FRAME_WAIT_MS in a page that draws no frames (hidden), and at once without frames at all', async () => {

@@ -59,8 +59,8 @@ export const FRAME_WAIT_MS = 250;
 
 /**
  * Runs `run` after the page's next frame has been drawn, when the page is idle (other tasks
- * waiting go first: the frame's own timers, a touch), or FRAME_WAIT_MS from now, whichever comes
- * first; where there are no frames (no page), in the next task.
+ * waiting go first: the timers the frame's callbacks set, a touch), or FRAME_WAIT_MS from now,
+ * whichever comes first; where there are no frames (no page), in the next task.
  */
 export function afterNextFrame(run: () => void): void {
   let ran = false;
@@ -78,12 +78,13 @@ export function afterNextFrame(run: () => void): void {
     setTimeout(once, 0);
     return;
   }
-  // The frame callback runs before the frame is drawn; the timer it sets, after.
+  // The frame callback runs before the frame is drawn; the timer it sets, after. Without idle
+  // callbacks (WebKit) one more timer lets the tasks the frame's callbacks set go first.
   frame.call(globalThis, () =>
     setTimeout(() => {
       const idle = scope.requestIdleCallback;
       if (typeof idle === 'function') idle.call(globalThis, once, { timeout: FRAME_WAIT_MS });
-      else once();
+      else setTimeout(once, 0);
     }, 0),
   );
   setTimeout(once, FRAME_WAIT_MS);
