@@ -1,7 +1,6 @@
 // The video library: the two maps, their persisted form, and the queries the screens use.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { CategoryListText, VideoListText } from './library-texts';
+import { sha256Hex } from './sha256';
 import type { App, CategoryRecord, Operations, Ref, VideoRecord } from './types';
 import { VideoMap } from './video-map';
 
@@ -15,7 +14,7 @@ const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const
 
 /** The digest of a password's text form, as records hold it. */
 export function passwordDigest(password: string | number): string {
-  return DIGEST_PREFIX + bytesToHex(sha256(utf8ToBytes(String(password))));
+  return DIGEST_PREFIX + sha256Hex(String(password));
 }
 
 export function isDigest(value: unknown): value is string {
