@@ -1,5 +1,5 @@
 // The code that runs rarely is left out of the first load and loaded when it first runs: the
-// local files' store and transfer, and the picture popup's zoom. Both engines, offline: the
+// local files' store and transfer, the password prompt and the picture popup's zoom. Both engines, offline: the
 // worker's precache holds their chunks, so an app opened once uses them without a network.
 import { describe, expect, it } from 'vitest';
 import { DOUBLE_TAP_SCALE } from '../../src/screens/picture-zoom.ts';
@@ -29,7 +29,7 @@ const zoomIs = (zoom: number) =>
   Number(document.querySelector<HTMLElement>('#image-popup .image-popup-frame')?.dataset.zoom) === zoom;
 
 describe('code loaded when it first runs', () => {
-  it('works offline: a file is removed, and the picture popup zooms', async () => {
+  it('works offline: a file is removed, the password prompt opens, and the picture popup zooms', async () => {
     const tab = await served.open();
     await openPanel(tab, served.server.origin);
     await download(tab, 102);
@@ -48,6 +48,15 @@ describe('code loaded when it first runs', () => {
     await waitForButtons(tab, 103, ['Download']);
     await expect.poll(() => hasLocalFile(tab, film)).toBe(false);
     expect(await tab.evaluate(chunksLoaded)).toContain('local-store');
+
+    // The password prompt opens at the first touch on an item that asks for one.
+    expect(await tab.evaluate(chunksLoaded)).not.toContain('prompt');
+    await tab.click(`${row(104)} .row-download`);
+    await tab.waitForShown('#password-popup .password-box');
+    expect(await tab.text('#password-title')).toBe('This file requires a password');
+    expect(await tab.evaluate(chunksLoaded)).toContain('prompt');
+    await tab.click('#password-popup .popup-close');
+    await tab.waitForShown('#password-popup', false);
 
     // The picture opens at the first touch, and its zoom loads as it opens.
     await toViewer(tab);
