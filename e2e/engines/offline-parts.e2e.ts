@@ -1,6 +1,7 @@
 // The code that runs rarely is left out of the first load and loaded when it first runs: the
-// local files' store and transfer, the password prompt and the picture popup's zoom. Both engines, offline: the
-// worker's precache holds their chunks, so an app opened once uses them without a network.
+// local files' store and transfer, the password prompt and the picture popup's zoom. Both
+// engines, offline: the worker's precache holds their chunks, so an app opened once uses them
+// without a network.
 import { describe, expect, it } from 'vitest';
 import { DOUBLE_TAP_SCALE } from '../../src/screens/picture-zoom.ts';
 import { useTabs } from '../tab';
@@ -10,7 +11,7 @@ import {
   openPanel,
   openTile,
   row,
-  stored,
+  storedRecord,
   toViewer,
   waitForButtons,
   welcomeToSettings,
@@ -34,7 +35,7 @@ describe('code loaded when it first runs', () => {
     await openPanel(tab, served.server.origin);
     await download(tab, 102);
     await download(tab, 103);
-    const film = (await stored(tab, 103))?.src_video ?? '';
+    const film = (await storedRecord(tab, 103))?.src_video ?? '';
     expect(await hasLocalFile(tab, film)).toBe(true);
 
     await tab.setOffline(true);
