@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types';
 import { languageSetupOperations } from '../screens/language-setup';
 import { noticeOperations } from '../screens/notice';
 import { openElsewhereOperations } from '../screens/open-elsewhere';
-import { promptOperations } from '../screens/prompt';
+import { type PromptOperations, promptOnDemand } from '../screens/prompt-on-demand';
 import { settingsOperations } from '../screens/settings';
 import { storageLineOperations } from '../screens/storage-line';
 import { viewerOperations } from '../screens/viewer';
@@ -28,6 +28,8 @@ export interface AppConfig {
    * whole table). Without it no column is at hand, and every text is absent.
    */
   languageColumns?: LanguageColumns;
+  /** The password prompt's code (main.ts: loaded at its first use, the default; tests: at hand). */
+  prompt?: PromptOperations;
 }
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -52,7 +54,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     settingsOperations(app),
     storageLineOperations(app),
     downloadsOperations(app),
-    promptOperations(app),
+    config.prompt ? config.prompt(app) : promptOnDemand(app),
     noticeOperations(app),
     viewerOperations(app),
     languageSetupOperations(app),

@@ -283,6 +283,65 @@ describe('the merge', () => {
   });
 });
 
+describe('the preview downloads of merges', () => {
+  const category = (...refs: number[]) => ({
+    videos: Object.fromEntries(refs.map((ref) => [`i${ref}`, item(ref)])),
+  });
+  const started = (previews: [number, string | undefined][]) => previews.map(([ref]) => ref);
+
+  it('start each at its own time, those due together in the order they were scheduled', async () => {
+    const { app, previews } = syncApp();
+    await merge(app, (r) => r.answerJson({ english: category(1, 2, 3), french: category(4, 5) }));
+    vi.advanceTimersByTime(399);
+    expect(started(previews)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(started(previews)).toEqual([1, 4]);
+    vi.advanceTimersByTime(400);
+    expect(started(previews)).toEqual([1, 4, 2, 5]);
+    // A second merge 100 ms later: its first preview is due between the first merge's.
+    vi.advanceTimersByTime(100);
+    await merge(app, (r) => r.answerJson({ german: category(6, 7) }));
+    vi.advanceTimersByTime(300);
+    expect(started(previews)).toEqual([1, 4, 2, 5, 3]);
+    vi.advanceTimersByTime(100);
+    expect(started(previews)).toEqual([1, 4, 2, 5, 3, 6]);
+    vi.advanceTimersByTime(400);
+    expect(started(previews)).toEqual([1, 4, 2, 5, 3, 6, 7]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(previews[0]).toEqual([1, 'https://cdn.test/p/1.jpg']);
+  });
+
+  it('all start when many are due at once, over several tasks, and one that throws stops none', async () => {
+    const { app, previews, platform } = syncApp();
+    const lines: string[] = [];
+    platform.logger.log = (line: unknown) => lines.push(String(line));
+    const refs = Array.from({ length: 100 }, (_, i) => i + 1);
+    const downloadPreview = app.downloadPreview;
+    app.downloadPreview = (ref, remote) => {
+      if (ref === 7) throw new Error('no file system');
+      downloadPreview(ref, remote);
+    };
+    // Each in a category of its own, so every one is first in its category.
+    await merge(app, (r) => r.answerJson(Object.fromEntries(refs.map((ref) => [`c${ref}`, category(ref)]))));
+    vi.advanceTimersByTime(400);
+    expect(previews.length).toBeGreaterThan(0);
+    // The rest follow in tasks of their own, at once (a fake clock gives each 1 ms).
+    vi.advanceTimersByTime(10);
+    expect(started(previews)).toEqual(refs.filter((ref) => ref !== 7));
+    expect(lines.some((line) => /item 7 could not start: Error: no file system/.test(line))).toBe(true);
+  });
+
+  it('keep their times when the wall clock is set back', async () => {
+    const { app, previews } = syncApp();
+    await merge(app, (r) => r.answerJson({ english: category(1, 2) }));
+    vi.setSystemTime(T0 - 3_600_000);
+    vi.advanceTimersByTime(400);
+    expect(started(previews)).toEqual([1]);
+    vi.advanceTimersByTime(400);
+    expect(started(previews)).toEqual([1, 2]);
+  });
+});
+
 describe('bad answers and bad items', () => {
   it.each([
     ['a failed request', (r: { fail(): void }) => r.fail()],

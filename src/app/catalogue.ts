@@ -1,9 +1,11 @@
 // Catalogue synchronisation: fetch the catalogue and merge it into the library. Nothing is
 // ever removed; an answer that is not a JSON object changes nothing at all.
+
+import type { PageLayer } from '../platform/types';
 import { isObject, passwordDigest, withDigestedPasswords } from './library';
 import { sameJson } from './library-texts';
 import { UPDATED_ON_KEY } from './startup';
-import type { App, Operations, VideoRecord } from './types';
+import type { App, Operations, Ref, VideoRecord } from './types';
 
 /** Preview downloads of a merge start this many ms times the item's position in its category. */
 export const PREVIEW_STAGGER_MS = 400;
@@ -102,12 +104,108 @@ function boundTexts(item: Record<string, unknown>, key: string, category: string
     );
   }
 }
+/** The most preview downloads one firing of the stagger starts (more wait for a task of their own). */
+const PREVIEWS_PER_TASK = 32;
+
+/** The preview downloads of one category of one merge: due times rising with the position. */
+interface StaggerRun {
+  due: number[];
+  refs: Ref[];
+  remotes: (string | undefined)[];
+  /** The next one to start. */
+  at: number;
+}
+
+/**
+ * The preview downloads merges schedule, each at its own time, on one timer at a time: a timer
+ * per item cost 2 µs each in the merge's task (0.1 s for 50,000 items) and held a closure per
+ * item for hours. Each starts when its own timer would have fired, and those due at the same
+ * time start in the order they were scheduled, as timers of one delay do.
+ */
+export class PreviewStagger {
+  private readonly runs: StaggerRun[] = [];
+  private timer: number | undefined;
+  private timerDue = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly page: Pick<PageLayer, 'setTimeout' | 'clearTimeout' | 'now'>,
+    private readonly start: (ref: Ref, remote: string | undefined) => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** A run of downloads to add to in rising order of due time; nothing starts until `arm`. */
+  run(): StaggerRun {
+    const run: StaggerRun = { due: [], refs: [], remotes: [], at: 0 };
+    this.runs.push(run);
+    return run;
+  }
+
+  /**
+   * Sets the timer for the earliest download due, when none is set for it already; `now` is the
+   * time the due times are counted from (the clock's, or what a timer that fired was set for).
+   */
+  arm(now = this.page.now()): void {
+    const due = this.nextDue();
+    if (due === undefined || (this.timer !== undefined && this.timerDue <= due)) return;
+    if (this.timer !== undefined) this.page.clearTimeout(this.timer);
+    this.timerDue = due;
+    this.timer = this.page.setTimeout(() => this.fire(), Math.max(0, due - now));
+  }
+
+  private nextDue(): number | undefined {
+    let due: number | undefined;
+    for (const run of this.runs) {
+      const head = run.due[run.at];
+      if (head !== undefined && (due === undefined || head < due)) due = head;
+    }
+    return due;
+  }
+
+  private fire() {
+    // What the timer was set for is due, and the next ones follow at their distance from it,
+    // whatever the wall clock says meanwhile (it may be set back).
+    const now = Math.max(this.page.now(), this.timerDue);
+    this.timer = undefined;
+    this.timerDue = Number.POSITIVE_INFINITY;
+    for (let started = 0; started < PREVIEWS_PER_TASK; started++) {
+      // The earliest due; of equal ones, that of the run scheduled first.
+      let next: StaggerRun | undefined;
+      for (const run of this.runs) {
+        const head = run.due[run.at];
+        if (head !== undefined && head <= now && (next === undefined || head < (next.due[next.at] as number)))
+          next = run;
+      }
+      if (!next) break;
+      const at = next.at++;
+      try {
+        this.start(next.refs[at] as Ref, next.remotes[at]);
+      } catch (error) {
+        this.log(`Preview download of item ${next.refs[at]} could not start: ${String(error)}`);
+      }
+    }
+    for (let i = this.runs.length - 1; i >= 0; i--) {
+      const run = this.runs[i] as StaggerRun;
+      if (run.at >= run.due.length) this.runs.splice(i, 1);
+    }
+    this.arm(now);
+  }
+}
+
 export function catalogueOperations(app: App, remoteList: string): Operations<'updateList'> {
   const { http, store, page, logger } = app.platform;
   const log: Log = (line) => logger.log(line);
+  const stagger = new PreviewStagger(page, (ref, remote) => app.downloadPreview(ref, remote), log);
 
   /** Merges one item into its record; gives the order counter after it. */
-  function mergeItem(category: string, key: string, item: unknown, position: number, order: number): number {
+  function mergeItem(
+    category: string,
+    key: string,
+    item: unknown,
+    position: number,
+    order: number,
+    previews: StaggerRun,
+    now: number,
+  ): number {
     if (!isObject(item)) {
       log(`Catalogue item ${itemName(key, category)} is not an object; passed over`);
       return order;
@@ -137,8 +235,9 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
     const preview = item.preview;
     take(record, 'preview_remote', preview, text, undefined, 'preview', key, category, log);
     if (!record.src_preview) {
-      const remote = text(preview) ? preview : undefined;
-      page.setTimeout(() => app.downloadPreview(ref, remote), PREVIEW_STAGGER_MS * position);
+      previews.due.push(now + PREVIEW_STAGGER_MS * position);
+      previews.refs.push(ref);
+      previews.remotes.push(text(preview) ? preview : undefined);
     }
     return next;
   }
@@ -166,9 +265,12 @@ export function catalogueOperations(app: App, remoteList: string): Operations<'u
       const earlier = app.categories.get(id);
       app.categories.set(id, earlier !== undefined && sameJson(earlier, stored) ? earlier : stored);
       let order = 0;
+      const previews = stagger.run();
+      const now = page.now();
       for (let i = 0; i < keys.length; i++) {
-        order = mergeItem(id, keys[i] as string, received[i], i + 1, order);
+        order = mergeItem(id, keys[i] as string, received[i], i + 1, order, previews, now);
       }
+      stagger.arm();
       app.loadLanguage();
     }
     // Files kept at a start without a library may be this catalogue's items.

@@ -7,6 +7,7 @@ import {
   formatBytes,
   isDigest,
   passwordDigest,
+  readStoredRecord,
   UNREADABLE_SUFFIX,
   VIDEO_LIST_KEY,
 } from './library';
@@ -354,6 +355,42 @@ describe('the library and the room the store has', () => {
       `${CATEGORY_LIST_KEY}${UNREADABLE_SUFFIX}1000`,
       `${VIDEO_LIST_KEY}${UNREADABLE_SUFFIX}5000`,
     ]);
+  });
+});
+
+describe('readStoredRecord', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    [
+      'keeps members it does not know, whatever their name',
+      { ref: 1, constructor: 'x', hasOwnProperty: 2, toString: [1], extra: { a: 1 } },
+      { ref: 1, constructor: 'x', hasOwnProperty: 2, toString: [1], extra: { a: 1 } },
+      [],
+    ],
+    [
+      'leaves out fields of the wrong kind, named in the order of the fields',
+      { order: 'first', title: 7, ref: 3, downloaded: 'yes', cat: 'english' },
+      { ref: 3, cat: 'english' },
+      ['title', 'downloaded', 'order'],
+    ],
+    [
+      'digests a clear password and drops one that is no text or number',
+      { ref: 4, password: 'lens2024' },
+      { ref: 4, password: passwordDigest('lens2024') },
+      [],
+    ],
+    [
+      'drops a password that is an object',
+      { ref: 5, password: { a: 1 }, size: '1' },
+      { ref: 5 },
+      ['size', 'password'],
+    ],
+    ['reads false as no password', { ref: 6, password: false }, { ref: 6 }, []],
+  ])('%s', (_name, stored, read, dropped) => {
+    const parsed = JSON.parse(JSON.stringify(stored)) as Record<string, unknown>;
+    const result = readStoredRecord(parsed);
+    expect(result.record).toStrictEqual(read);
+    expect(Object.keys(result.record)).toEqual(Object.keys(read));
+    expect(result.dropped).toEqual(dropped);
   });
 });
 

@@ -1,7 +1,6 @@
 // The video library: the two maps, their persisted form, and the queries the screens use.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { CategoryListText, VideoListText } from './library-texts';
+import { sha256Hex } from './sha256';
 import type { App, CategoryRecord, Operations, Ref, VideoRecord } from './types';
 import { VideoMap } from './video-map';
 
@@ -15,7 +14,7 @@ const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const
 
 /** The digest of a password's text form, as records hold it. */
 export function passwordDigest(password: string | number): string {
-  return DIGEST_PREFIX + bytesToHex(sha256(utf8ToBytes(String(password))));
+  return DIGEST_PREFIX + sha256Hex(String(password));
 }
 
 export function isDigest(value: unknown): value is string {
@@ -76,32 +75,56 @@ const FIELD_KINDS: Record<Exclude<keyof VideoRecord, 'password'>, (value: unknow
 };
 const FIELDS = Object.keys(FIELD_KINDS) as (keyof typeof FIELD_KINDS)[];
 
+/** The kinds by field name, without a prototype: a record's own field named "constructor" is no field of ours. */
+const KIND_OF: Partial<Record<string, (value: unknown) => boolean>> = Object.assign(
+  Object.create(null) as object,
+  FIELD_KINDS,
+);
+
 /**
  * A stored record as the app reads it: a field of the wrong kind (an array where a text
  * belongs, a text where a flag does) is left out, as if it were absent, so no reader of the
- * record meets it. Members the app does not know are kept as they are. Gives the names of the
- * fields left out.
+ * record meets it. Members the app does not know are kept as they are. The record is the
+ * object parsed from the stored text and is taken over as it is (a start reads 50,000 of them,
+ * and a copy of each cost a fifth of the reading). Gives the names of the fields left out.
  */
 export function readStoredRecord(stored: Record<string, unknown>): {
   record: VideoRecord;
   dropped: string[];
 } {
-  const record = { ...stored } as VideoRecord & Record<string, unknown>;
-  const dropped: string[] = [];
-  for (const field of FIELDS) {
-    if (record[field] !== undefined && !FIELD_KINDS[field](record[field])) {
-      delete record[field];
-      dropped.push(field);
+  const record = stored as VideoRecord & Record<string, unknown>;
+  let dropped: string[] | undefined;
+  let password: unknown;
+  let hasPassword = false;
+  for (const field in record) {
+    if (field === 'password') {
+      hasPassword = true;
+      password = record.password;
+      continue;
     }
+    const kind = KIND_OF[field];
+    const value = record[field];
+    if (kind === undefined || value === undefined || kind(value)) continue;
+    dropped ??= [];
+    dropped.push(field);
   }
-  const password: unknown = record.password;
-  const digest = digestStored(password);
-  if (digest === undefined) {
-    if (password !== undefined && password !== false && password !== null) dropped.push('password');
-    delete record.password;
-  } else record.password = digest;
-  return { record, dropped };
+  if (dropped) for (const field of dropped) delete record[field];
+  if (hasPassword) {
+    const digest = digestStored(password);
+    if (digest === undefined) {
+      if (password !== undefined && password !== false && password !== null) {
+        dropped ??= [];
+        dropped.push('password');
+      }
+      delete record.password;
+    } else if (digest !== password) record.password = digest;
+  }
+  // Named in the order of the record's fields as the app lists them.
+  return { record, dropped: dropped ? FIELD_ORDER.filter((field) => dropped.includes(field)) : [] };
 }
+
+/** Every field, in the order of FIELD_KINDS with the password where a record holds it. */
+const FIELD_ORDER: readonly string[] = [...FIELDS, 'password'];
 
 /**
  * A category record with every item password in digest form. The category is a freshly parsed
@@ -235,7 +258,11 @@ export function libraryOperations(
     loadLibrary() {
       const videos = new VideoMap();
       const storedVideos = readStored(VIDEO_LIST_KEY);
-      for (const [name, value] of Object.entries(storedVideos ?? {})) {
+      const members = storedVideos ?? {};
+      // A parsed object has own members only, so for-in walks just them, without the array of
+      // pairs Object.entries would make of 50,000 records.
+      for (const name in members) {
+        const value = members[name];
         const ref = Number(name);
         if (!Number.isInteger(ref) || !isObject(value)) {
           logger.log(`Stored video ${JSON.stringify(name)} is not a record; passed over`);
@@ -245,10 +272,9 @@ export function libraryOperations(
         if (dropped.length > 0)
           logger.log(`Stored video ${ref}: ${dropped.join(', ')} not of the expected kind; read as absent`);
         // Local files stay where they are when the app's data directory moves; their addresses follow.
-        for (const field of ['src_video', 'src_preview'] as const) {
-          const address = record[field];
-          if (typeof address === 'string') record[field] = device.currentAddress(address);
-        }
+        if (typeof record.src_video === 'string') record.src_video = device.currentAddress(record.src_video);
+        if (typeof record.src_preview === 'string')
+          record.src_preview = device.currentAddress(record.src_preview);
         videos.set(ref, record);
       }
       const categories = new Map<string, CategoryRecord>();

@@ -14,7 +14,7 @@ import {
 } from '../platform/elements';
 import type { VideoEndEvent } from '../platform/types';
 import { ListedOrder } from './listed-order';
-import { bindPictureZoom, type PictureZoom } from './picture-zoom';
+import { bindPictureZoom, type PictureZoom } from './picture-zoom-on-demand';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
 export const OVERLAY_FADE_MS = 200;

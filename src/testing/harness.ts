@@ -5,6 +5,7 @@ import type { App } from '../app/types';
 import type { LanguageColumns } from '../language/columns';
 import { TABLE_COLUMNS } from '../language/table-columns';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { promptOperations } from '../screens/prompt';
 
 export const TEST_CATALOGUE = 'https://content.test/domsel/videolist_v3.json';
 
@@ -39,6 +40,7 @@ export function createTestApp(
   const app = createApp(platform, {
     remote_list: TEST_CATALOGUE,
     languageColumns: options.languageColumns ?? TABLE_COLUMNS,
+    prompt: promptOperations,
   });
   return { app, platform };
 }

@@ -7,8 +7,7 @@
 // otherwise fold distinct names into one (it drops tabs and newlines, leaves a literal "%20"
 // as it is but writes a space as "%20", turns a lone surrogate into U+FFFD), and two items
 // would then share one file.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../app/sha256';
 
 /** A category's item files live in this prefix followed by the category id, encoded. */
 export const CATEGORY_FOLDER_PREFIX = 'videos_';
@@ -79,7 +78,7 @@ export function fileNameOf(encoded: string): string {
 
 /** A short digest of an encoded address, and the whole one. */
 function digests(encoded: string): [string, string] {
-  const whole = bytesToHex(sha256(utf8ToBytes(encoded)));
+  const whole = sha256Hex(encoded);
   return [whole.slice(0, 8), whole];
 }
 

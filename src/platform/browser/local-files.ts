@@ -7,12 +7,22 @@
 //
 // Folders are not real: a key names its folder in its path, so getting or creating a folder
 // only checks the name and records nothing. A folder "exists" whenever it is asked for.
+//
+// The code of the store and of the transfer is loaded at the first use (local-store.ts).
 import { LOCAL_PARTS_CACHE } from '../../sw/cache-names';
-import { type FileStore, type FileStoreKind, openFileStore, storeForNewFiles } from '../../sw/file-store';
-import { openIndexedDbFiles } from '../../sw/indexeddb-files';
-import type { FileSystemError, FileSystemRoot, FileTransfer, PersistentFileSystem } from '../types';
-import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
+import type { FileStore, FileStoreKind } from '../../sw/file-store';
+import { onDemand } from '../on-demand';
+import type {
+  FileSystemError,
+  FileSystemRoot,
+  FileTransfer,
+  PersistentFileSystem,
+  TransferError,
+} from '../types';
+import type { CacheTransferOptions } from './cache-transfer';
 import { unavailableFiles } from './unavailable-files';
+
+const storeCode = onDemand(() => import('./local-store'));
 
 /** The app's private data directory for a page at `baseUri`: `<base>/local`, no trailing slash. */
 export function dataDirectoryOf(baseUri: string): string {
@@ -79,23 +89,17 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
 } {
   const storage = options.storage ?? (typeof caches === 'undefined' ? undefined : caches);
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
-  const openDatabase = options.openDatabase ?? (idb ? () => openIndexedDbFiles(idb) : undefined);
-  if (!storage && !openDatabase) return unavailableFiles();
-  const newFiles =
-    options.newFiles ?? storeForNewFiles(typeof navigator === 'undefined' ? undefined : navigator);
+  if (!storage && !options.openDatabase && !idb) return unavailableFiles();
   const baseUri = options.baseUri ?? document.baseURI;
   const dataDirectory = dataDirectoryOf(baseUri);
   // Decided once, at the first use: which stores open says where files go from then on.
-  let opened: Promise<FileStore> | undefined;
-  const openStore = () => {
-    opened ??= openFileStore({ caches: storage, newFiles, ...(openDatabase ? { openDatabase } : {}) }).catch(
-      (error: unknown) => {
-        opened = undefined;
-        throw error;
-      },
-    );
-    return opened;
-  };
+  const openStore = onDemand(async () => {
+    const code = await storeCode();
+    const openDatabase = options.openDatabase ?? (idb ? () => code.openIndexedDbFiles(idb) : undefined);
+    const newFiles =
+      options.newFiles ?? code.storeForNewFiles(typeof navigator === 'undefined' ? undefined : navigator);
+    return code.openFileStore({ caches: storage, newFiles, ...(openDatabase ? { openDatabase } : {}) });
+  });
   const keyOf = (target: string) => localFileKey(target, dataDirectory);
 
   const root = (store: FileStore): FileSystemRoot => ({
@@ -151,13 +155,34 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
     dataDirectory: () => dataDirectory,
   };
 
-  const transfer = createCacheTransfer({
-    hasRoomFor: trialWrite(storage),
-    ...options,
-    openStore,
-    keyOf,
-    pageOrigin: new URL(baseUri).origin,
-  });
+  const transferCode = onDemand(async () =>
+    (await storeCode()).createCacheTransfer({
+      hasRoomFor: trialWrite(storage),
+      ...options,
+      openStore,
+      keyOf,
+      pageOrigin: new URL(baseUri).origin,
+    }),
+  );
+  const transfer: FileTransfer = {
+    async download(source, target, onProgress, control) {
+      let loaded: FileTransfer;
+      try {
+        loaded = await transferCode();
+      } catch (error) {
+        throw {
+          source,
+          target,
+          kind: 'network',
+          reason: `the transfer could not be loaded: ${String(error)}`,
+        } satisfies TransferError;
+      }
+      return loaded.download(source, target, onProgress, control);
+    },
+    async setMetadata(entry, metadata) {
+      return (await transferCode()).setMetadata(entry, metadata);
+    },
+  };
   return { files, transfer };
 }
 
