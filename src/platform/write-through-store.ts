@@ -1,28 +1,8 @@
 // The key-value store the app reads and writes synchronously, held whole in memory and written
 // through to a persistent backing (IndexedDB in the browser; any store that loads everything at
-// once and writes one key at a time serves). Why this shape:
-// - localStorage holds about 5.2 M UTF-16 units per origin, and a library of 5,000 ordinary
-//   items already takes 3.8 M of them (video_list 2.09 M, category_list 1.74 M); IndexedDB's
-//   quota is a share of the disk. Native key-value stores are asynchronous too.
-// - Reads stay synchronous: the whole store is loaded before the platform reports ready.
-// - Writes are coalesced per key and sent later: in a page after its next frame (afterNextFrame),
-//   elsewhere after the current task. A burst of saves costs one write of each key's last text.
-//   A text given as a producer (`setItemLater`) is not even made until then, so neither the task
-//   that changes the library nor the frame that shows the change pays for its serialisation (at
-//   20,000 items, making the library's text and handing it to IndexedDB took 25-40 ms, in the
-//   tasks before that frame).
-// - Writes of one key never queue up behind each other: at most one write of a key is under
-//   way, and a key changed meanwhile is written once it has ended, with its newest text, made
-//   then. At 50,000 items a text of 22 M units takes a tablet hundreds of ms to send; a queue
-//   of them (a picture arriving every 400 ms saves the whole library) once held a finished
-//   download back for 13 s. Now a change waits for one write at most.
-// - A backing that loses what it held (the database deleted under the running app) says so,
-//   and every text the store holds is written into it again.
-// - A text the backing is known to hold already (loaded from it, or the last write of that key,
-//   which succeeded, with none under way) is not written again: a save after which nothing
-//   changed costs no write. Producers that give back the same string make that check O(1).
-// - A write that fails is logged once (until that key is written again successfully) and never
-//   thrown: the road that saved goes on with the text in memory.
+// once and writes one key at a time serves). Writes are coalesced per key and sent after the
+// next frame, at most one of a key at a time, with its newest text; why, with figures, in
+// docs/decisions/0004-write-through-store.md.
 import type { KeyValueStore } from './types';
 
 /** Where the texts persist: everything is loaded at once, then written one key at a time. */
