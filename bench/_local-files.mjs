@@ -130,7 +130,7 @@ const DEVICE = { width: 1024, height: 768 };
  */
 
 /**
- * @param {string} engine
+ * @param {string} engine 'chromium', 'webkit', or 'webkit-private' (a private window: no profile)
  * @param {string} profileDir
  * @returns {Promise<Browser>}
  */
@@ -153,7 +153,10 @@ export async function openBrowser(engine, profileDir) {
     };
   }
   const { pageFunctions, startWebKit } = await import('../scripts/browsers/webkit.mjs');
-  const session = await startWebKit({ ...DEVICE, profileDir });
+  // "webkit-private": MiniBrowser's automation session, a private window that keeps no data.
+  const session = await startWebKit(
+    engine === 'webkit-private' ? { ...DEVICE, browser: 'minibrowser' } : { ...DEVICE, profileDir },
+  );
   // A download of a large film or a read of Cache Storage in WebKit takes longer than the driver's 30 s.
   await session.command('POST', '/timeouts', { script: 30 * 60_000 });
   const { evaluate } = pageFunctions(session.command);

@@ -5,6 +5,7 @@
 // store in turn, then
 //   - a 1 KiB range through the service worker (budget < 20 ms in both engines),
 //   - a 1 KiB read in the page from the store itself,
+//   - the first byte of the whole film through the worker ("bytes=0-", as a media player asks),
 //   - the first frame of a video element playing the local address (budget < 300 ms WebKit,
 //     < 150 ms Chromium),
 //   - a seek to 60 s until its frame shows,
@@ -15,7 +16,11 @@
 // so their figures include that first lookup's miss.
 // It prints the figures and never fails on them. Each media step has a deadline, printed as
 // "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
-//   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024, BENCH_LOCAL_FILES_ENGINES=chromium,webkit)
+// "webkit-private" is WebKit in a private window (MiniBrowser's automation session, which keeps
+// no data): there IndexedDB refuses every Blob, so the app's files go to Cache Storage, read
+// through the same worker; only the app's own store is measured there, and memory is not.
+//   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024,
+//                                   BENCH_LOCAL_FILES_ENGINES=chromium,webkit,webkit-private)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,10 +34,10 @@ import { plainPut } from './_plain-put.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILMS = path.join(ROOT, '.bench');
 const SIZES_MB = (process.env.BENCH_LOCAL_FILES_MB ?? '125,1024').split(',').map(Number);
-const ENGINES = (process.env.BENCH_LOCAL_FILES_ENGINES ?? 'chromium,webkit').split(',');
+const ENGINES = (process.env.BENCH_LOCAL_FILES_ENGINES ?? 'chromium,webkit,webkit-private').split(',');
 const RANGE_READS = 7;
 const STEP_DEADLINE_MS = 60_000;
-const BUDGET = { rangeMs: 20, firstFrameMs: { chromium: 150, webkit: 300 } };
+const BUDGET = { rangeMs: 20, firstFrameMs: { chromium: 150, webkit: 300, 'webkit-private': 300 } };
 
 /**
  * A 90 s 1280x720 H.264 film of about `mb` MB (constant bit rate with filler, so the size
@@ -81,14 +86,19 @@ async function rangeReads({ address, size, from, reads, deadlineMs }) {
             if (!stored) throw new Error('not in the cache');
             const parts = /^(\S+) (\d+) (\d+)$/.exec(stored.headers.get('X-Corvane-Parts') ?? '');
             if (parts) {
+              // The 1 KiB may lie across two parts (small pieces in a private window).
               const partBytes = Number(parts[3]);
-              const index = Math.floor(offset / partBytes);
-              at = offset - index * partBytes;
-              const part = await (await caches.open('corvane-local-parts')).match(
-                `${address}?part=${parts[1]}&index=${index}`,
-              );
-              if (!part) throw new Error('a part is missing');
-              blob = await part.blob();
+              const first = Math.floor(offset / partBytes);
+              const last = Math.floor((offset + 1023) / partBytes);
+              at = offset - first * partBytes;
+              const cache = await caches.open('corvane-local-parts');
+              const blobs = [];
+              for (let index = first; index <= last; index++) {
+                const part = await cache.match(`${address}?part=${parts[1]}&index=${index}`);
+                if (!part) throw new Error('a part is missing');
+                blobs.push(await part.blob());
+              }
+              blob = new Blob(blobs);
             } else blob = await stored.blob();
           } else {
             blob = await new Promise((resolve, reject) => {
@@ -136,6 +146,26 @@ async function rangeReads({ address, size, from, reads, deadlineMs }) {
     if (length !== 1024) throw new Error(`read ${length} bytes, not 1024`);
     times.push(performance.now() - begun);
     if (performance.now() - started > deadlineMs) break;
+  }
+  return times;
+}
+
+/**
+ * The first byte of the whole file through the worker, as a media player asks for it first
+ * ("bytes=0-"), `reads` times: milliseconds each until the first piece of the body arrives.
+ * Runs in the page.
+ * @param {{ address: string, reads: number }} arg
+ */
+async function firstBytes({ address, reads }) {
+  const times = [];
+  for (let i = 0; i < reads; i++) {
+    const begun = performance.now();
+    const response = await fetch(address, { headers: { Range: 'bytes=0-' } });
+    const reader = /** @type {ReadableStream<Uint8Array>} */ (response.body).getReader();
+    const { value } = await reader.read();
+    times.push(performance.now() - begun);
+    await reader.cancel();
+    if (!value || value.byteLength === 0) throw new Error('the first read gave no bytes');
   }
   return times;
 }
@@ -263,7 +293,15 @@ function reads(times, budget) {
 
 const code = await bundleLocalFiles();
 for (const engine of ENGINES) {
+  const privateWindow = engine === 'webkit-private';
   for (const mb of SIZES_MB) {
+    if (privateWindow && mb > 125) {
+      // A private window keeps its storage in memory: a 1 GB film would be held there twice.
+      console.log(
+        `[bench] local files in ${engine}, a ${mb} MB film: left out (a private window keeps it in memory)`,
+      );
+      continue;
+    }
     const file = film(mb);
     const size = fs.statSync(file).size;
     const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
@@ -303,8 +341,12 @@ for (const engine of ENGINES) {
         );
       }
       const chosen = engine === 'chromium' ? 'cache' : 'database';
-      for (const store of /** @type {const} */ (['cache', 'database'])) {
-        const label = `${store === 'cache' ? 'Cache Storage' : 'IndexedDB    '}${store === chosen ? " (the app's)" : ' (earlier)  '}`;
+      /** @type {('cache' | 'database')[]} */
+      const stores = privateWindow ? ['database'] : ['cache', 'database'];
+      for (const store of stores) {
+        const label = privateWindow
+          ? "Cache Storage (the app's: IndexedDB refuses Blobs here)"
+          : `${store === 'cache' ? 'Cache Storage' : 'IndexedDB    '}${store === chosen ? " (the app's)" : ' (earlier)  '}`;
         // A fresh page for each store: nothing of the other one's reads stays in memory.
         await browser.goto(`${origin}/`);
         await browser.define(code);
@@ -316,12 +358,17 @@ for (const engine of ENGINES) {
           deadlineMs: 2 * STEP_DEADLINE_MS,
         };
         const worker = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
-        const inPage = await browser.evaluate(rangeReads, { ...reading, from: store });
+        const first = await browser.evaluate(firstBytes, { address: stored.address, reads: RANGE_READS });
+        const inPage = await browser.evaluate(rangeReads, {
+          ...reading,
+          from: privateWindow ? 'cache' : store,
+        });
         const shown = { address: stored.address, deadlineMs: STEP_DEADLINE_MS };
         const firstFrame = await browser.evaluate(show, shown);
         const seek = firstFrame < 0 ? -1 : await browser.evaluate(show, { ...shown, seconds: 60 });
         let growth = 'not measured (the film did not seek)';
-        if (seek >= 0) {
+        if (privateWindow) growth = 'not measured (no profile folder names the processes)';
+        else if (seek >= 0) {
           const before = browserMemory(profileDir);
           const ms = await browser.evaluate(tenSeeks, { deadlineMs: 3 * STEP_DEADLINE_MS });
           growth =
@@ -333,6 +380,7 @@ for (const engine of ENGINES) {
         console.log(`[bench]   ${label} download ${mbps(size, stored.ms)}`);
         console.log(`[bench]     1 KiB range through the worker: ${reads(worker, BUDGET.rangeMs)}`);
         console.log(`[bench]     1 KiB read in the page:         ${reads(inPage)}`);
+        console.log(`[bench]     first byte of "bytes=0-":       ${reads(first)}`);
         const frameBudget = BUDGET.firstFrameMs[/** @type {'chromium' | 'webkit'} */ (engine)];
         console.log(
           `[bench]     first frame ${fmt(firstFrame)} (budget < ${frameBudget} ms: ${

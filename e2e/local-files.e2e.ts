@@ -640,6 +640,49 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
     },
   );
 
+  it('in a private session keeps a film in small pieces, served whole and in ranges across them', async () => {
+    // 3 MB in parts of 1 MiB: six pieces in the private session's Cache Storage.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-content-'));
+    fs.cpSync(path.join(CONTENT, 'domsel'), path.join(dir, 'domsel'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'media'));
+    const bytes = randomBytes(3 * 1024 * 1024 - 100);
+    fs.writeFileSync(path.join(dir, 'media', 'film.mp4'), bytes);
+    const server = await startServer({ contentDir: dir });
+    const app = await webKitApp({ server });
+    try {
+      const { page } = app;
+      const film = await download(page, `${server.origin}/media/film.mp4`, 'transfer-tests/film.mp4', {
+        partBytes: 1024 * 1024,
+      });
+      if (!film.ok) throw new Error(`the download failed: ${JSON.stringify(film.error)}`);
+      expect(await storedLocalFiles(page)).toEqual({ database: [], cache: [film.address] });
+      const pieces = await page.evaluate(
+        async () =>
+          (await (await caches.open('corvane-local-parts')).keys()).filter((request) =>
+            new URL(request.url).searchParams.has('part'),
+          ).length,
+      );
+      expect(pieces).toBe(6);
+      const piece = 512 * 1024;
+      for (const [start, end] of [
+        [piece - 10, piece + 9],
+        [100, 2 * piece + 100],
+        [bytes.length - 5, bytes.length - 1],
+      ] as const) {
+        expect(await fetchLocal(page, film.address, `bytes=${start}-${end}`)).toMatchObject({
+          status: 206,
+          range: `bytes ${start}-${end}/${bytes.length}`,
+          sha256: sha256(bytes.subarray(start, end + 1)),
+        });
+      }
+      expect(await fetchLocal(page, film.address)).toMatchObject({ status: 200, sha256: sha256(bytes) });
+    } finally {
+      await app.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('serves a file an earlier version kept in Cache Storage, in ranges, until it is downloaded again', async () => {
     const profile = served.profile();
     const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;

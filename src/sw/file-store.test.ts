@@ -11,6 +11,7 @@ import {
 } from './file-store';
 import { MemoryCacheStorage } from './memory-caches';
 import { MemoryFileStore } from './memory-files';
+import { piecedFileStore } from './pieced-files';
 
 const A = 'https://app.test/local/videos_english/a.mp4';
 const B = 'https://app.test/local/previews/b.jpg';
@@ -86,6 +87,48 @@ describe('the files of this version over those of an earlier one', () => {
     expect(await current.addresses()).toEqual([]);
     expect(await text(store, A)).toBe('film');
     expect((await store.get(B))?.type).toBe('image/jpeg');
+  });
+
+  it('moves a download to the earlier store when the current one refuses its parts, also parts that arrive meanwhile', async () => {
+    const storage = new MemoryCacheStorage();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Its partial file is dropped only once the gate opens: the move to the earlier store waits.
+    const current = new (class extends MemoryFileStore {
+      override async dropPartial(address: string, id?: string) {
+        await gate;
+        return super.dropPartial(address, id);
+      }
+    })();
+    const store = layeredFileStore(
+      current,
+      cacheFileStore(await storage.open(LOCAL_FILES_CACHE), await storage.open('corvane-local-parts')),
+    );
+    current.refusesBlobs = true;
+    const partial: PartialFile = {
+      address: A,
+      source: 'https://cdn.test/a.mp4',
+      id: 'one',
+      identity: { etag: '"one"', lastModified: null, size: 12 },
+      partBytes: 4,
+      type: 'video/mp4',
+      touched: 1,
+    };
+    await store.beginPartial(partial);
+    // The first part is refused; the others come before the partial file is recorded again.
+    const first = store.putPart(partial, 0, new Blob(['abcd']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const others = [
+      store.putPart(partial, 1, new Blob(['efgh'])),
+      store.putPart(partial, 2, new Blob(['ijkl'])),
+    ];
+    release();
+    await Promise.all([first, ...others]);
+    await store.commitPartial(partial, 3);
+    expect(await (await store.get(A))?.blob.text()).toBe('abcdefghijkl');
+    expect(await current.addresses()).toEqual([]);
   });
 
   it.each([
@@ -249,6 +292,17 @@ describe.each([
     async () => {
       const storage = new MemoryCacheStorage();
       return cacheFileStore(await storage.open(LOCAL_FILES_CACHE), await storage.open('corvane-local-parts'));
+    },
+  ],
+  [
+    'the cache store in pieces',
+    async () => {
+      const storage = new MemoryCacheStorage();
+      const cache = cacheFileStore(
+        await storage.open(LOCAL_FILES_CACHE),
+        await storage.open('corvane-local-parts'),
+      );
+      return piecedFileStore(cache, 2);
     },
   ],
 ])('a file stored in parts as they arrive, %s', (_, make) => {

@@ -51,6 +51,7 @@
 // choice changed) stay where they were written and are served from there (see layeredFileStore)
 // until they are downloaded again or removed.
 import { LOCAL_FILES_CACHE, LOCAL_PARTS_CACHE } from './cache-names';
+import { piecedFileStore } from './pieced-files';
 
 export interface StoredFile {
   blob: Blob;
@@ -417,6 +418,8 @@ function isQuotaError(error: unknown): boolean {
  */
 export function layeredFileStore(current: FileStore, earlier: FileStore): FileStore {
   let refused = false;
+  /** Partial files being moved to `earlier` after a refusal, by address. */
+  const moving = new Map<string, Promise<void>>();
   /** The store that takes new files and parts: `current` until it refuses one. */
   const taking = () => (refused ? earlier : current);
   /** Runs a write on `current`; on a refusal other than a full quota, from then on on `earlier`. */
@@ -473,7 +476,11 @@ export function layeredFileStore(current: FileStore, earlier: FileStore): FileSt
     },
     beginPartial: (file) => taking().beginPartial(file),
     async putPart(file, index, blob) {
-      if (refused) return earlier.putPart(file, index, blob);
+      if (refused) {
+        // Parts that arrive while the partial file is being moved wait for it to be recorded there.
+        await moving.get(file.address);
+        return earlier.putPart(file, index, blob);
+      }
       try {
         await current.putPart(file, index, blob);
       } catch (error) {
@@ -481,8 +488,16 @@ export function layeredFileStore(current: FileStore, earlier: FileStore): FileSt
         // The partial file moves to `earlier` with this part and the ones still to come (the
         // refusal comes with the first Blob, so none has been stored before).
         refused = true;
-        await current.dropPartial(file.address, file.id).catch(() => {});
-        if ((await earlier.partial(file.address))?.file.id !== file.id) await earlier.beginPartial(file);
+        let move = moving.get(file.address);
+        if (!move) {
+          move = (async () => {
+            await current.dropPartial(file.address, file.id).catch(() => {});
+            if ((await earlier.partial(file.address))?.file.id !== file.id) await earlier.beginPartial(file);
+          })();
+          moving.set(file.address, move);
+          void move.finally(() => moving.delete(file.address)).catch(() => {});
+        }
+        await move;
         await earlier.putPart(file, index, blob);
       }
     },
@@ -547,11 +562,18 @@ export async function openFileStore(sources: FileStoreSources): Promise<FileStor
       ? Promise.all([sources.caches.open(LOCAL_FILES_CACHE), sources.caches.open(LOCAL_PARTS_CACHE)])
       : Promise.reject(new Error('no Cache Storage')),
   ]);
+  const chosen = sources.newFiles;
   const opened = {
     database: database.status === 'fulfilled' ? database.value : undefined,
-    cache: cache.status === 'fulfilled' ? cacheFileStore(...cache.value) : undefined,
+    // Where Cache Storage is not the engine's choice it reads a whole entry for every range, so
+    // what it takes (WebKit's private windows) is stored in small pieces (pieced-files.ts).
+    cache:
+      cache.status === 'fulfilled'
+        ? chosen === 'cache'
+          ? cacheFileStore(...cache.value)
+          : piecedFileStore(cacheFileStore(...cache.value))
+        : undefined,
   };
-  const chosen = sources.newFiles;
   const other: FileStoreKind = chosen === 'cache' ? 'database' : 'cache';
   const current = opened[chosen];
   const earlier = opened[other];
