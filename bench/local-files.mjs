@@ -13,7 +13,10 @@
 //   - the download speed, beside a plain `cache.put(await fetch(url))` of the same file.
 // The store the app chooses for new files in that engine is marked "the app's"; files in the
 // other store (stored by an earlier version) are served too, looked up after the chosen one,
-// so their figures include that first lookup's miss.
+// so their figures include that first lookup's miss. In WebKit the Cache Storage film is stored
+// as the versions before the database stored every download (one whole entry); after its
+// figures, a start of the app moves it into the database in the background (the time it takes
+// and the largest memory growth meanwhile), and it is read again from there.
 // It prints the figures and never fails on them. Each media step has a deadline, printed as
 // "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
 // "webkit-private" is WebKit in a private window (MiniBrowser's automation session, which keeps
@@ -28,7 +31,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContentServer } from '../server/server.mjs';
 import { summarise } from './_figures.mjs';
-import { browserMemory, bundleLocalFiles, openBrowser } from './_local-files.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
 import { plainPut } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -265,6 +268,52 @@ async function download(/** @type {{ source: string, name: string, store: 'cache
   return { ms: performance.now() - started, address: entry.toURL() };
 }
 
+/**
+ * Stores the film as the versions before the database did, in every engine: the whole answer
+ * as one Cache Storage entry under its local address. Runs in the page.
+ * @param {{ source: string, name: string }} arg
+ */
+async function storeAsEarlierVersion({ source, name }) {
+  const address = new URL(`local/bench/${name}`, document.baseURI).href;
+  const started = performance.now();
+  await (await caches.open('corvane-local-files')).put(address, await fetch(source));
+  return { ms: performance.now() - started, address };
+}
+
+/**
+ * Milliseconds until the worker has moved the file from Cache Storage into the database (its
+ * record there, its entry gone), or -1 after `deadlineMs`. Runs in the page.
+ * @param {{ address: string, deadlineMs: number }} arg
+ */
+async function moved({ address, deadlineMs }) {
+  const started = performance.now();
+  const inDatabase = () =>
+    new Promise((resolve) => {
+      const opening = indexedDB.open('corvane-local-files');
+      opening.onerror = () => resolve(false);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('files')) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const counted = db.transaction('files').objectStore('files').count(address);
+        counted.onsuccess = () => {
+          db.close();
+          resolve(counted.result > 0);
+        };
+        counted.onerror = () => resolve(false);
+      };
+    });
+  while (performance.now() - started < deadlineMs) {
+    const inCache = (await (await caches.open('corvane-local-files')).keys(address)).length > 0;
+    if (!inCache && (await inDatabase())) return performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return -1;
+}
+
 /** Removes a stored file the way the app does. Runs in the page. */
 async function remove(/** @type {{ address: string, store: 'cache' | 'database' }} */ arg) {
   /** @type {typeof import('../src/platform/browser/local-files')} */
@@ -341,16 +390,24 @@ for (const engine of ENGINES) {
         );
       }
       const chosen = engine === 'chromium' ? 'cache' : 'database';
+      // In WebKit, Cache Storage holds only what an earlier version stored there, whole.
+      const earlierWhole = engine === 'webkit';
       /** @type {('cache' | 'database')[]} */
       const stores = privateWindow ? ['database'] : ['cache', 'database'];
       for (const store of stores) {
+        const planted = earlierWhole && store === 'cache';
         const label = privateWindow
           ? "Cache Storage (the app's: IndexedDB refuses Blobs here)"
-          : `${store === 'cache' ? 'Cache Storage' : 'IndexedDB    '}${store === chosen ? " (the app's)" : ' (earlier)  '}`;
+          : planted
+            ? "Cache Storage (an earlier version's whole entry)"
+            : `${store === 'cache' ? 'Cache Storage' : 'IndexedDB    '}${store === chosen ? " (the app's)" : ' (earlier)  '}`;
         // A fresh page for each store: nothing of the other one's reads stays in memory.
         await browser.goto(`${origin}/`);
         await browser.define(code);
-        const stored = await browser.evaluate(download, { source, name: `film-${store}.mp4`, store });
+        const name = `film-${store}.mp4`;
+        const stored = planted
+          ? await browser.evaluate(storeAsEarlierVersion, { source, name })
+          : await browser.evaluate(download, { source, name, store });
         const reading = {
           address: stored.address,
           size,
@@ -376,8 +433,36 @@ for (const engine of ENGINES) {
               ? `ten seeks took over ${(3 * STEP_DEADLINE_MS) / 1000} s`
               : `${((browserMemory(profileDir) - before) / 1e6).toFixed(0)} MB in ${(ms / 1000).toFixed(1)} s`;
         }
-        await browser.evaluate(remove, { address: stored.address, store });
-        console.log(`[bench]   ${label} download ${mbps(size, stored.ms)}`);
+        /** @type {string[]} */
+        const afterMove = [];
+        if (planted) {
+          // A start of the app moves it to the database in the background.
+          const sampling = sampleGrowth(profileDir);
+          await browser.goto(`${origin}/`);
+          const ms = await browser.evaluate(moved, {
+            address: stored.address,
+            deadlineMs: 5 * STEP_DEADLINE_MS,
+          });
+          const { anyOne, all } = sampling.stop();
+          if (ms < 0) afterMove.push(`not moved within ${(5 * STEP_DEADLINE_MS) / 1000} s of a start`);
+          else {
+            afterMove.push(
+              `moved to IndexedDB ${(ms / 1000).toFixed(1)} s after a start (${mbps(size, ms)}); memory growth meanwhile: largest process ${(anyOne / 1e6).toFixed(0)} MB, all ${(all / 1e6).toFixed(0)} MB`,
+            );
+            await browser.goto(`${origin}/`);
+            const range = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
+            const byte = await browser.evaluate(firstBytes, { address: stored.address, reads: RANGE_READS });
+            const frame = await browser.evaluate(show, shown);
+            afterMove.push(`then 1 KiB range through the worker: ${reads(range, BUDGET.rangeMs)}`);
+            afterMove.push(`then first byte of "bytes=0-":  ${reads(byte)}; first frame ${fmt(frame)}`);
+          }
+        }
+        // The start above left a new page: the local files are defined in it again.
+        if (planted) await browser.define(code);
+        await browser.evaluate(remove, { address: stored.address, store: planted ? 'database' : store });
+        console.log(
+          `[bench]   ${label} ${planted ? 'plain cache.put(fetch)' : 'download'} ${mbps(size, stored.ms)}`,
+        );
         console.log(`[bench]     1 KiB range through the worker: ${reads(worker, BUDGET.rangeMs)}`);
         console.log(`[bench]     1 KiB read in the page:         ${reads(inPage)}`);
         console.log(`[bench]     first byte of "bytes=0-":       ${reads(first)}`);
@@ -387,6 +472,7 @@ for (const engine of ENGINES) {
             firstFrame >= 0 && firstFrame < frameBudget ? 'within' : 'OVER'
           }), seek to 60 s ${fmt(seek)}, browser memory growth over ten seeks ${growth}`,
         );
+        for (const line of afterMove) console.log(`[bench]     ${line}`);
       }
     } finally {
       await browser.close();

@@ -683,6 +683,76 @@ describe.runIf(ENGINES.includes('webkit'))('local files in WebKit', () => {
     }
   });
 
+  it('moves the films an earlier version kept in Cache Storage to the database at a start, playing them meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-content-'));
+    fs.cpSync(path.join(CONTENT, 'domsel'), path.join(dir, 'domsel'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'media'));
+    fs.copyFileSync(FILM_FILE, path.join(dir, 'media', 'film.mp4'));
+    // Three parts of 8 MiB, the last one short.
+    const big = randomBytes(20 * 1024 * 1024);
+    fs.writeFileSync(path.join(dir, 'media', 'big.mp4'), big);
+    const server = await startServer({ contentDir: dir });
+    const film = `${server.origin}/local/videos_english/film.mp4`;
+    const bigFilm = `${server.origin}/local/videos_english/big.mp4`;
+    const profile = served.profile();
+    const app = await webKitApp({
+      profileDir: profile.dir,
+      server,
+      before: async (page) => {
+        // As the versions before the database stored a download: the whole answer, one entry.
+        await page.evaluate(
+          async (entries) => {
+            const cache = await caches.open('corvane-local-files');
+            for (const [address, source] of entries) await cache.put(address, await fetch(source));
+          },
+          [
+            [film, `${server.origin}/media/film.mp4`],
+            [bigFilm, `${server.origin}/media/big.mp4`],
+          ] as [string, string][],
+        );
+        await nameInLibrary(page, film, bigFilm);
+      },
+    });
+    try {
+      const { page } = app;
+      // Played at once, from wherever it is served now.
+      await page.evaluate(async (address) => {
+        const video = document.createElement('video');
+        video.id = 'moved-film';
+        video.muted = true;
+        video.src = address;
+        document.body.append(video);
+        await video.play();
+      }, film);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (document.getElementById('moved-film') as HTMLVideoElement).currentTime),
+        )
+        .toBeGreaterThan(0);
+      await expect
+        .poll(async () => {
+          const { database, cache } = await storedLocalFiles(page);
+          return { database: [...database].sort(), cache };
+        })
+        .toEqual({ database: [bigFilm, film].sort(), cache: [] });
+      expect(await fetchLocal(page, film)).toMatchObject({
+        status: 200,
+        type: 'video/mp4',
+        sha256: sha256(FILM_BYTES),
+      });
+      expect(await fetchLocal(page, bigFilm)).toMatchObject({ status: 200, sha256: sha256(big) });
+      const [start, end] = [8 * 1024 * 1024 - 100, 8 * 1024 * 1024 + 99];
+      expect(await fetchLocal(page, bigFilm, `bytes=${start}-${end}`)).toMatchObject({
+        status: 206,
+        sha256: sha256(big.subarray(start, end + 1)),
+      });
+    } finally {
+      await app.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('serves a file an earlier version kept in Cache Storage, in ranges, until it is downloaded again', async () => {
     const profile = served.profile();
     const film = `${served.server.origin}/local/videos_english/Lens%20Care%20Basics.mp4`;

@@ -4,11 +4,12 @@
 
 import { cacheNames, setCacheNameDetails } from 'workbox-core';
 import { precacheAndRoute } from 'workbox-precaching';
-import { CACHE_PREFIX, deleteStaleCaches } from './cache-names';
+import { CACHE_PREFIX, deleteStaleCaches, LOCAL_FILES_CACHE } from './cache-names';
 import { openFileStore, storeForNewFiles } from './file-store';
 import { FLAGS_CACHE, isFlagRequest, serveFlag } from './flags';
 import { openIndexedDbFiles } from './indexeddb-files';
 import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
+import { earlierFilesMover } from './move-earlier-files';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -28,6 +29,22 @@ const localFiles = openOnce(() =>
 // Where files go to the database (WebKit), a Blob answer is read whole before its first byte
 // goes out: large answers are streamed instead. Chromium hands a Blob on without reading it.
 const stream = newFiles === 'database';
+
+// Films an earlier version kept in Cache Storage move to the database where that is this
+// engine's store (WebKit reads a whole Cache Storage entry for every range), in the background
+// of each start: at the first request the worker sees after it starts, and at each navigation
+// of the app. That request keeps the worker alive until the move ends, and is answered
+// meanwhile as ever (the first start's navigation comes before the worker controls the page).
+const earlierFiles = earlierFilesMover({
+  openEarlier: () => self.caches.open(LOCAL_FILES_CACHE),
+  openCurrent: () => openIndexedDbFiles(self.indexedDB),
+  newId: () => self.crypto.randomUUID(),
+});
+self.addEventListener('fetch', (event) => {
+  if (newFiles !== 'database') return;
+  const move = earlierFiles.start(event.request.mode === 'navigate');
+  if (move) event.waitUntil(move);
+});
 
 // Registered before the precache's listener, and the only listener that sees a local file:
 // the precache never answers one (its URL variations, such as an added ".html", could match).

@@ -1,0 +1,201 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { FileStore, PartialFile } from './file-store';
+import { MemoryCache } from './memory-caches';
+import { MemoryFileStore } from './memory-files';
+import { earlierFilesMover, moveEarlierFiles } from './move-earlier-files';
+
+const A = 'https://app.test/local/videos_english/a.mp4';
+const B = 'https://app.test/local/videos_english/b.mp4';
+const FILM = 'abcdefghij';
+
+/** An entry as an earlier version kept it: the whole body, typed, with its length. */
+const kept = (body: string, type = 'video/mp4', headers: Record<string, string> = {}) =>
+  new Response(body, {
+    headers: { 'Content-Type': type, 'Content-Length': String(body.length), ...headers },
+  });
+
+const text = async (store: FileStore, address: string) => {
+  const opened = await store.open(address);
+  return opened && (await opened.read(0, opened.size - 1)).text();
+};
+
+/** A current store that runs `during` at its first stored part of a move. */
+class Interrupted extends MemoryFileStore {
+  during?: (file: PartialFile) => Promise<void>;
+  override async putPart(file: PartialFile, index: number, blob: Blob) {
+    const during = this.during;
+    this.during = undefined;
+    await during?.(file);
+    return super.putPart(file, index, blob);
+  }
+}
+
+interface Row {
+  name: string;
+  set(earlier: MemoryCache, current: Interrupted): Promise<void>;
+  moved?: string[];
+  dropped?: string[];
+  failed?: string[];
+  stopped?: boolean;
+  /** The old entries left. */
+  left: string[];
+  /** What the current store serves, by address. */
+  serves: Record<string, string | undefined>;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a film of several parts, and a short one stored whole',
+    async set(earlier) {
+      await earlier.put(A, kept(FILM));
+      await earlier.put(B, kept('xyz', 'video/webm'));
+    },
+    moved: [A, B],
+    left: [],
+    serves: { [A]: FILM, [B]: 'xyz' },
+  },
+  {
+    name: 'a film stored anew since: the old entry only goes',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await current.put(A, { blob: new Blob(['new film']), type: 'video/mp4' });
+    },
+    dropped: [A],
+    left: [],
+    serves: { [A]: 'new film' },
+  },
+  {
+    name: 'an entry that names parts (not an earlier version): left alone',
+    async set(earlier) {
+      await earlier.put(A, kept('', 'video/mp4', { 'X-Corvane-Parts': 'id 3 4' }));
+    },
+    left: [A],
+    serves: { [A]: undefined },
+  },
+  {
+    name: 'a full storage: the old entry serves, the next file is not read',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await earlier.put(B, kept(FILM));
+      current.failPuts = 1;
+    },
+    failed: [A],
+    stopped: true,
+    left: [A, B],
+    serves: { [A]: undefined, [B]: undefined },
+  },
+  {
+    name: 'a store that refuses every Blob (a private window)',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      current.refusesBlobs = true;
+    },
+    failed: [A],
+    stopped: true,
+    left: [A],
+    serves: { [A]: undefined },
+  },
+  {
+    name: 'the film deleted by the user while it moves: nothing is stored',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      current.during = async () => {
+        await earlier.delete(A);
+      };
+    },
+    left: [],
+    serves: { [A]: undefined },
+  },
+  {
+    name: 'a download of the same address begun meanwhile: that one wins, the next file still moves',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await earlier.put(B, kept(FILM));
+      current.during = async (file) => {
+        await current.beginPartial({ ...file, id: 'download', source: 'https://cdn.test/a.mp4' });
+      };
+    },
+    moved: [B],
+    failed: [A],
+    left: [A],
+    serves: { [A]: undefined, [B]: FILM },
+  },
+];
+
+describe('films an earlier version kept in Cache Storage, moved to the current store', () => {
+  it.each(rows)('$name', async (row) => {
+    const earlier = new MemoryCache();
+    const current = new Interrupted();
+    await row.set(earlier, current);
+    let ids = 0;
+    const outcome = await moveEarlierFiles({ earlier, current, newId: () => `move-${++ids}`, partBytes: 4 });
+    expect(outcome).toEqual({
+      moved: row.moved ?? [],
+      dropped: row.dropped ?? [],
+      failed: row.failed ?? [],
+      stopped: row.stopped ?? false,
+    });
+    expect((await earlier.keys()).map((request) => request.url)).toEqual(row.left);
+    for (const [address, served] of Object.entries(row.serves))
+      expect(await text(current, address)).toBe(served);
+    // No move leaves parts behind, and none is taken for a download to resume.
+    expect((await current.partials()).filter((file) => file.source.startsWith('moved:'))).toEqual([]);
+  });
+
+  it('stores the parts as the transfer does: whole parts of the given size, the type kept', async () => {
+    // The body comes in pieces of any size, and with a length that is not the body's.
+    const earlier = new (class extends MemoryCache {
+      override async match() {
+        const chunks = ['abc', 'defgh', 'i', 'j'].map((chunk) => new TextEncoder().encode(chunk));
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const chunk = chunks.shift();
+            if (chunk) controller.enqueue(chunk);
+            else controller.close();
+          },
+        });
+        return new Response(body, { headers: { 'Content-Type': 'video/mp4', 'Content-Length': '99' } });
+      }
+    })();
+    const current = new MemoryFileStore();
+    await earlier.put(A, kept(FILM));
+    await moveEarlierFiles({ earlier, current, newId: () => 'move', partBytes: 4 });
+    expect(await current.open(A)).toMatchObject({ size: 10, type: 'video/mp4', partBytes: 4 });
+    expect(await (await (await current.open(A))?.read(3, 8))?.text()).toBe('defghi');
+  });
+});
+
+describe('the moves of one worker', () => {
+  it('run at its first request and at each navigation, one at a time, until a move cannot be made', async () => {
+    const earlier = new MemoryCache();
+    const current = new MemoryFileStore();
+    let opened = 0;
+    const mover = earlierFilesMover({
+      openEarlier: async () => {
+        opened++;
+        return earlier;
+      },
+      openCurrent: async () => current,
+      newId: () => 'move',
+      log: () => {},
+    });
+    const first = mover.start(false);
+    expect(first).toBeDefined();
+    // While it runs, and for other requests after it, nothing more.
+    expect(mover.start(true)).toBeUndefined();
+    await first;
+    expect(mover.start(false)).toBeUndefined();
+    // A start of the app moves what is there now.
+    await earlier.put(A, kept(FILM));
+    await mover.start(true);
+    expect(await text(current, A)).toBe(FILM);
+    // A store that refuses every Blob: no more runs in this worker.
+    await earlier.put(B, kept(FILM));
+    current.refusesBlobs = true;
+    await mover.start(true);
+    expect(mover.start(true)).toBeUndefined();
+    expect(opened).toBe(3);
+    expect((await earlier.keys()).map((request) => request.url)).toEqual([B]);
+  });
+});

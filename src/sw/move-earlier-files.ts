@@ -1,0 +1,203 @@
+// Moves the films an earlier version kept whole in Cache Storage into the store this engine
+// keeps new files in, in the background, so that they seek as fast as new downloads.
+//
+// Why: WebKit reads a whole Cache Storage entry for every match() (bench/local-files.mjs: a
+// 1 KiB range of a 1 GB film 13-17 s, and its processes grew by 1.4 GB over ten seeks), while
+// its IndexedDB slices a stored Blob without reading it (a few ms). Moving costs one such read:
+// the entry's body is streamed and stored part by part as it comes, so the worker holds one
+// part at a time and the page holds nothing of it.
+//
+// What stays true while it runs: the old entry serves the film until the new file is visible
+// (the layered store looks in the current store first, and the parts are no file until they
+// are committed in one step); the old entry is deleted only after that. A move that fails
+// (storage full, the worker stopped, a download of the same address that took its place)
+// leaves the old entry serving as before and removes its parts; the next start tries again.
+// A delete by the user in the few milliseconds between the last check and the commit would
+// leave the moved copy behind, which nothing names and the app's check of its files removes.
+import type { FileStore, PartialFile } from './file-store';
+
+/** Bytes per stored part of a moved file: as the app's transfer stores its parts. */
+export const MOVE_PART_BYTES = 8 * 1024 * 1024;
+
+/** The partial files of moves say so in their source, so that no transfer resumes one. */
+const MOVED_SOURCE = 'moved:';
+
+export interface MoveOptions {
+  /** The cache an earlier version kept its files in, whole (Response bodies). */
+  earlier: Cache;
+  /** The store this engine keeps new files in. */
+  current: FileStore;
+  /** A new id for a move's parts (a random UUID). */
+  newId: () => string;
+  /** Milliseconds since 1970 (Date.now). */
+  now?: () => number;
+  partBytes?: number;
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface MoveOutcome {
+  /** Addresses now served from the current store, their old entry gone. */
+  moved: string[];
+  /** Old entries that the current store already shadowed, deleted. */
+  dropped: string[];
+  /** Addresses whose move failed; their old entry still serves them. */
+  failed: string[];
+  /** Whether the moves stopped at a failure that every file would meet alike. */
+  stopped: boolean;
+}
+
+/** Whether a cache entry is a file kept whole (not one that names parts stored beside it). */
+function keptWhole(response: Response): boolean {
+  return !response.headers.has('X-Corvane-Parts');
+}
+
+/**
+ * Moves every file kept whole in `earlier` into `current`, one after another. Stops at the
+ * first failure that is not the file's own (a store that refuses every Blob, a full storage):
+ * the next would fail alike, after reading a whole film for nothing.
+ */
+export async function moveEarlierFiles(options: MoveOptions): Promise<MoveOutcome> {
+  const { earlier, current, log = () => {} } = options;
+  const outcome: MoveOutcome = { moved: [], dropped: [], failed: [], stopped: false };
+  for (const request of await earlier.keys()) {
+    const address = request.url;
+    if (await current.has(address)) {
+      // Stored anew since: the old entry is only taking room.
+      if (await earlier.delete(address)) outcome.dropped.push(address);
+      continue;
+    }
+    try {
+      if (await moveOne(address, options)) outcome.moved.push(address);
+    } catch (error) {
+      outcome.failed.push(address);
+      log('An earlier file could not be moved; it is served from where it was', address, error);
+      if (!isFileOwn(error)) {
+        outcome.stopped = true;
+        break;
+      }
+    }
+  }
+  return outcome;
+}
+
+/** A failure of one file only: its partial file taken over by a download, or its entry gone. */
+function isFileOwn(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'NotFoundError';
+}
+
+/** Moves one file; false when it is not one to move (stored in parts, gone meanwhile). */
+async function moveOne(address: string, options: MoveOptions): Promise<boolean> {
+  const { earlier, current, newId, now = Date.now, partBytes = MOVE_PART_BYTES } = options;
+  const response = await earlier.match(address);
+  if (!response || !keptWhole(response)) return false;
+  const type = response.headers.get('Content-Type') ?? '';
+  const announced = Number(response.headers.get('Content-Length'));
+  const file: PartialFile = {
+    address,
+    source: `${MOVED_SOURCE}${address}`,
+    id: newId(),
+    // The size is known only once the body has been read (a length stored with a compressed
+    // answer is not the body's); the commit gives the one counted.
+    identity: {
+      etag: '"moved"',
+      lastModified: null,
+      size: Number.isSafeInteger(announced) && announced > 0 ? announced : 1,
+    },
+    partBytes,
+    type,
+    touched: now(),
+  };
+  const reader = response.body?.getReader();
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let parts = 0;
+  let size = 0;
+  let begun = false;
+  const storePart = async (blob: Blob) => {
+    if (!begun) {
+      await current.beginPartial(file);
+      begun = true;
+    }
+    await current.putPart({ ...file, touched: now() }, parts++, blob);
+  };
+  try {
+    for (;;) {
+      const { done, value } = reader ? await reader.read() : { done: true, value: undefined };
+      if (value) {
+        let chunk = value;
+        size += chunk.byteLength;
+        // A part is exactly `partBytes`: the reads of a file stored in parts rely on it.
+        while (pendingBytes + chunk.byteLength >= partBytes) {
+          const take = partBytes - pendingBytes;
+          pending.push(chunk.subarray(0, take));
+          chunk = chunk.subarray(take);
+          await storePart(new Blob(pending as BlobPart[]));
+          pending = [];
+          pendingBytes = 0;
+        }
+        if (chunk.byteLength > 0) {
+          pending.push(chunk);
+          pendingBytes += chunk.byteLength;
+        }
+      }
+      if (done) break;
+    }
+    // The old entry must still be there: a delete meanwhile was the user's.
+    if ((await earlier.keys(address)).length === 0 || (await current.has(address))) {
+      if (begun) await current.dropPartial(address, file.id);
+      return false;
+    }
+    if (!begun) {
+      // A file of one part or less is stored whole, as a download of it would be.
+      await current.put(address, { blob: new Blob(pending as BlobPart[]), type });
+    } else {
+      if (pendingBytes > 0) await storePart(new Blob(pending as BlobPart[]));
+      await current.commitPartial({ ...file, identity: { ...file.identity, size } }, parts);
+    }
+  } catch (error) {
+    await reader?.cancel().catch(() => {});
+    if (begun) await current.dropPartial(address, file.id).catch(() => {});
+    throw error;
+  }
+  // Only now that the new file is the one served.
+  await earlier.delete(address);
+  return true;
+}
+
+/**
+ * The moves of one worker: `start(navigation)` begins a run at the worker's first request and
+ * at each navigation (undefined otherwise, or while one runs, or after a run stopped at a
+ * failure every file would meet); the promise settles when the run ends, never rejecting.
+ */
+export function earlierFilesMover(options: {
+  openEarlier: () => Promise<Cache>;
+  openCurrent: () => Promise<FileStore>;
+  newId: () => string;
+  log?: (...parts: unknown[]) => void;
+}): { start(navigation: boolean): Promise<void> | undefined } {
+  const log = options.log ?? ((...parts: unknown[]) => console.warn(...parts));
+  let running: Promise<void> | undefined;
+  let started = false;
+  let cannot = false;
+  return {
+    start(navigation) {
+      if (running || cannot || (started && !navigation)) return undefined;
+      started = true;
+      running = (async () => {
+        const [earlier, current] = await Promise.all([options.openEarlier(), options.openCurrent()]);
+        const outcome = await moveEarlierFiles({ earlier, current, newId: options.newId, log });
+        if (outcome.moved.length > 0) log('Earlier files moved to the current store', outcome.moved);
+        cannot = outcome.stopped;
+      })()
+        .catch((error: unknown) => {
+          cannot = true;
+          log('Earlier files could not be moved', error);
+        })
+        .finally(() => {
+          running = undefined;
+        });
+      return running;
+    },
+  };
+}
