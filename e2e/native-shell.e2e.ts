@@ -213,6 +213,29 @@ describe('the app in the native shell', () => {
     await context.close();
   });
 
+  it('ends a cancelled download at once, and removes what the plugin, which cannot be stopped, writes after it', async () => {
+    const device = newDevice('cancel');
+    device.seedPreferences({ language: 'english' });
+    // The film's answer is held back: the download is still running when it is cancelled.
+    served.server.content.faults.set(`/media/english/${FILM_NAME}`, { delayMs: 1500 });
+    const { page, context, logs } = await startShell(device);
+    await toSettings(page);
+    await page.locator(`${row(FILM)} .row-download`).tap();
+    await page.locator(`${row(FILM)} .row-cancel`).tap();
+    await buttons(page, FILM, ['Download']);
+    expect(device.downloading).toBe(1);
+    await expect.poll(() => logs.some((line) => line.includes(`Download cancelled: ${FILM}`))).toBe(true);
+    // The plugin ends by itself, and what it wrote goes.
+    await expect.poll(() => device.downloading, { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() =>
+        device.filesInData().filter((file) => !file.startsWith('texts/') && !file.startsWith('previews/')),
+      )
+      .toEqual([]);
+    expect((await storedVideo(device, FILM))?.downloaded).not.toBe(true);
+    await context.close();
+  });
+
   it('saves a library of 3,000 items with Arabic titles where Preferences refuse 4 MiB, and deletes no file after the restart', async () => {
     const device = newDevice('large');
     device.userDefaultsLimit = true;

@@ -124,6 +124,8 @@ export class FakeNativeSide {
   userDefaultsLimit = false;
   /** The plugin's one throttle for every transfer (FileTransferPlugin.kt `lastProgressUpdate`). */
   private lastProgress = 0;
+  /** Downloads the plugin is running: nothing stops one once begun. */
+  downloading = 0;
   private readonly listeners = new Map<string, string[]>();
 
   constructor(readonly root: string) {}
@@ -274,7 +276,12 @@ export class FakeNativeSide {
           return undefined;
         }
         case 'FileTransfer.downloadFile':
-          return await this.download(String(o.url), String(o.path), o.progress === true, send);
+          this.downloading++;
+          try {
+            return await this.download(String(o.url), String(o.path), o.progress === true, send);
+          } finally {
+            this.downloading--;
+          }
         case 'Preferences.keys':
           return { success: true, data: { keys: Object.keys(this.preferences()) } };
         case 'Preferences.get':

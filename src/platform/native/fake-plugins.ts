@@ -15,7 +15,9 @@
 //   (FileTransferPlugin.swift:110-120); Filesystem.getUri escapes (FilesystemPlugin.kt:194-204,
 //   FilesystemMethodResults.kt:64-65; FilesystemOperationExecutor.swift:42-43) and its codes
 //   (FilesystemErrors.kt:30-48, FilesystemError.swift:31-43);
-// - Android writes the partial body at the path, iOS moves a whole file there;
+// - Android writes the partial body at the path (a FileOutputStream, so a file removed meanwhile
+//   stays gone), iOS moves a whole file there; neither can be stopped once begun (FileTransfer
+//   2.0.5 has no cancel: FileTransferPlugin.kt, FileTransferPlugin.swift, definitions.d.ts);
 // - UserDefaults refusing a domain of 4 MiB or more on iOS while `set` resolves
 //   (Preferences.swift:18-45, PreferencesPlugin.swift:51-60);
 // - FileOpener's codes "8" and "9", Quick Look for `openWithDefault: true` on iOS and its
@@ -266,6 +268,8 @@ export class FakeFileTransfer {
   /** Addresses whose next download breaks after half the body, with this cause. */
   readonly breaks = new Map<string, string>();
   readonly requests: { url: string; path: string }[] = [];
+  /** Downloads that have begun writing and not ended. */
+  running = 0;
   /** Android's API level: below 30 the plugin asks for the storage permissions first. */
   sdk = 34;
   /** What the app's manifest declares (declaredPermissions). */
@@ -355,22 +359,39 @@ export class FakeFileTransfer {
     const { contentLength, lengthComputable } = this.lengths(file);
     const broken = this.breaks.get(url);
     const end = broken === undefined ? file.body.length : Math.floor(file.body.length / 2);
-    let bytes = 0;
-    while (bytes < end) {
-      await Promise.resolve();
-      this.clock += this.msPerChunk;
-      bytes = Math.min(end, bytes + this.chunk);
-      // Android writes the body at the path as it arrives; iOS moves a whole file there.
-      if (this.disk.platform === 'android') this.disk.files.set(key, file.body.slice(0, bytes));
-      if (progress) this.notify({ type: 'download', url, bytes, contentLength, lengthComputable });
+    this.running++;
+    try {
+      // Android writes the body at the path as it arrives, through a FileOutputStream opened on
+      // it (IONFLTRController.downloadFile, which has no way to be stopped): a file removed
+      // meanwhile takes the stream's later bytes with it, and nothing comes back at the path.
+      // iOS moves a whole file there at the end.
+      const android = this.disk.platform === 'android';
+      let written: Uint8Array | undefined;
+      if (android) {
+        written = new Uint8Array(0);
+        this.disk.files.set(key, written);
+      }
+      let bytes = 0;
+      while (bytes < end) {
+        await Promise.resolve();
+        this.clock += this.msPerChunk;
+        bytes = Math.min(end, bytes + this.chunk);
+        if (android && this.disk.files.get(key) === written) {
+          written = file.body.slice(0, bytes);
+          this.disk.files.set(key, written);
+        }
+        if (progress) this.notify({ type: 'download', url, bytes, contentLength, lengthComputable });
+      }
+      if (broken !== undefined) {
+        this.breaks.delete(url);
+        throw this.fail('OS-PLUG-FLTR-0011', `The operation failed with an error - ${broken}`, url, path, {
+          exception: broken,
+        });
+      }
+      if (!android) this.disk.files.set(key, file.body.slice());
+    } finally {
+      this.running--;
     }
-    if (broken !== undefined) {
-      this.breaks.delete(url);
-      throw this.fail('OS-PLUG-FLTR-0011', `The operation failed with an error - ${broken}`, url, path, {
-        exception: broken,
-      });
-    }
-    this.disk.files.set(key, file.body.slice());
     if (progress)
       this.notify(
         {

@@ -11,6 +11,9 @@
 // such as "videos_a+%C3%A9" would be written as "videos_a%2B%25C3%25A9" by the one and looked for
 // under its own name by the other. The rename goes through Filesystem, by relative path.
 //
+// A cancel ends the download at once, but the plugin has no way to stop one (see untilCancelled):
+// what it goes on to write at the temporary name is removed, and nothing is renamed into place.
+//
 // Progress events come to one listener for all transfers, keyed by address, at most one every
 // 100 ms for the whole plugin (FileTransferPlugin.kt `notifyProgress`, FileTransferPlugin.swift
 // `reportProgressIfNeeded`), and are handed to every transfer of that address; on Android a
@@ -169,6 +172,47 @@ export function createNativeFiles(
       await filesystem
         .deleteFile({ path, directory })
         .catch((error: unknown) => log(`A broken download stays: ${path}`, error));
+  }
+
+  /**
+   * Waits for the plugin's download, or for a cancel, which rejects at once with the signal's
+   * reason. FileTransfer has no way to stop a download it has begun (no cancel or abort in
+   * its API; FileTransferPlugin.kt runs IONFLTRController.downloadFile to its end, and
+   * FileTransferPlugin.swift keeps its URLSession task to itself), so a cancelled download goes
+   * on in the plugin until it ends by itself. What it writes is removed: on Android it writes
+   * at the temporary path as the bytes arrive (IONFLTRController's FileOutputStream), and the
+   * file removed now takes that stream's bytes with it; on iOS it moves the whole file there at
+   * its end, which is removed once the plugin reports. The temporary name is never renamed into
+   * place, so an earlier copy stays as it was.
+   */
+  function untilCancelled(
+    running: Promise<unknown>,
+    signal: AbortSignal,
+    temporaryPath: string,
+    cancelled: TransferError,
+  ) {
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        reject(cancelled);
+        void removeTemporary(temporaryPath);
+        // Whatever the plugin reports later, what it left at the temporary path goes.
+        void running.then(
+          () => removeTemporary(temporaryPath),
+          () => removeTemporary(temporaryPath),
+        );
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      running.then(
+        () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** The folder and literal name of a local target, or undefined when it is none of ours. */
@@ -331,11 +375,21 @@ export function createNativeFiles(
     dataDirectory: () => dataUri,
   };
 
+  const removeTemporary = (path: string) => filesystem.deleteFile({ path, directory }).catch(() => {});
+
   const transfer: FileTransfer = {
-    async download(source, target, onProgress) {
+    async download(source, target, onProgress, control) {
       await ready;
       const at = place(target);
       if (!at) throw { source, target, kind: 'target', reason: 'not a local file' } satisfies TransferError;
+      const cancelled: TransferError = {
+        source,
+        target,
+        kind: 'cancelled',
+        reason: 'the download was cancelled',
+      };
+      const signal = control?.signal;
+      if (signal?.aborted) throw cancelled;
       const finalPath = `${at.folder}/${at.name}`;
       const temporaryPath = `${DOWNLOADING_FOLDER}/${Date.now()}-${++temporaries}.part`;
       const unfollow = follow(source, temporaryPath, onProgress);
@@ -344,10 +398,19 @@ export function createNativeFiles(
         await mkdir(DOWNLOADING_FOLDER).catch(() => {});
         if (onProgress) await listen();
         const { uri } = await filesystem.getUri({ path: temporaryPath, directory });
-        await fileTransfer.downloadFile({ url: source, path: uri, progress: onProgress !== undefined });
+        if (signal?.aborted) throw cancelled;
+        const running = fileTransfer.downloadFile({
+          url: source,
+          path: uri,
+          progress: onProgress !== undefined,
+        });
+        if (signal) await untilCancelled(running, signal, temporaryPath, cancelled);
+        else await running;
+        // Cancelled as the plugin reported: the file is not put in place.
+        if (signal?.aborted) throw cancelled;
       } catch (error) {
-        await filesystem.deleteFile({ path: temporaryPath, directory }).catch(() => {});
-        throw transferError(source, target, error);
+        await removeTemporary(temporaryPath);
+        throw error === cancelled ? cancelled : transferError(source, target, error);
       } finally {
         unfollow();
       }

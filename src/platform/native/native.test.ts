@@ -409,6 +409,54 @@ describe('downloads in the native shell', () => {
     expect(device.disk.list(Directory.Data)).toEqual(['videos_english/intro.mp4']);
   });
 
+  it.each(['ios', 'android'] as const)(
+    'on %s end a cancelled download at once, and remove what the plugin goes on to write, keeping the earlier copy',
+    async (platform) => {
+      const device = fakeDevice(platform);
+      const folder = dataFolder(platform);
+      const url = 'https://cdn.test/v/intro.mp4';
+      device.fileTransfer.serve(url, 'first');
+      await download(device, 'videos_english', 'intro.mp4', url);
+      device.fileTransfer.serve(url, 'second version '.repeat(400));
+      const local = nativeFiles(device);
+      await local.ready;
+      const controller = new AbortController();
+      const running = local.transfer.download(
+        url,
+        `${local.files.dataDirectory()}/videos_english/intro.mp4`,
+        () => controller.abort(),
+        { signal: controller.signal },
+      );
+      await expect(running).rejects.toMatchObject({ source: url, kind: 'cancelled' });
+      // The plugin cannot be stopped: it is still writing.
+      expect(device.fileTransfer.running).toBe(1);
+      await expect.poll(() => device.fileTransfer.running).toBe(0);
+      await expect.poll(() => device.disk.list(folder)).toEqual(['videos_english/intro.mp4']);
+      expect(device.disk.text(folder, 'videos_english/intro.mp4')).toBe('first');
+    },
+  );
+
+  it('asks the plugin for nothing when the download is cancelled before it starts', async () => {
+    const device = fakeDevice('android');
+    device.fileTransfer.serve('https://cdn.test/v/a.mp4', 'film');
+    const local = nativeFiles(device);
+    await local.ready;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      local.transfer.download(
+        'https://cdn.test/v/a.mp4',
+        `${local.files.dataDirectory()}/v/a.mp4`,
+        undefined,
+        {
+          signal: controller.signal,
+        },
+      ),
+    ).rejects.toMatchObject({ kind: 'cancelled' });
+    expect(device.fileTransfer.requests).toEqual([]);
+    expect(device.disk.list(Directory.Data)).toEqual([]);
+  });
+
   it('removes at the next start what a download that the app ended with left, and lists no such file', async () => {
     const device = fakeDevice('android');
     for (const key of [
