@@ -2,7 +2,7 @@
 // download cancelled from its row, and the queue of "Download New" with its batch line, stopped.
 import { describe, expect, it } from 'vitest';
 import { useTabs } from '../tab';
-import { buttons, hasLocalFile, openPanel, row, storedRecord, waitForButtons } from './app';
+import { buttons, ENGLISH_ROWS, hasLocalFile, openPanel, row, storedRecord, waitForButtons } from './app';
 
 const served = useTabs();
 const LRM = '\u200E';
@@ -45,8 +45,10 @@ describe('"Download New"', () => {
     const tab = await served.open();
     await openPanel(tab, served.server.origin);
     const from = served.server.content.requests.length;
-    // The queue runs in ref order: 100 and 101 arrive at once, 102 is held back, so the queue
-    // is under way there (and would go on to 103, then stop at 104's password).
+    // The queue runs in ref order over the English rows (101-105; ref 100, whose film the demo
+    // catalogue also lists under gcc_english with the same ref, is that later category's item):
+    // 101 arrives at once, 102 is held back, so the queue is under way there (and would go on to
+    // 103, then stop at 104's password).
     served.server.content.faults.set('/media/english/blue-light-filter-lenses.jpg', { delayMs: 60_000 });
     await tab.click('#settings .settings-download-all');
     await tab.waitForShown('#settings .settings-batch');
@@ -58,20 +60,21 @@ describe('"Download New"', () => {
       );
     const [items, bytes] = await line();
     const all = Number(new RegExp(`^Items done:${LRM} \\d+ / (\\d+)${LRM}$`).exec(items ?? '')?.[1]);
-    expect(all).toBeGreaterThanOrEqual(2);
+    // Every English row not downloaded.
+    expect(all).toBe(ENGLISH_ROWS.length);
     expect(bytes).toMatch(new RegExp(`^Downloaded:${LRM} .+ / .+ [KM]B${LRM}$`));
-    // The items before 102 have ended; the line counts those downloaded.
+    // The item before 102 has ended; the line counts the rows that show it downloaded.
     await waitForButtons(tab, 101, ['Hide', 'Delete']);
     await waitForButtons(tab, 102, ['Downloading...', 'Cancel']);
-    const downloaded = async () => {
-      let count = 0;
-      for (const ref of [100, 101]) if ((await storedRecord(tab, ref))?.downloaded === true) count++;
-      return count;
-    };
-    await expect
-      .poll(async () => (await line())[0] === `Items done:${LRM} ${await downloaded()} / ${all}${LRM}`)
-      .toBe(true);
-    expect(await downloaded()).toBeGreaterThanOrEqual(1);
+    const shownDownloaded = () =>
+      tab.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row'))
+          .filter((listed) => listed.querySelector('.row-delete') !== null)
+          .map((listed) => Number(listed.dataset.ref)),
+      );
+    expect(await shownDownloaded()).toEqual([101]);
+    await expect.poll(async () => (await line())[0]).toBe(`Items done:${LRM} 1 / ${all}${LRM}`);
+    expect(await storedRecord(tab, 101)).toMatchObject({ downloaded: true });
     const running = itemsAsked(from);
     expect(running.length).toBe(2);
 
