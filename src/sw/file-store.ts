@@ -48,8 +48,9 @@
 // span by span (OpenedFile), looking up only the parts a range needs.
 //
 // Files stored in the other store (by an earlier version, or by this one before the engine's
-// choice changed) stay where they were written and are served from there (see layeredFileStore)
-// until they are downloaded again or removed.
+// choice changed) are served from there (see layeredFileStore) until they are downloaded again
+// or removed; where the database is the engine's choice, the worker moves the whole files an
+// earlier version left in Cache Storage into it at start-up (move-earlier-files.ts).
 import { LOCAL_FILES_CACHE, LOCAL_PARTS_CACHE } from './cache-names';
 import { piecedFileStore } from './pieced-files';
 
