@@ -156,19 +156,29 @@ async function rangeReads({ address, size, from, reads, deadlineMs }) {
 /**
  * The first byte of the whole file through the worker, as a media player asks for it first
  * ("bytes=0-"), `reads` times: milliseconds each until the first piece of the body arrives.
- * Runs in the page.
- * @param {{ address: string, reads: number }} arg
+ * Stops once `deadlineMs` have passed (a read still running then counts as -1). Runs in the page.
+ * @param {{ address: string, reads: number, deadlineMs: number }} arg
  */
-async function firstBytes({ address, reads }) {
+async function firstBytes({ address, reads, deadlineMs }) {
+  const started = performance.now();
   const times = [];
   for (let i = 0; i < reads; i++) {
     const begun = performance.now();
-    const response = await fetch(address, { headers: { Range: 'bytes=0-' } });
-    const reader = /** @type {ReadableStream<Uint8Array>} */ (response.body).getReader();
-    const { value } = await reader.read();
-    times.push(performance.now() - begun);
-    await reader.cancel();
-    if (!value || value.byteLength === 0) throw new Error('the first read gave no bytes');
+    const first = (async () => {
+      const response = await fetch(address, { headers: { Range: 'bytes=0-' } });
+      const reader = /** @type {ReadableStream<Uint8Array>} */ (response.body).getReader();
+      const { value } = await reader.read();
+      const ms = performance.now() - begun;
+      await reader.cancel();
+      if (!value || value.byteLength === 0) throw new Error('the first read gave no bytes');
+      return ms;
+    })();
+    const ms = await Promise.race([
+      first,
+      new Promise((resolve) => setTimeout(() => resolve(-1), Math.max(0, deadlineMs - (begun - started)))),
+    ]);
+    times.push(ms);
+    if (ms === -1 || performance.now() - started > deadlineMs) break;
   }
   return times;
 }
@@ -332,8 +342,11 @@ const mbps = (/** @type {number} */ bytes, /** @type {number} */ ms) =>
  * @param {number} [budget]
  */
 function reads(times, budget) {
-  if (times.includes(-1))
-    return `the reads took over ${(2 * STEP_DEADLINE_MS) / 1000} s (${times.length - 1} done)`;
+  if (times.includes(-1)) {
+    const done = times.filter((ms) => ms >= 0);
+    const so = done.length > 0 ? `, median ${summarise(done).median.toFixed(1)} ms of those` : '';
+    return `a read ran into the step's deadline (${done.length} done${so})`;
+  }
   const summary = summarise(times);
   const verdict =
     budget === undefined ? '' : ` (budget < ${budget} ms: ${summary.median < budget ? 'within' : 'OVER'})`;
@@ -415,7 +428,11 @@ for (const engine of ENGINES) {
           deadlineMs: 2 * STEP_DEADLINE_MS,
         };
         const worker = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
-        const first = await browser.evaluate(firstBytes, { address: stored.address, reads: RANGE_READS });
+        const first = await browser.evaluate(firstBytes, {
+          address: stored.address,
+          reads: RANGE_READS,
+          deadlineMs: STEP_DEADLINE_MS,
+        });
         const inPage = await browser.evaluate(rangeReads, {
           ...reading,
           from: privateWindow ? 'cache' : store,
@@ -451,7 +468,11 @@ for (const engine of ENGINES) {
             );
             await browser.goto(`${origin}/`);
             const range = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
-            const byte = await browser.evaluate(firstBytes, { address: stored.address, reads: RANGE_READS });
+            const byte = await browser.evaluate(firstBytes, {
+              address: stored.address,
+              reads: RANGE_READS,
+              deadlineMs: STEP_DEADLINE_MS,
+            });
             const frame = await browser.evaluate(show, shown);
             afterMove.push(`then 1 KiB range through the worker: ${reads(range, BUDGET.rangeMs)}`);
             afterMove.push(`then first byte of "bytes=0-":  ${reads(byte)}; first frame ${fmt(frame)}`);
