@@ -15,8 +15,9 @@
 // other store (stored by an earlier version) are served too, looked up after the chosen one,
 // so their figures include that first lookup's miss. In WebKit the Cache Storage film is stored
 // as the versions before the database stored every download (one whole entry); after its
-// figures, a start of the app moves it into the database in the background (the time it takes
-// and the largest memory growth meanwhile), and it is read again from there.
+// figures, a start of the app in a browser started again moves it into the database in the
+// background (the time it takes and the largest memory growth meanwhile), and it is read again
+// from there.
 // It prints the figures and never fails on them. Each media step has a deadline, printed as
 // "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
 // "webkit-private" is WebKit in a private window (MiniBrowser's automation session, which keeps
@@ -377,7 +378,7 @@ for (const engine of ENGINES) {
     }
     const server = createContentServer({ contentDir });
     const origin = await server.listen(0);
-    const browser = await openBrowser(engine, profileDir);
+    let browser = await openBrowser(engine, profileDir);
     try {
       // The content folder holds no catalogue, so the app starts without downloads of its own.
       await browser.goto(`${origin}/`);
@@ -453,7 +454,10 @@ for (const engine of ENGINES) {
         /** @type {string[]} */
         const afterMove = [];
         if (planted) {
-          // A start of the app moves it to the database in the background.
+          // A start of the app, in a browser started again on the profile (nothing of the reads
+          // above in its memory), moves it to the database in the background.
+          await browser.close();
+          browser = await openBrowser(engine, profileDir);
           const sampling = sampleGrowth(profileDir);
           await browser.goto(`${origin}/`);
           const ms = await browser.evaluate(moved, {

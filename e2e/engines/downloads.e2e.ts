@@ -1,8 +1,23 @@
 // Downloads steered from content selection in both engines, against the real server: a running
-// download cancelled from its row, and the queue of "Download New" with its batch line, stopped.
+// download cancelled from its row, two items that name one file sharing one transfer, and the
+// queue of "Download New" with its batch line, stopped.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTabs } from '../tab';
-import { buttons, ENGLISH_ROWS, hasLocalFile, openPanel, row, storedRecord, waitForButtons } from './app';
+import {
+  buttons,
+  ENGLISH_ROWS,
+  hasLocalFile,
+  localFileAddresses,
+  openPanel,
+  row,
+  storedRecord,
+  waitForButtons,
+  waitForPreviews,
+  waitForRows,
+  welcomeToSettings,
+} from './app';
 
 const served = useTabs();
 const LRM = '\u200E';
@@ -37,6 +52,46 @@ describe('a download under way', () => {
     served.server.content.faults.delete(FILM_101);
     await tab.click(`${row(101)} .row-download`);
     await waitForButtons(tab, 101, ['Hide', 'Delete']);
+  });
+});
+
+describe('two items whose records name one file', () => {
+  it('share one transfer of it, and both show it downloaded', async () => {
+    // The demo catalogue with a second English item that names item 101's film.
+    const catalogue = JSON.parse(
+      fs.readFileSync(path.resolve('server/content/domsel/videolist_v3.json'), 'utf8'),
+    ) as Record<string, { videos: Record<string, { ref: number }> }>;
+    const english = catalogue.english?.videos ?? {};
+    const film = Object.values(english).find((item) => item.ref === 101);
+    english.twin = { ...film, ref: 106, title: 'The same film again' } as { ref: number };
+    served.server.content.faults.set('/domsel/videolist_v3.json', {
+      body: JSON.stringify(catalogue),
+      contentType: 'application/json',
+    });
+    const tab = await served.open();
+    await tab.goto(`${served.server.origin}/manifest.webmanifest`);
+    await tab.evaluate(() => localStorage.setItem('language', 'english'));
+    await welcomeToSettings(tab, served.server.origin);
+    await waitForRows(tab, [...ENGLISH_ROWS, 106]);
+    await waitForPreviews(tab);
+    // The film's answer is held back, so the first transfer still runs when the second item is touched.
+    served.server.content.faults.set(FILM_101, { delayMs: 3000 });
+    const from = served.server.content.requests.length;
+    await tab.click(`${row(101)} .row-download`);
+    await waitForButtons(tab, 101, ['Downloading...', 'Cancel']);
+    await tab.click(`${row(106)} .row-download`);
+    await waitForButtons(tab, 106, ['Downloading...', 'Cancel']);
+    await waitForButtons(tab, 101, ['Hide', 'Delete']);
+    await waitForButtons(tab, 106, ['Hide', 'Delete']);
+    expect(itemsAsked(from)).toEqual([FILM_101]);
+    const asked = served.server.content.requests.slice(from).filter((request) => request.path === FILM_101);
+    // One transfer: one request for the whole of this small film.
+    expect(asked.length).toBe(1);
+    const address = `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`;
+    expect(await storedRecord(tab, 106)).toMatchObject({ downloaded: true, src_video: address });
+    expect((await localFileAddresses(tab)).filter((local) => local.includes('/videos_english/'))).toEqual([
+      address,
+    ]);
   });
 });
 

@@ -720,6 +720,79 @@ describe('a download refused for space', () => {
   });
 });
 
+describe('two items whose records name one file', () => {
+  // Item 2 names item 1's remote file in the same category: one local file for both.
+  const twins = { 1: { size: 10 }, 2: { size: 10, src_remote: remote(1) } };
+
+  it.each([
+    ['the transfer succeeds', 'succeed', ['Hide', 'Delete'], true],
+    ['the transfer fails', 'fail', ['Download'], false],
+  ] as const)('share one transfer, and both end as it does: %s', async (_, outcome, shown, downloaded) => {
+    const test = await library(twins);
+    const { app, button, buttons, started } = test;
+    tap(button(1, 'Download'));
+    await flush();
+    tap(button(2, 'Download'));
+    await flush();
+    expect(buttons(2)).toEqual(['Downloading...', 'Cancel']);
+    expect(started()).toEqual([1]);
+    await test[outcome](1);
+    for (const ref of [1, 2]) {
+      expect(buttons(ref)).toEqual(shown);
+      expect(app.videos.get(ref)).toMatchObject({ downloaded, downloading: false });
+    }
+    if (downloaded) expect(app.videos.get(2)?.src_video).toBe(local(1));
+  });
+
+  it('a cancel of one leaves the other downloading; a cancel of both stops the transfer', async () => {
+    const { app, button, buttons, held, succeed, started, platform } = await library(twins);
+    tap(button(1, 'Download'));
+    await flush();
+    tap(button(2, 'Download'));
+    await flush();
+    tap(button(1, 'Cancel'));
+    await flush();
+    expect(held(1).cancelled).toBe(false);
+    expect(buttons(1)).toEqual(['Download']);
+    expect(buttons(2)).toEqual(['Downloading...', 'Cancel']);
+    await succeed(1);
+    expect(app.videos.get(1)?.downloaded).toBe(false);
+    expect(app.videos.get(2)).toMatchObject({ downloaded: true, src_video: local(1) });
+
+    app.deleteVideo(2);
+    tap(button(1, 'Download'));
+    await flush();
+    tap(button(2, 'Download'));
+    await flush();
+    tap(button(2, 'Cancel'));
+    tap(button(1, 'Cancel'));
+    await flush();
+    expect(started()).toEqual([1, 1]);
+    expect(platform.transfer.held.at(-1)?.cancelled).toBe(true);
+    expect([buttons(1), buttons(2)]).toEqual([['Download'], ['Download']]);
+  });
+
+  it('one with a password joins only once the password is given', async () => {
+    const { button, buttons, prompt, started, succeed, app } = await library({
+      ...twins,
+      2: { ...twins[2], password: passwordDigest('secret') },
+    });
+    tap(button(1, 'Download'));
+    await flush();
+    tap(button(2, 'Download'));
+    await flush();
+    expect(prompt.shown()).toBe(true);
+    expect(buttons(2)).toEqual(['Download']);
+    prompt.type('secret');
+    tap(prompt.go());
+    await flush();
+    expect(buttons(2)).toEqual(['Downloading...', 'Cancel']);
+    expect(started()).toEqual([1]);
+    await succeed(1);
+    expect(app.videos.get(2)?.downloaded).toBe(true);
+  });
+});
+
 describe('cancelling, and the queue of "Download New" seen and stopped', () => {
   const LRM = '\u200E';
   const three = { 1: { size: 1_000_000 }, 2: { size: 2_000_000 }, 3: { size: 3_000_000 } };

@@ -12,14 +12,27 @@ import { itemSize } from './storage';
 export const DOWNLOAD_ALL_GUARD_MS = 10_000;
 /** A transfer started in this run that has not reported yet. */
 interface LiveTransfer {
-  /** Completions of requests that joined this transfer instead of starting another. */
-  waiting: (() => void)[];
+  /**
+   * The items whose file it writes (more than one when their records name one remote file in
+   * one category, which gives them one local file), each with the completions of its requests.
+   */
+  items: Map<Ref, (() => void)[]>;
   /** Cancels it. */
   controller: AbortController;
   /** The bytes received so far. */
   loaded: number;
-  /** Ends it at once as cancelled (the transfer's own report that follows is dropped). */
-  cancel(): void;
+  /**
+   * Ends one item's download at once as cancelled: the transfer itself stops with its last item
+   * (its own report that follows is dropped), and goes on for the others.
+   */
+  cancel(ref: Ref): void;
+}
+
+/** What names an item's local file: its category and remote address (undefined without either). */
+function fileOf(record: VideoRecord): string | undefined {
+  return typeof record.cat === 'string' && record.cat !== '' && typeof record.src_remote === 'string'
+    ? `${record.cat}\n${record.src_remote}`
+    : undefined;
 }
 
 /** The items of one "Download New" and how far they have come. */
@@ -54,6 +67,8 @@ export function downloadsOperations(app: App): Operations<Operation> {
    * app ended, the service never answered); this can, as nothing of it survives a restart.
    */
   const live = new Map<Ref, LiveTransfer>();
+  /** The same transfers by the local file they write (fileOf). */
+  const byFile = new Map<string, LiveTransfer>();
   /** The "Download New" under way, for its batch line; undefined when none runs. */
   let batch: Batch | undefined;
 
@@ -119,7 +134,12 @@ export function downloadsOperations(app: App): Operations<Operation> {
    */
   function reservedBytes(): number {
     let total = 0;
-    for (const ref of live.keys()) total += itemSize(app.videos.get(ref) ?? {});
+    for (const transfer of new Set(live.values())) {
+      let largest = 0;
+      for (const ref of transfer.items.keys())
+        largest = Math.max(largest, itemSize(app.videos.get(ref) ?? {}));
+      total += largest;
+    }
     return total;
   }
 
@@ -135,56 +155,82 @@ export function downloadsOperations(app: App): Operations<Operation> {
   }
 
   function startTransfer(ref: Ref, record: VideoRecord, completion: (() => void) | undefined) {
+    const file = fileOf(record);
+    let reported = false;
     const transfer: LiveTransfer = {
-      waiting: completion ? [completion] : [],
+      items: new Map([[ref, completion ? [completion] : []]]),
       controller: new AbortController(),
       loaded: 0,
-      cancel: () => {
-        transfer.controller.abort();
-        fail({ kind: 'cancelled', reason: 'the download was cancelled' });
+      cancel: (which) => {
+        const waiting = transfer.items.get(which);
+        if (reported || !waiting) return;
+        if (transfer.items.size === 1) {
+          transfer.controller.abort();
+          fail({ kind: 'cancelled', reason: 'the download was cancelled' });
+          return;
+        }
+        // Another item shares the file: only this one leaves the transfer.
+        transfer.items.delete(which);
+        if (live.get(which) === transfer) live.delete(which);
+        logger.log(`Download cancelled: ${which}`);
+        const current = app.videos.get(which);
+        if (current) {
+          current.downloaded = false;
+          current.downloading = false;
+        }
+        refreshAll();
+        batchItemEnded(which, false);
+        complete(waiting);
       },
     };
     live.set(ref, transfer);
-    let reported = false;
+    if (file) byFile.set(file, transfer);
     /** Each transfer reports once; a second report of the same transfer is dropped. */
     const first = () => {
       if (reported) return false;
       reported = true;
-      if (live.get(ref) === transfer) live.delete(ref);
+      for (const item of transfer.items.keys()) if (live.get(item) === transfer) live.delete(item);
+      if (file && byFile.get(file) === transfer) byFile.delete(file);
       return true;
     };
+    /** The records of the items of the transfer, in the order they joined it. */
+    const records = () =>
+      [...transfer.items.keys()].map((item) => [item, app.videos.get(item) ?? record] as const);
+    const completions = () => [...transfer.items.values()].flat();
 
     const succeed = (address: string) => {
       if (!first()) return;
-      const current = app.videos.get(ref) ?? record;
-      current.downloaded = true;
-      current.src_video = address;
-      current.downloading = false;
+      for (const [, current] of records()) {
+        current.downloaded = true;
+        current.src_video = address;
+        current.downloading = false;
+      }
       refreshAll();
       app.keepStorage();
       app.offerInstallAgain();
       app.updateStorage();
-      batchItemEnded(ref, true);
-      complete(transfer.waiting);
+      for (const item of transfer.items.keys()) batchItemEnded(item, true);
+      complete(completions());
     };
     const fail = (error: unknown) => {
       if (!first()) return;
       const kind = (error as { kind?: unknown } | null)?.kind;
-      // Only the ref: the error names the address and nothing else is needed to find the item.
-      logger.log(kind === 'cancelled' ? `Download cancelled: ${ref}` : `Error downloading video: ${ref}`);
-      const current = app.videos.get(ref) ?? record;
-      current.downloaded = false;
-      current.downloading = false;
+      for (const [item, current] of records()) {
+        // Only the ref: the error names the address and nothing else is needed to find the item.
+        logger.log(kind === 'cancelled' ? `Download cancelled: ${item}` : `Error downloading video: ${item}`);
+        current.downloaded = false;
+        current.downloading = false;
+      }
       refreshAll();
       if (kind === 'quota') {
         // The storage is full: the storage line says so, with what the item needs, as it does
         // for a download that could not fit before it started.
         logger.log(`Not enough space for item ${ref}: the storage is full`);
         app.updateStorage();
-        app.showStorage(Math.max(1, itemSize(current)));
+        app.showStorage(Math.max(1, itemSize(app.videos.get(ref) ?? record)));
       }
-      batchItemEnded(ref, false);
-      complete(transfer.waiting);
+      for (const item of transfer.items.keys()) batchItemEnded(item, false);
+      complete(completions());
     };
 
     if (typeof record.cat !== 'string' || record.cat === '') {
@@ -198,7 +244,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       onProgress: ({ loaded }) => {
         if (reported) return;
         transfer.loaded = loaded;
-        if (batch?.refs.has(ref)) drawBatch();
+        if (batch && [...transfer.items.keys()].some((item) => batch?.refs.has(item))) drawBatch();
       },
     });
   }
@@ -224,7 +270,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
         // never write the item's file at once, and no late failure can undo a success. Its
         // completion runs when that transfer ends, so a queue waits for it and then goes on.
         // A download left over from an earlier run has no live transfer and starts again.
-        if (completion) running.waiting.push(completion);
+        if (completion) running.items.get(number)?.push(completion);
         if (record.downloading !== true) {
           record.downloading = true;
           app.saveSetup();
@@ -233,8 +279,14 @@ export function downloadsOperations(app: App): Operations<Operation> {
         return;
       }
 
+      // An item whose local file another item's transfer is writing (their records name one
+      // remote file in one category) joins that transfer, once past its own password: two
+      // transfers never write one file, and both items end with its outcome.
+      const file = fileOf(record);
+      const sharing = file === undefined ? undefined : byFile.get(file);
+
       // Before the password: a download that cannot fit is not worth one.
-      const short = app.spaceNeeded(itemSize(record) + reservedBytes());
+      const short = app.spaceNeeded((sharing ? 0 : itemSize(record)) + reservedBytes());
       if (short > 0) {
         logger.log(`Not enough space for item ${number}: ${short} bytes more are needed`);
         app.showSpaceNeeded(short, number);
@@ -257,6 +309,11 @@ export function downloadsOperations(app: App): Operations<Operation> {
       record.downloading = true;
       app.saveSetup();
       app.loadSettings();
+      if (sharing) {
+        sharing.items.set(number, completion ? [completion] : []);
+        live.set(number, sharing);
+        return;
+      }
       startTransfer(number, record, completion);
     },
 
@@ -338,7 +395,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       const [number, record] = found;
       const running = live.get(number);
       if (running) {
-        running.cancel();
+        running.cancel(number);
         return;
       }
       // A download left over from an earlier run: nothing runs, only the record says so.
@@ -356,7 +413,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       downloadQueue.length = 0;
       endBatch();
       // What the queue started is cancelled; a download started by hand goes on.
-      for (const ref of stopping?.refs ?? []) live.get(ref)?.cancel();
+      for (const ref of stopping?.refs ?? []) live.get(ref)?.cancel(ref);
     },
 
     testPassword(ref, typed) {
