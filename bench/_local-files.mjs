@@ -98,24 +98,38 @@ export function sampleGrowth(profileDir) {
   const base = browserProcesses(profileDir);
   const baseTotal = [...base.values()].reduce((a, b) => a + b, 0);
   let anyOne = 0;
+  let anyOneName = '';
   let all = 0;
   const sample = () => {
     const now = browserProcesses(profileDir);
     let total = 0;
     for (const [pid, pss] of now) {
       total += pss;
-      anyOne = Math.max(anyOne, pss - (base.get(pid) ?? 0));
+      if (pss - (base.get(pid) ?? 0) > anyOne) {
+        anyOne = pss - (base.get(pid) ?? 0);
+        anyOneName = processName(pid);
+      }
     }
     all = Math.max(all, total - baseTotal);
   };
   const timer = setInterval(sample, 200);
   return {
+    /** @returns {{ anyOne: number, anyOneName: string, all: number }} */
     stop() {
       clearInterval(timer);
       sample();
-      return { anyOne, all };
+      return { anyOne, anyOneName, all };
     },
   };
+}
+
+/** The name of a process's program (WebKitNetworkProcess, chromium, ...), or "" once it has gone. */
+function processName(/** @type {number} */ pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
 }
 
 /** A tablet's screen in landscape. */

@@ -464,11 +464,11 @@ for (const engine of ENGINES) {
             address: stored.address,
             deadlineMs: 5 * STEP_DEADLINE_MS,
           });
-          const { anyOne, all } = sampling.stop();
+          const { anyOne, anyOneName, all } = sampling.stop();
           if (ms < 0) afterMove.push(`not moved within ${(5 * STEP_DEADLINE_MS) / 1000} s of a start`);
           else {
             afterMove.push(
-              `moved to IndexedDB ${(ms / 1000).toFixed(1)} s after a start (${mbps(size, ms)}); memory growth meanwhile: largest process ${(anyOne / 1e6).toFixed(0)} MB, all ${(all / 1e6).toFixed(0)} MB`,
+              `moved to IndexedDB ${(ms / 1000).toFixed(1)} s after a start (${mbps(size, ms)}); memory growth meanwhile: largest process ${(anyOne / 1e6).toFixed(0)} MB (${anyOneName || 'gone'}), all ${(all / 1e6).toFixed(0)} MB`,
             );
             await browser.goto(`${origin}/`);
             const range = await browser.evaluate(rangeReads, { ...reading, from: 'worker' });
