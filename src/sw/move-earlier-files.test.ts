@@ -37,12 +37,26 @@ interface Row {
   moved?: string[];
   dropped?: string[];
   failed?: string[];
+  held?: string[];
   stopped?: boolean;
+  /** The sources of the partial files left in the current store. */
+  partials?: string[];
   /** The old entries left. */
   left: string[];
   /** What the current store serves, by address. */
   serves: Record<string, string | undefined>;
 }
+
+/** A partial file of A as a move or a download left it. */
+const partialOfA = (source: string, id = 'earlier'): PartialFile => ({
+  address: A,
+  source,
+  id,
+  identity: { etag: '"x"', lastModified: null, size: 10 },
+  partBytes: 4,
+  type: '',
+  touched: 1,
+});
 
 const rows: Row[] = [
   {
@@ -108,6 +122,37 @@ const rows: Row[] = [
     serves: { [A]: undefined },
   },
   {
+    name: 'a move that ended without a word once (the worker ended): tried again',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await current.beginPartial(partialOfA(`moved:1:${A}`));
+    },
+    moved: [A],
+    left: [],
+    serves: { [A]: FILM },
+  },
+  {
+    name: 'a move that ended without a word three times: not tried again, the old entry serves',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await current.beginPartial(partialOfA(`moved:3:${A}`));
+    },
+    held: [A],
+    left: [A],
+    serves: { [A]: undefined },
+    partials: [`moved:3:${A}`],
+  },
+  {
+    name: 'the parts of a download of the address that may be resumed: left alone',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      await current.beginPartial(partialOfA('https://cdn.test/a.mp4'));
+    },
+    left: [A],
+    serves: { [A]: undefined },
+    partials: ['https://cdn.test/a.mp4'],
+  },
+  {
     name: 'a download of the same address begun meanwhile: that one wins, the next file still moves',
     async set(earlier, current) {
       await earlier.put(A, kept(FILM));
@@ -120,6 +165,7 @@ const rows: Row[] = [
     failed: [A],
     left: [A],
     serves: { [A]: undefined, [B]: FILM },
+    partials: ['https://cdn.test/a.mp4'],
   },
 ];
 
@@ -134,13 +180,14 @@ describe('films an earlier version kept in Cache Storage, moved to the current s
       moved: row.moved ?? [],
       dropped: row.dropped ?? [],
       failed: row.failed ?? [],
+      held: row.held ?? [],
       stopped: row.stopped ?? false,
     });
     expect((await earlier.keys()).map((request) => request.url)).toEqual(row.left);
     for (const [address, served] of Object.entries(row.serves))
       expect(await text(current, address)).toBe(served);
-    // No move leaves parts behind, and none is taken for a download to resume.
-    expect((await current.partials()).filter((file) => file.source.startsWith('moved:'))).toEqual([]);
+    // A move that ends leaves no partial file behind, and none is taken for a download to resume.
+    expect((await current.partials()).map((file) => file.source)).toEqual(row.partials ?? []);
   });
 
   it('stores the parts as the transfer does: whole parts of the given size, the type kept', async () => {

@@ -1,11 +1,14 @@
 // Moves the films an earlier version kept whole in Cache Storage into the store this engine
 // keeps new files in, in the background, so that they seek as fast as new downloads.
 //
-// Why: WebKit reads a whole Cache Storage entry for every match() (bench/local-files.mjs: a
-// 1 KiB range of a 1 GB film 13-17 s, and its processes grew by 1.4 GB over ten seeks), while
-// its IndexedDB slices a stored Blob without reading it (a few ms). Moving costs one such read:
-// the entry's body is streamed and stored part by part as it comes, so the worker holds one
-// part at a time and the page holds nothing of it.
+// Why: WebKit reads a whole Cache Storage entry for every match(), while its IndexedDB slices a
+// stored Blob without reading it. Moving costs one such read: the entry's body is streamed and
+// stored part by part as it comes, so the worker holds one part at a time and the page holds
+// nothing of it. Measured (bench/local-files.mjs, WebKitGTK 2.50, load average 13-20), a 1 GB
+// film left whole in Cache Storage: a 1 KiB range 11.9 s, the first frame 12.5 s, ten seeks
+// +1.0 GB of memory; moved in 45.6 s after a start, while the largest of the browser's
+// processes grew by 2.5 GB; then a range 4 ms, the first frame 324 ms. A 124 MB film: 4.9 s,
+// +518 MB.
 //
 // What stays true while it runs: the old entry serves the film until the new file is visible
 // (the layered store looks in the current store first, and the parts are no file until they
@@ -19,8 +22,21 @@ import type { FileStore, PartialFile } from './file-store';
 /** Bytes per stored part of a moved file: as the app's transfer stores its parts. */
 export const MOVE_PART_BYTES = 8 * 1024 * 1024;
 
-/** The partial files of moves say so in their source, so that no transfer resumes one. */
+/**
+ * The partial files of moves say so in their source, "moved:<attempt>:<address>", so that no
+ * transfer resumes one. A move records its partial file before it reads the old entry, and only
+ * a move that ended without a word (the worker or the browser's storage process ended by the
+ * system, as it may for the memory a whole read of a large entry takes) leaves it behind: after
+ * this many such attempts the film is left where it is, until the partial file is swept as
+ * abandoned (a week).
+ */
 const MOVED_SOURCE = 'moved:';
+const MOVE_ATTEMPTS = 3;
+
+function attemptOf(file: PartialFile | undefined): number {
+  const attempt = file && /^moved:(\d+):/.exec(file.source)?.[1];
+  return attempt ? Number(attempt) : 0;
+}
 
 export interface MoveOptions {
   /** The cache an earlier version kept its files in, whole (Response bodies). */
@@ -42,6 +58,8 @@ export interface MoveOutcome {
   dropped: string[];
   /** Addresses whose move failed; their old entry still serves them. */
   failed: string[];
+  /** Addresses not tried again: their last moves ended without a word (see MOVE_ATTEMPTS). */
+  held: string[];
   /** Whether the moves stopped at a failure that every file would meet alike. */
   stopped: boolean;
 }
@@ -58,7 +76,7 @@ function keptWhole(response: Response): boolean {
  */
 export async function moveEarlierFiles(options: MoveOptions): Promise<MoveOutcome> {
   const { earlier, current, log = () => {} } = options;
-  const outcome: MoveOutcome = { moved: [], dropped: [], failed: [], stopped: false };
+  const outcome: MoveOutcome = { moved: [], dropped: [], failed: [], held: [], stopped: false };
   for (const request of await earlier.keys()) {
     const address = request.url;
     if (await current.has(address)) {
@@ -67,7 +85,9 @@ export async function moveEarlierFiles(options: MoveOptions): Promise<MoveOutcom
       continue;
     }
     try {
-      if (await moveOne(address, options)) outcome.moved.push(address);
+      const result = await moveOne(address, options);
+      if (result === 'moved') outcome.moved.push(address);
+      else if (result === 'held') outcome.held.push(address);
     } catch (error) {
       outcome.failed.push(address);
       log('An earlier file could not be moved; it is served from where it was', address, error);
@@ -86,42 +106,47 @@ function isFileOwn(error: unknown): boolean {
   return name === 'AbortError' || name === 'NotFoundError';
 }
 
-/** Moves one file; false when it is not one to move (stored in parts, gone meanwhile). */
-async function moveOne(address: string, options: MoveOptions): Promise<boolean> {
+/**
+ * Moves one file: 'moved', 'held' (earlier attempts ended without a word), or 'left' when it is
+ * not one to move (stored in parts, gone meanwhile, stored anew meanwhile).
+ */
+async function moveOne(address: string, options: MoveOptions): Promise<'moved' | 'held' | 'left'> {
   const { earlier, current, newId, now = Date.now, partBytes = MOVE_PART_BYTES } = options;
-  const response = await earlier.match(address);
-  if (!response || !keptWhole(response)) return false;
-  const type = response.headers.get('Content-Type') ?? '';
-  const announced = Number(response.headers.get('Content-Length'));
+  const before = (await current.partial(address))?.file;
+  // A download of the address is under way or may be resumed: its parts are not ours to drop.
+  if (before && !before.source.startsWith(MOVED_SOURCE)) return 'left';
+  const attempt = attemptOf(before);
+  if (attempt >= MOVE_ATTEMPTS) return 'held';
   const file: PartialFile = {
     address,
-    source: `${MOVED_SOURCE}${address}`,
+    source: `${MOVED_SOURCE}${attempt + 1}:${address}`,
     id: newId(),
-    // The size is known only once the body has been read (a length stored with a compressed
-    // answer is not the body's); the commit gives the one counted.
-    identity: {
-      etag: '"moved"',
-      lastModified: null,
-      size: Number.isSafeInteger(announced) && announced > 0 ? announced : 1,
-    },
+    // The type and the size are known once the entry has been read (a length stored with a
+    // compressed answer is not the body's): the commit gives them.
+    identity: { etag: '"moved"', lastModified: null, size: 1 },
     partBytes,
-    type,
+    type: '',
     touched: now(),
   };
-  const reader = response.body?.getReader();
+  // Recorded before the entry is read (which in WebKit reads it whole): a move that never ends
+  // leaves it behind (attemptOf).
+  await current.beginPartial(file);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let parts = 0;
   let size = 0;
-  let begun = false;
   const storePart = async (blob: Blob) => {
-    if (!begun) {
-      await current.beginPartial(file);
-      begun = true;
-    }
     await current.putPart({ ...file, touched: now() }, parts++, blob);
   };
   try {
+    const response = await earlier.match(address);
+    if (!response || !keptWhole(response)) {
+      await current.dropPartial(address, file.id);
+      return 'left';
+    }
+    const type = response.headers.get('Content-Type') ?? '';
+    reader = response.body?.getReader();
     for (;;) {
       const { done, value } = reader ? await reader.read() : { done: true, value: undefined };
       if (value) {
@@ -145,24 +170,25 @@ async function moveOne(address: string, options: MoveOptions): Promise<boolean> 
     }
     // The old entry must still be there: a delete meanwhile was the user's.
     if ((await earlier.keys(address)).length === 0 || (await current.has(address))) {
-      if (begun) await current.dropPartial(address, file.id);
-      return false;
+      await current.dropPartial(address, file.id);
+      return 'left';
     }
-    if (!begun) {
+    if (parts === 0) {
       // A file of one part or less is stored whole, as a download of it would be.
       await current.put(address, { blob: new Blob(pending as BlobPart[]), type });
+      await current.dropPartial(address, file.id);
     } else {
       if (pendingBytes > 0) await storePart(new Blob(pending as BlobPart[]));
-      await current.commitPartial({ ...file, identity: { ...file.identity, size } }, parts);
+      await current.commitPartial({ ...file, type, identity: { ...file.identity, size } }, parts);
     }
   } catch (error) {
     await reader?.cancel().catch(() => {});
-    if (begun) await current.dropPartial(address, file.id).catch(() => {});
+    await current.dropPartial(address, file.id).catch(() => {});
     throw error;
   }
   // Only now that the new file is the one served.
   await earlier.delete(address);
-  return true;
+  return 'moved';
 }
 
 /**
