@@ -132,7 +132,9 @@ async function moveOne(address: string, options: MoveOptions): Promise<'moved' |
   // leaves it behind (attemptOf).
   await current.beginPartial(file);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let pending: Uint8Array[] = [];
+  // One part's bytes, gathered in one buffer used again for every part: the worker holds no
+  // more than that of the film (a Blob copies what it is made of).
+  const pending = new Uint8Array(partBytes);
   let pendingBytes = 0;
   let parts = 0;
   let size = 0;
@@ -155,16 +157,13 @@ async function moveOne(address: string, options: MoveOptions): Promise<'moved' |
         // A part is exactly `partBytes`: the reads of a file stored in parts rely on it.
         while (pendingBytes + chunk.byteLength >= partBytes) {
           const take = partBytes - pendingBytes;
-          pending.push(chunk.subarray(0, take));
+          pending.set(chunk.subarray(0, take), pendingBytes);
           chunk = chunk.subarray(take);
-          await storePart(new Blob(pending as BlobPart[]));
-          pending = [];
           pendingBytes = 0;
+          await storePart(new Blob([pending]));
         }
-        if (chunk.byteLength > 0) {
-          pending.push(chunk);
-          pendingBytes += chunk.byteLength;
-        }
+        pending.set(chunk, pendingBytes);
+        pendingBytes += chunk.byteLength;
       }
       if (done) break;
     }
@@ -175,10 +174,10 @@ async function moveOne(address: string, options: MoveOptions): Promise<'moved' |
     }
     if (parts === 0) {
       // A file of one part or less is stored whole, as a download of it would be.
-      await current.put(address, { blob: new Blob(pending as BlobPart[]), type });
+      await current.put(address, { blob: new Blob([pending.subarray(0, pendingBytes)]), type });
       await current.dropPartial(address, file.id);
     } else {
-      if (pendingBytes > 0) await storePart(new Blob(pending as BlobPart[]));
+      if (pendingBytes > 0) await storePart(new Blob([pending.subarray(0, pendingBytes)]));
       await current.commitPartial({ ...file, type, identity: { ...file.identity, size } }, parts);
     }
   } catch (error) {
