@@ -223,10 +223,11 @@ describe('the app in the native shell', () => {
     await page.locator(`${row(FILM)} .row-download`).tap();
     await page.locator(`${row(FILM)} .row-cancel`).tap();
     await buttons(page, FILM, ['Download']);
-    expect(device.downloading).toBe(1);
+    const film = () => device.downloading.filter((url) => url.endsWith(`/${FILM_NAME}`));
+    expect(film()).toHaveLength(1);
     await expect.poll(() => logs.some((line) => line.includes(`Download cancelled: ${FILM}`))).toBe(true);
     // The plugin ends by itself, and what it wrote goes.
-    await expect.poll(() => device.downloading, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => film(), { timeout: 20_000 }).toEqual([]);
     await expect
       .poll(() =>
         device.filesInData().filter((file) => !file.startsWith('texts/') && !file.startsWith('previews/')),

@@ -124,8 +124,8 @@ export class FakeNativeSide {
   userDefaultsLimit = false;
   /** The plugin's one throttle for every transfer (FileTransferPlugin.kt `lastProgressUpdate`). */
   private lastProgress = 0;
-  /** Downloads the plugin is running: nothing stops one once begun. */
-  downloading = 0;
+  /** The addresses of the downloads the plugin is running: nothing stops one once begun. */
+  readonly downloading: string[] = [];
   private readonly listeners = new Map<string, string[]>();
 
   constructor(readonly root: string) {}
@@ -276,11 +276,11 @@ export class FakeNativeSide {
           return undefined;
         }
         case 'FileTransfer.downloadFile':
-          this.downloading++;
+          this.downloading.push(String(o.url));
           try {
             return await this.download(String(o.url), String(o.path), o.progress === true, send);
           } finally {
-            this.downloading--;
+            this.downloading.splice(this.downloading.indexOf(String(o.url)), 1);
           }
         case 'Preferences.keys':
           return { success: true, data: { keys: Object.keys(this.preferences()) } };

@@ -153,6 +153,20 @@ const rows: Row[] = [
     partials: ['https://cdn.test/a.mp4'],
   },
   {
+    name: 'a short film, and a download of it that begins and ends meanwhile: the download stays',
+    async set(earlier, current) {
+      await earlier.put(A, kept('abc'));
+      current.during = async (file) => {
+        // As the transfer begins: it drops the partial file of another source, then stores whole.
+        await current.dropPartial(A, file.id);
+        await current.put(A, { blob: new Blob(['new film']), type: 'video/mp4' });
+      };
+    },
+    failed: [A],
+    left: [A],
+    serves: { [A]: 'new film' },
+  },
+  {
     name: 'a download of the same address begun meanwhile: that one wins, the next file still moves',
     async set(earlier, current) {
       await earlier.put(A, kept(FILM));

@@ -172,11 +172,12 @@ async function moveOne(address: string, options: MoveOptions): Promise<'moved' |
       await current.dropPartial(address, file.id);
       return 'left';
     }
-    if (parts === 0) {
-      // A file of one part or less is stored whole, as a download of it would be.
-      await current.put(address, { blob: new Blob([pending.subarray(0, pendingBytes)]), type });
+    if (size === 0) {
+      await current.put(address, { blob: new Blob([]), type });
       await current.dropPartial(address, file.id);
     } else {
+      // Also a file of one part goes through the partial file: a download of the address that
+      // begins meanwhile drops it, and the commit then fails instead of replacing the download.
       if (pendingBytes > 0) await storePart(new Blob([pending.subarray(0, pendingBytes)]));
       await current.commitPartial({ ...file, type, identity: { ...file.identity, size } }, parts);
     }
