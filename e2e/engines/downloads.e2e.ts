@@ -88,7 +88,8 @@ describe('two items whose records name one file', () => {
     // One transfer: one request for the whole of this small film.
     expect(asked.length).toBe(1);
     const address = `${served.server.origin}/local/videos_english/anti-reflective-coatings-explained.mp4`;
-    expect(await storedRecord(tab, 106)).toMatchObject({ downloaded: true, src_video: address });
+    // The store is written after the frame that shows the change.
+    await expect.poll(() => storedRecord(tab, 106)).toMatchObject({ downloaded: true, src_video: address });
     expect((await localFileAddresses(tab)).filter((local) => local.includes('/videos_english/'))).toEqual([
       address,
     ]);
@@ -129,7 +130,7 @@ describe('"Download New"', () => {
       );
     expect(await shownDownloaded()).toEqual([101]);
     await expect.poll(async () => (await line())[0]).toBe(`Items done:${LRM} 1 / ${all}${LRM}`);
-    expect(await storedRecord(tab, 101)).toMatchObject({ downloaded: true });
+    await expect.poll(() => storedRecord(tab, 101)).toMatchObject({ downloaded: true });
     const running = itemsAsked(from);
     expect(running.length).toBe(2);
 
