@@ -6,6 +6,7 @@ import type { LanguageColumns } from '../language/columns';
 import { TABLE_COLUMNS } from '../language/table-columns';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { promptOperations } from '../screens/prompt';
+import { keptTimers } from './timers';
 
 export const TEST_CATALOGUE = 'https://content.test/domsel/videolist_v3.json';
 
@@ -37,6 +38,7 @@ export function createTestApp(
     ...(options.storeQuota === undefined ? {} : { storeQuota: options.storeQuota }),
   });
   if (options.localFiles !== 'none') placeNamedFiles(platform);
+  platform.page.setTimeout = keptTimers(platform.page.setTimeout);
   const app = createApp(platform, {
     remote_list: TEST_CATALOGUE,
     languageColumns: options.languageColumns ?? TABLE_COLUMNS,
