@@ -3,18 +3,9 @@
 // before the platform reports ready, and changes are written through after the task that made
 // them, coalesced per key and in order per key.
 //
-// Why files and not Preferences: Preferences is UserDefaults on iOS (Preferences.swift), which
-// refuses a domain of 4 MiB or more ("Attempting to store >= 4194304 bytes ...") while `set`
-// still resolves; a property list keeps a text with any non-ASCII letter as UTF-16, so a
-// library of about 2,000 items with Arabic titles is no longer saved, and the next start reads
-// an older one. On Android it is SharedPreferences (Preferences.java), which writes its whole
-// XML again on every change. A file holds any size, and only the changed key is written.
-//
-// A text is written to "<name>.new", then renamed over "<name>": a crash never leaves half a
-// text where the store reads. Each file starts with a line giving the length of the text, so
-// a file cut short is told from a whole one. Where rename does not replace a file, the old one
-// is removed first; a start that finds only the ".new" of a key (a crash between the two) takes
-// it when it is whole.
+// Why files and not Preferences (UserDefaults refuses 4 MiB on iOS while `set` resolves), and
+// how a text is written so that a crash never leaves half of one: see
+// docs/decisions/0005-native-store-files.md.
 //
 // What earlier versions kept, in Preferences and before that in the web view's localStorage, is
 // taken over on the first start and removed from there once it is written.
