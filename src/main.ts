@@ -6,7 +6,6 @@ import './styles/settings.css';
 import './styles/storage.css';
 import './styles/popup.css';
 import './styles/viewer.css';
-import './styles/language-setup.css';
 import { COLUMN_LOADERS, RTL_KEYS } from 'virtual:language-columns';
 import { createApp } from './app/app';
 import { remoteList } from './config';

@@ -2,9 +2,9 @@
 import { type LanguageColumns, NO_COLUMNS } from '../language/columns';
 import { createLang } from '../language/lang';
 import type { Platform } from '../platform/types';
-import { languageSetupOperations } from '../screens/language-setup';
-import { noticeOperations } from '../screens/notice';
-import { openElsewhereOperations } from '../screens/open-elsewhere';
+import { type LanguageSetupOperations, languageSetupOnDemand } from '../screens/language-setup-on-demand';
+import { type NoticeOperations, noticeOnDemand } from '../screens/notice-on-demand';
+import { type OpenElsewhereOperations, openElsewhereOnDemand } from '../screens/open-elsewhere-on-demand';
 import { type PromptOperations, promptOnDemand } from '../screens/prompt-on-demand';
 import { settingsOperations } from '../screens/settings';
 import { storageLineOperations } from '../screens/storage-line';
@@ -12,7 +12,7 @@ import { viewerOperations } from '../screens/viewer';
 import { downloadsOperations } from '../transfers/downloads';
 import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
-import { reconcileOperations } from '../transfers/reconcile';
+import { type ReconcileOperations, reconcileOnDemand } from '../transfers/reconcile-on-demand';
 import { storageOperations } from '../transfers/storage';
 import { catalogueOperations } from './catalogue';
 import { libraryOperations } from './library';
@@ -28,11 +28,23 @@ export interface AppConfig {
    * whole table). Without it no column is at hand, and every text is absent.
    */
   languageColumns?: LanguageColumns;
-  /** The password prompt's code (main.ts: loaded at its first use, the default; tests: at hand). */
-  prompt?: PromptOperations;
+  /**
+   * The code of the parts that run rarely, or only after the first screen shows (main.ts: each
+   * loaded at its first use, the default; tests: at hand).
+   */
+  atHand?: Partial<PartsAtHand>;
+}
+
+export interface PartsAtHand {
+  prompt: PromptOperations;
+  notice: NoticeOperations;
+  openElsewhere: OpenElsewhereOperations;
+  languageSetup: LanguageSetupOperations;
+  reconcile: ReconcileOperations;
 }
 
 export function createApp(platform: Platform, config: AppConfig): App {
+  const atHand = config.atHand ?? {};
   const app = {
     platform,
     Lang: createLang(platform, config.languageColumns ?? NO_COLUMNS),
@@ -48,17 +60,17 @@ export function createApp(platform: Platform, config: AppConfig): App {
     startupOperations(app),
     catalogueOperations(app, config.remote_list),
     fileOperations(app),
-    reconcileOperations(app),
+    atHand.reconcile ? atHand.reconcile(app) : reconcileOnDemand(app),
     storageOperations(app),
     previewOperations(app),
     settingsOperations(app),
     storageLineOperations(app),
     downloadsOperations(app),
-    config.prompt ? config.prompt(app) : promptOnDemand(app),
-    noticeOperations(app),
+    atHand.prompt ? atHand.prompt(app) : promptOnDemand(app),
+    atHand.notice ? atHand.notice(app) : noticeOnDemand(app),
     viewerOperations(app),
-    languageSetupOperations(app),
-    openElsewhereOperations(app),
+    atHand.languageSetup ? atHand.languageSetup(app) : languageSetupOnDemand(app),
+    atHand.openElsewhere ? atHand.openElsewhere(app) : openElsewhereOnDemand(app),
   );
   return app;
 }

@@ -1,6 +1,7 @@
 // The language setup screen: a region first, then a language of that region. Only languages
 // whose category holds enabled items are offered, and only regions that offer one. The
 // screen's own texts are fixed English.
+import '../styles/language-setup.css';
 import { countByCategory } from '../app/library';
 import { IDS } from '../app/page-ids';
 import type { App, Operations } from '../app/types';

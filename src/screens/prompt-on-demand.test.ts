@@ -40,9 +40,7 @@ describe('the password prompt loaded at its first use', () => {
     prompt.closePasswordPopup();
     expect(calls).toEqual([]);
     arrive();
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual(['display 4', 'show Incorrect password', 'close']);
     prompt.clearPopupMessage();
     expect(calls.at(-1)).toBe('clear');

@@ -5,7 +5,11 @@ import type { App } from '../app/types';
 import type { LanguageColumns } from '../language/columns';
 import { TABLE_COLUMNS } from '../language/table-columns';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { languageSetupOperations } from '../screens/language-setup';
+import { noticeOperations } from '../screens/notice';
+import { openElsewhereOperations } from '../screens/open-elsewhere';
 import { promptOperations } from '../screens/prompt';
+import { reconcileOperations } from '../transfers/reconcile';
 import { keptTimers } from './timers';
 
 export const TEST_CATALOGUE = 'https://content.test/domsel/videolist_v3.json';
@@ -42,7 +46,14 @@ export function createTestApp(
   const app = createApp(platform, {
     remote_list: TEST_CATALOGUE,
     languageColumns: options.languageColumns ?? TABLE_COLUMNS,
-    prompt: promptOperations,
+    // The code main.ts loads at its first use, at hand: the tests' timing is the app's own.
+    atHand: {
+      prompt: promptOperations,
+      notice: noticeOperations,
+      openElsewhere: openElsewhereOperations,
+      languageSetup: languageSetupOperations,
+      reconcile: reconcileOperations,
+    },
   });
   return { app, platform };
 }
