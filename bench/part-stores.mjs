@@ -24,6 +24,16 @@ const RUNS = Number(process.env.BENCH_PARTS_RUNS ?? 3);
 const ENGINES = (process.env.BENCH_PARTS_ENGINES ?? 'chromium,webkit').split(',');
 const STORES = (process.env.BENCH_PARTS_STORES ?? 'database,buffers,cache,opfs,whole').split(',');
 
+/** Removes whatever a run of `partsInto` that failed on the way left stored. Runs in the page. */
+async function clearParts() {
+  await caches.delete('bench-parts');
+  await new Promise((resolve) => {
+    const deleting = indexedDB.deleteDatabase('bench-parts');
+    deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve(undefined);
+  });
+  return true;
+}
+
 /**
  * Fetches the file in parts into `store`; the time, and a 1 KiB read's. Runs in the page.
  * @param {{ source: string, size: number, store: string, partBytes: number, parallel: number }} arg
@@ -174,13 +184,24 @@ try {
         let missing = '';
         for (let run = 0; run < RUNS && !missing; run++) {
           const growth = sampleGrowth(profileDir);
-          const result = await browser.evaluate(partsInto, {
-            source: `${origin}/media/big.bin`,
-            size: SIZE,
-            store,
-            partBytes: Number(process.env.BENCH_PARTS_PART_MIB ?? 8) * MiB,
-            parallel: 4,
-          });
+          /** @type {Awaited<ReturnType<typeof partsInto>>} */
+          let result;
+          try {
+            result = await browser.evaluate(partsInto, {
+              source: `${origin}/media/big.bin`,
+              size: SIZE,
+              store,
+              partBytes: Number(process.env.BENCH_PARTS_PART_MIB ?? 8) * MiB,
+              parallel: 4,
+            });
+          } catch (error) {
+            // A store the engine refuses on the way (WebKit's quota, say) is one candidate lost,
+            // not the benchmark: say why and go on with the next.
+            result = {
+              missing: `it failed in run ${run + 1}: ${error instanceof Error ? error.message : String(error)}`,
+            };
+            await browser.evaluate(clearParts, {}).catch(() => {});
+          }
           const grown = growth.stop();
           if ('missing' in result) {
             missing = result.missing ?? 'unknown';
