@@ -240,7 +240,15 @@ async function toContentSelection({ origin }) {
     }
   };
   // A loaded machine takes its time.
-  await until(() => !!navigator.serviceWorker?.controller, 120_000);
+  try {
+    await until(() => !!navigator.serviceWorker?.controller, 120_000);
+  } catch (error) {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const states = ['installing', 'waiting', 'active'].map(
+      (name) => `${name} ${/** @type {any} */ (registration)?.[name]?.state ?? 'none'}`,
+    );
+    throw new Error(`${String(error)} (worker: ${registration ? states.join(', ') : 'not registered'})`);
+  }
   await until(
     () =>
       document.getElementById('welcome-button')?.offsetParent !== null &&
