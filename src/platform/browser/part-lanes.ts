@@ -73,9 +73,9 @@ export interface LaneWorker {
 }
 
 /**
- * Lanes over workers that `startWorker` starts, each replaced after `partsPerWorker` parts (2).
+ * Lanes over workers that `startWorker` starts, each replaced after `partsPerWorker` parts (1).
  */
-export function workerLanes(startWorker: () => LaneWorker, partsPerWorker = 2): PartLanes {
+export function workerLanes(startWorker: () => LaneWorker, partsPerWorker = 1): PartLanes {
   return () => {
     let worker: LaneWorker | undefined;
     let used = 0;
