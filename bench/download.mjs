@@ -328,7 +328,10 @@ async function measureEngines() {
     const browser = await openBrowser(engine, profile);
     let stalled = false;
     try {
-      await browser.goto(`${origin}/`);
+      // The language is stored from a page of the origin that is not the app, as a user's earlier
+      // start leaves it: the app's own page loaded twice in a row can leave WebKit's new worker
+      // installing for good.
+      await browser.goto(`${origin}/manifest.webmanifest`);
       await browser.evaluate(async (name) => {
         localStorage.setItem('language', 'english');
         Object.assign(window, { corvaneBenchFile: name });
