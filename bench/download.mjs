@@ -7,11 +7,14 @@
 //   idb    the same transfer into IndexedDB, where the app keeps new files in other engines;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
-// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), through the screen in fresh
-// persistent profiles: a click on "Download" until "Delete" against `curl -o` in the same run
-// (budget <= 1.2x in Chromium, <= 1.5x in WebKit), the growth of any one browser process during
-// a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and a download closed at 90 %
-// and touched again after a restart (budget: <= 15 % of the file fetched again).
+// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), taking turns, through the screen in
+// fresh persistent profiles: a click on "Download" until "Delete", each right after a `curl -o`
+// of its own, and their ratio run by run (budget <= 1.2x in Chromium, <= 1.5x in WebKit); the
+// time from the row's 100 % to "Delete" (what follows the last byte); the growth of any one
+// browser process during a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and which
+// process it was; and a download closed at 90 % and touched again after a restart (budget:
+// <= 15 % of the file fetched again). Each figure is printed once, with its spread and the load
+// average.
 // Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
 // < 32 MB during the app's download; progress at least every half second. It prints the
 // figures and never fails on them.

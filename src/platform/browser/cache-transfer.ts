@@ -38,6 +38,10 @@
 // server's caching headers hold; Chromium's HTTP cache passes requests with If-Range straight
 // through.
 //
+// In WebKit the parts after the first are fetched and stored by workers of their own (lanes,
+// part-lanes.ts), 4 MiB at a time: a Blob the page receives stays in WebKit's network process
+// until the page's garbage collector drops it, which cost about a gigabyte at 1 GiB.
+//
 // Two transfers of the same target at once (the download manager joins a second request for
 // an item to the first): a second transfer that begins a partial file replaces the first's,
 // whose next part then fails to store, so a file is never mixed from two transfers.
