@@ -370,7 +370,7 @@ async function measureEngines() {
   };
   const seconds = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`;
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
-  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], growth: number, big?: { anyOne: number, which: string, all: number, ms: number }, resumed?: { share: number, ms: number } }>} */
+  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number } }>} */
   const found = Object.fromEntries(
     ENGINES.map((engine) => [engine, { screen: [], curl: [], ratio: [], tail: [], growth: 0 }]),
   );
@@ -450,7 +450,7 @@ async function measureEngines() {
     const big = figures.big;
     if (big) {
       console.log(
-        `[bench]     growth of any one browser process, ${(BIG / MiB).toFixed(0)} MiB: ${(big.anyOne / 1e6).toFixed(0)} MB, the ${big.which} (n=1; budget < ${ENGINE_BUDGET.growthMB} MB: ${verdict(big.anyOne / 1e6 < ENGINE_BUDGET.growthMB)}); all processes together ${(big.all / 1e6).toFixed(0)} MB; ${seconds(big.ms)}; at ${(SIZE / MiB).toFixed(0)} MiB at most ${(figures.growth / 1e6).toFixed(0)} MB (n=${figures.screen.length})`,
+        `[bench]     growth of any one browser process, ${(BIG / MiB).toFixed(0)} MiB: ${(big.anyOne / 1e6).toFixed(0)} MB, the ${big.anyOneName} (n=1; budget < ${ENGINE_BUDGET.growthMB} MB: ${verdict(big.anyOne / 1e6 < ENGINE_BUDGET.growthMB)}); all processes together ${(big.all / 1e6).toFixed(0)} MB; ${seconds(big.ms)}; at ${(SIZE / MiB).toFixed(0)} MiB at most ${(figures.growth / 1e6).toFixed(0)} MB (n=${figures.screen.length})`,
       );
     }
     const resumed = figures.resumed;
