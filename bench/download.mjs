@@ -7,11 +7,14 @@
 //   idb    the same transfer into IndexedDB, where the app keeps new files in other engines;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
-// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), through the screen in fresh
-// persistent profiles: a click on "Download" until "Delete" against `curl -o` in the same run
-// (budget <= 1.2x in Chromium, <= 1.5x in WebKit), the growth of any one browser process during
-// a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and a download closed at 90 %
-// and touched again after a restart (budget: <= 15 % of the file fetched again).
+// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), taking turns, through the screen in
+// fresh persistent profiles: a click on "Download" until "Delete", each right after a `curl -o`
+// of its own, and their ratio run by run (budget <= 1.2x in Chromium, <= 1.5x in WebKit); the
+// time from the row's 100 % to "Delete" (what follows the last byte); the growth of any one
+// browser process during a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and which
+// process it was; and a download closed at 90 % and touched again after a restart (budget:
+// <= 15 % of the file fetched again). Each figure is printed once, with its spread and the load
+// average.
 // Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
 // < 32 MB during the app's download; progress at least every half second. It prints the
 // figures and never fails on them.
@@ -240,7 +243,15 @@ async function toContentSelection({ origin }) {
     }
   };
   // A loaded machine takes its time.
-  await until(() => !!navigator.serviceWorker?.controller, 120_000);
+  try {
+    await until(() => !!navigator.serviceWorker?.controller, 120_000);
+  } catch (error) {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const states = ['installing', 'waiting', 'active'].map(
+      (name) => `${name} ${/** @type {any} */ (registration)?.[name]?.state ?? 'none'}`,
+    );
+    throw new Error(`${String(error)} (worker: ${registration ? states.join(', ') : 'not registered'})`);
+  }
   await until(
     () =>
       document.getElementById('welcome-button')?.offsetParent !== null &&
@@ -274,14 +285,20 @@ async function clickDownload({ stopAt, button = '.row-download' }) {
     await wait(
       () => Number(/(\d+)\s*%/.exec(document.querySelector(row)?.textContent ?? '')?.[1] ?? 0) >= stopAt,
     );
-    return { ms: performance.now() - started, size: 0 };
+    return { ms: performance.now() - started, tail: Number.NaN, size: 0 };
   }
-  await wait(() => document.querySelector(`${row} .row-delete`));
+  // The last byte, as near as the label tells (it rounds up: 100 % shows from 99.x %).
+  let full = 0;
+  await wait(() => {
+    if (!full && /\b100\s*%/.test(document.querySelector(row)?.textContent ?? '')) full = performance.now();
+    return document.querySelector(`${row} .row-delete`);
+  });
   const ms = performance.now() - started;
+  const tail = full ? performance.now() - full : Number.NaN;
   // The record is written through right after the change that showed "Delete".
   const address = `${location.origin}/local/videos_english/${/** @type {any} */ (window).corvaneBenchFile}`;
   const answer = await fetch(address, { headers: { Range: 'bytes=0-0' } });
-  return { ms, size: Number(answer.headers.get('Content-Range')?.split('/')[1]) };
+  return { ms, tail, size: Number(answer.headers.get('Content-Range')?.split('/')[1]) };
 }
 
 /**
@@ -306,12 +323,18 @@ async function measureEngines() {
    * @param {string} file
    * @param {(browser: import('./_local-files.mjs').Browser, dir: string) => Promise<T>} work
    * @param {string} [dir]
+   * @param {boolean} [again] whether a browser whose worker stays installing is started once more
+   * @returns {Promise<T>}
    */
-  const inProfile = async (engine, file, work, dir) => {
+  const inProfile = async (engine, file, work, dir, again = true) => {
     const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
     const browser = await openBrowser(engine, profile);
+    let stalled = false;
     try {
-      await browser.goto(`${origin}/`);
+      // The language is stored from a page of the origin that is not the app, as a user's earlier
+      // start leaves it: the app's own page loaded twice in a row can leave WebKit's new worker
+      // installing for good.
+      await browser.goto(`${origin}/manifest.webmanifest`);
       await browser.evaluate(async (name) => {
         localStorage.setItem('language', 'english');
         Object.assign(window, { corvaneBenchFile: name });
@@ -322,59 +345,63 @@ async function measureEngines() {
         Object.assign(window, { corvaneBenchFile: name });
         return null;
       }, file);
-      await browser.evaluate(toContentSelection, { origin });
-      return await work(browser, profile);
+      try {
+        await browser.evaluate(toContentSelection, { origin });
+      } catch (error) {
+        // WebKitGTK now and then leaves a new worker installing for good, before it has asked for
+        // anything of the precache (seen on a loaded machine, on main as well): the browser is
+        // started once more, and the benchmark says so.
+        if (!again || !/installing installing/.test(String(error))) throw error;
+        stalled = true;
+      }
+      if (!stalled) return await work(browser, profile);
     } finally {
       await browser.close();
       if (!dir) fs.rmSync(profile, { recursive: true, force: true });
     }
+    console.log(`[bench]   (${engine}: the service worker stayed installing; the browser started once more)`);
+    return inProfile(engine, file, work, dir, false);
   };
   const spread = (/** @type {number[]} */ values, /** @type {(v: number) => string} */ show) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return `${show(median(values))} median (${show(sorted[0] ?? NaN)}–${show(sorted.at(-1) ?? NaN)}, n=${values.length})`;
+    const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+    return sorted.length === 0
+      ? 'not measured'
+      : `${show(median(sorted))} (${show(sorted[0] ?? NaN)}–${show(median(sorted))}–${show(sorted.at(-1) ?? NaN)}, n=${sorted.length})`;
   };
   const seconds = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`;
-  for (const engine of ENGINES) {
-    catalogue('big.bin', SIZE);
-    /** @type {number[]} */
-    const screen = [];
-    /** @type {number[]} */
-    const curls = [];
-    let anyOne = 0;
-    for (let run = 0; run < RUNS; run++) {
-      if (curl) curls.push(await runCurl());
+  const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
+  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number } }>} */
+  const found = Object.fromEntries(
+    ENGINES.map((engine) => [engine, { screen: [], curl: [], ratio: [], tail: [], growth: 0 }]),
+  );
+  const loadBefore = os.loadavg();
+  // The engines take turns in each round, each download right after a curl of its own.
+  catalogue('big.bin', SIZE);
+  for (let run = 0; run < RUNS; run++) {
+    for (const engine of ENGINES) {
+      const figures = /** @type {(typeof found)[string]} */ (found[engine]);
+      const curlMs = curl ? await runCurl() : Number.NaN;
       await inProfile(engine, 'big.bin', async (browser, dir) => {
         const growth = sampleGrowth(dir);
-        const { ms, size } = await browser.evaluate(clickDownload, {});
-        anyOne = Math.max(anyOne, growth.stop().anyOne);
+        const { ms, tail, size } = await browser.evaluate(clickDownload, {});
+        figures.growth = Math.max(figures.growth, growth.stop().anyOne);
         if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
-        screen.push(ms);
+        figures.screen.push(ms);
+        figures.curl.push(curlMs);
+        figures.ratio.push(ms / curlMs);
+        figures.tail.push(tail);
       });
     }
-    const ratio = median(screen) / median(curls);
-    const budget = ENGINE_BUDGET.ratio[engine] ?? 1.5;
-    console.log(
-      `[bench] ${engine}: a click on "Download" to "Delete", ${(SIZE / MiB).toFixed(0)} MiB, each in a fresh persistent profile (load ${os
-        .loadavg()
-        .map((l) => l.toFixed(2))
-        .join(' ')})`,
-    );
-    console.log(`[bench]   through the screen: ${spread(screen, seconds)}`);
-    console.log(`[bench]   curl -o:            ${curl ? spread(curls, seconds) : 'curl is not available'}`);
-    console.log(
-      `[bench]   screen / curl: ${ratio.toFixed(2)} (budget <= ${budget}: ${ratio <= budget ? 'within' : 'OVER'}); growth of any one browser process ${(anyOne / 1e6).toFixed(0)} MB`,
-    );
-
+  }
+  for (const engine of ENGINES) {
+    const figures = /** @type {(typeof found)[string]} */ (found[engine]);
     catalogue('huge.bin', BIG);
-    const big = await inProfile(engine, 'huge.bin', async (browser, dir) => {
+    figures.big = await inProfile(engine, 'huge.bin', async (browser, dir) => {
       const growth = sampleGrowth(dir);
       const { ms, size } = await browser.evaluate(clickDownload, {});
       if (size !== BIG) throw new Error(`the screen's download stored ${size} bytes of ${BIG}`);
       return { ms, ...growth.stop() };
     });
-    console.log(
-      `[bench]   ${(BIG / MiB).toFixed(0)} MiB: ${seconds(big.ms)}; growth of any one browser process ${(big.anyOne / 1e6).toFixed(0)} MB (budget < ${ENGINE_BUDGET.growthMB} MB: ${big.anyOne / 1e6 < ENGINE_BUDGET.growthMB ? 'within' : 'OVER'}), of all together ${(big.all / 1e6).toFixed(0)} MB`,
-    );
 
     catalogue('big.bin', SIZE);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-resume-'));
@@ -398,21 +425,50 @@ async function measureEngines() {
           const range = /bytes=(\d+)-(\d+)/.exec(request.range ?? '');
           return sum + (range ? Number(range[2]) - Number(range[1]) + 1 : SIZE);
         }, 0);
-      const share = sent / SIZE;
-      console.log(
-        `[bench]   closed at 90 % and touched again after a restart: ${(share * 100).toFixed(1)} % of the file fetched again (budget <= ${ENGINE_BUDGET.resumedShare * 100} %: ${share <= ENGINE_BUDGET.resumedShare ? 'within' : 'OVER'}), ${seconds(again.ms)}`,
-      );
+      figures.resumed = { share: sent / SIZE, ms: again.ms };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const load = (/** @type {number[]} */ averages) => averages.map((l) => l.toFixed(2)).join(' ');
+  console.log(
+    `[bench] downloads through the screen (a click on "Download" until "Delete"), ${(SIZE / MiB).toFixed(0)} MiB, each run in a fresh persistent profile right after a curl -o of the same file; load average ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end`,
+  );
+  for (const engine of ENGINES) {
+    const figures = /** @type {(typeof found)[string]} */ (found[engine]);
+    const budget = ENGINE_BUDGET.ratio[engine] ?? 1.5;
+    const ratio = median(figures.ratio);
+    console.log(`[bench]   ${engine}:`);
+    console.log(`[bench]     through the screen:  ${spread(figures.screen, seconds)}`);
+    console.log(
+      `[bench]     curl -o:             ${curl ? spread(figures.curl, seconds) : 'curl is not available'}`,
+    );
+    console.log(
+      `[bench]     screen / curl:       ${spread(figures.ratio, (value) => value.toFixed(2))} (budget <= ${budget}: ${verdict(ratio <= budget)})`,
+    );
+    console.log(`[bench]     from 100 % to "Delete": ${spread(figures.tail, seconds)}`);
+    const big = figures.big;
+    if (big) {
+      console.log(
+        `[bench]     growth of any one browser process, ${(BIG / MiB).toFixed(0)} MiB: ${(big.anyOne / 1e6).toFixed(0)} MB, the ${big.anyOneName} (n=1; budget < ${ENGINE_BUDGET.growthMB} MB: ${verdict(big.anyOne / 1e6 < ENGINE_BUDGET.growthMB)}); all processes together ${(big.all / 1e6).toFixed(0)} MB; ${seconds(big.ms)}; at ${(SIZE / MiB).toFixed(0)} MiB at most ${(figures.growth / 1e6).toFixed(0)} MB (n=${figures.screen.length})`,
+      );
+    }
+    const resumed = figures.resumed;
+    if (resumed) {
+      console.log(
+        `[bench]     closed at 90 % and touched again after a restart: ${(resumed.share * 100).toFixed(1)} % of the file fetched again (n=1; budget <= ${ENGINE_BUDGET.resumedShare * 100} %: ${verdict(resumed.share <= ENGINE_BUDGET.resumedShare)}), ${seconds(resumed.ms)}`,
+      );
     }
   }
   fs.rmSync(bigFile, { force: true });
 }
 
-// BENCH_DOWNLOAD_ONLY=engines measures only the engines' figures.
-if (process.env.BENCH_DOWNLOAD_ONLY === 'engines') {
+// BENCH_DOWNLOAD_ONLY=engines measures only the engines' figures; =fresh only the screen through
+// Playwright's touch in Chromium beside a plain put (the engines' figures give the screen's).
+if (process.env.BENCH_DOWNLOAD_ONLY === 'engines' || process.env.BENCH_DOWNLOAD_ONLY === 'fresh') {
   try {
-    await measureEngines();
+    if (process.env.BENCH_DOWNLOAD_ONLY === 'fresh') await measureFresh();
+    else await measureEngines();
   } finally {
     await server.close();
     fs.rmSync(profileDir, { recursive: true, force: true });
@@ -563,7 +619,6 @@ try {
     } events (budget <= ${BUDGET.gapMs} ms: ${verdict(app.longestGap <= BUDGET.gapMs)})`,
   );
   await context.close();
-  await measureFresh();
   await measureEngines();
 } finally {
   await context.close();

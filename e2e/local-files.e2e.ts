@@ -573,8 +573,22 @@ async function webKitApp(
       .poll(() => page.evaluate(async () => navigator.serviceWorker?.controller !== null))
       .toBe(true);
     // The driver runs a script as the body of a function: the bundle's global is set by hand.
+    // The lanes' worker as the app's build has it (the bundle's own address names no file), and
+    // a count of the parts the lanes' workers stored, so that a test can tell the lanes ran.
+    const laneWorker = `/assets/${fs.readdirSync(path.join(REPO, 'dist', 'assets')).find((name) => /^part-worker-[\w-]+\.js$/.test(name))}`;
     await webkit.command('POST', '/execute/sync', {
-      script: `${hook}\nglobalThis.CorvaneLocalFiles = CorvaneLocalFiles;\nreturn null;`,
+      script: `${hook}
+        const create = CorvaneLocalFiles.createLocalFiles;
+        globalThis.CorvaneLocalFiles = { ...CorvaneLocalFiles, createLocalFiles: (options) => create({ laneWorker: ${JSON.stringify(laneWorker)}, ...options }) };
+        globalThis.corvaneWorkers = 0;
+        const Started = Worker;
+        globalThis.Worker = class extends Started {
+          constructor(...args) {
+            super(...args);
+            this.addEventListener('message', (event) => { if (event.data?.type === 'stored') globalThis.corvaneWorkers++; });
+          }
+        };
+        return null;`,
       args: [],
     });
     return { page, close };
@@ -909,6 +923,9 @@ describe.each(ENGINES)('a download cut off by a restart, in %s', (engine) => {
           ranges,
           sent: bytesSent(server, '/media/film.mp4', asked),
           parts: await storedParts(app.page),
+          workers: await app.page.evaluate(
+            async () => (globalThis as { corvaneWorkers?: number }).corvaneWorkers ?? 0,
+          ),
         };
       } finally {
         await app.close();
@@ -920,8 +937,10 @@ describe.each(ENGINES)('a download cut off by a restart, in %s', (engine) => {
   }
 
   it('fetches only the parts that are missing, and stores the whole film', async () => {
-    const { stored, ranges, sent } = await cutAndResume(() => {});
+    const { stored, ranges, sent, workers } = await cutAndResume(() => {});
     expect(stored).toMatchObject({ status: 200, size: SIZE, sha256: sha256(FILM_BYTES) });
+    // WebKit fetches and stores the parts after the first in workers of their own.
+    if (engine === 'webkit') expect(workers).toBeGreaterThan(0);
     expect(ranges).not.toContain(`bytes=0-${PART - 1}`);
     // At most the 40 % left, rounded up to whole parts.
     expect(sent).toBeGreaterThan(0);

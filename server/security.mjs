@@ -11,6 +11,8 @@
 
 /** Name of the Trusted Types policy through which the app registers its service worker. */
 export const TRUSTED_TYPES_POLICY = 'corvane-sw';
+/** Name of the Trusted Types policy through which the app starts its download workers. */
+export const PARTS_POLICY = 'corvane-parts';
 
 /** Headers on every answer, errors included. */
 export const EVERY_ANSWER = Object.freeze({
@@ -38,7 +40,7 @@ export function contentSecurityPolicy(ownOrigin) {
     "form-action 'none'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${TRUSTED_TYPES_POLICY}`,
+    `trusted-types ${TRUSTED_TYPES_POLICY} ${PARTS_POLICY}`,
   ].join('; ');
 }
 

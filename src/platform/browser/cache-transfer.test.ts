@@ -3,9 +3,12 @@
 // faithful one (its events in the browser's order, abort() firing its events at once) and
 // fake timers, so that a minute of silence takes no time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileStore, PartialFile } from '../../sw/file-store';
 import { MemoryFileStore } from '../../sw/memory-files';
 import type { TransferError } from '../types';
 import { type CacheTransferOptions, createCacheTransfer } from './cache-transfer';
+import { runLaneJob } from './part-job';
+import { type LaneJob, type LaneReport, type LaneWorker, workerLanes } from './part-lanes';
 
 type Listener = ((event: ProgressEvent) => void) | null;
 
@@ -372,5 +375,207 @@ describe('parts nobody finishes', () => {
     await running;
     expect(await storage.partial(other)).toBeUndefined();
     expect(await storage.has(other)).toBe(false);
+  });
+});
+
+/**
+ * How the server sends a lane's part, per attempt: in pieces of `piece` bytes, and cut off (the
+ * connection fails) or ended short after `upTo` bytes of the part.
+ */
+interface LaneAnswer {
+  piece: number;
+  cut?: { upTo: number; how: 'fails' | 'ends' };
+}
+
+/**
+ * A lane's dedicated worker, run in this thread: the worker's own job (runLaneJob) with fetch
+ * answered from `body` as a server with the ETag "v1" does, over the test's store. Terminated, it
+ * reports nothing more, its request fails and it writes nothing after.
+ */
+class StandInWorker implements LaneWorker {
+  static started: StandInWorker[] = [];
+  /** The answer to the attempts at each range, in order; the last one repeats. */
+  static answers = new Map<string, LaneAnswer[]>();
+  static body = '';
+  /** The store the workers write to (the same database as the page's, or not). */
+  static store: () => FileStore;
+  onmessage: ((event: MessageEvent<LaneReport>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  terminated = false;
+  jobs = 0;
+  constructor() {
+    StandInWorker.started.push(this);
+  }
+  postMessage(job: LaneJob) {
+    this.jobs++;
+    const live = () => !this.terminated;
+    void runLaneJob(job, {
+      fetch: async (_url, init) => this.answer(job, init?.headers as Record<string, string>),
+      openStore: async () => {
+        const store = StandInWorker.store();
+        return {
+          ...store,
+          putPart: async (file: PartialFile, index: number, blob: Blob) => {
+            if (!live()) throw new DOMException('terminated', 'AbortError');
+            await store.putPart(file, index, blob);
+          },
+        } as FileStore;
+      },
+      report: (message) => {
+        if (live()) queueMicrotask(() => live() && this.onmessage?.({ data: message } as MessageEvent));
+      },
+    });
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  private answer(job: LaneJob, headers: Record<string, string>): Response {
+    const range = headers.Range as string;
+    const attempts = StandInWorker.answers.get(range) ?? [{ piece: 3 }];
+    const { piece, cut } =
+      attempts.length > 1 ? (attempts.shift() as LaneAnswer) : (attempts[0] as LaneAnswer);
+    const bytes = new TextEncoder().encode(StandInWorker.body.slice(job.start, job.end + 1));
+    const upTo = cut ? cut.upTo : bytes.length;
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (this.terminated || (cut?.how === 'fails' && at >= upTo)) {
+          controller.error(new TypeError('the connection was cut'));
+          return;
+        }
+        if (at >= upTo) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.slice(at, Math.min(upTo, at + piece)));
+        at += piece;
+      },
+    });
+    return new Response(body, {
+      status: 206,
+      headers: {
+        'Content-Range': `bytes ${job.start}-${job.end}/${StandInWorker.body.length}`,
+        'Content-Length': String(bytes.length),
+        ETag: '"v1"',
+      },
+    });
+  }
+}
+
+describe('a file fetched in parts through lanes', () => {
+  // 26 bytes in parts of 4: the first part comes to the page, the other six to the lanes.
+  const FILM = 'abcdefghijklmnopqrstuvwxyz';
+  const lanes = () => workerLanes(() => new StandInWorker());
+
+  beforeEach(() => {
+    StandInWorker.started = [];
+    StandInWorker.answers = new Map();
+    StandInWorker.body = FILM;
+    StandInWorker.store = () => storage;
+  });
+
+  /** The transfer of FILM with lanes, the page's first request answered; its outcome. */
+  async function throughLanes(more: Partial<CacheTransferOptions> = {}) {
+    const running = settled(transfer(4, { lanes: lanes(), ...more }).download(SOURCE, TARGET));
+    serve(await nextRequest(1), FILM, '"v1"');
+    return running;
+  }
+
+  it.each<[string, Record<string, LaneAnswer[]>]>([
+    ['in pieces of one byte', { 'bytes=4-7': [{ piece: 1 }] }],
+    ['in pieces larger than the part', { 'bytes=8-11': [{ piece: 64 }] }],
+    [
+      'cut off once mid-part',
+      { 'bytes=12-15': [{ piece: 1, cut: { upTo: 2, how: 'fails' } }, { piece: 2 }] },
+    ],
+    ['ended short once', { 'bytes=24-25': [{ piece: 1, cut: { upTo: 1, how: 'ends' } }, { piece: 1 }] }],
+  ])('sent %s, is stored exactly, each part once', async (_, answers) => {
+    StandInWorker.answers = new Map(Object.entries(answers));
+    const outcome = throughLanes();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await outcome).toBeUndefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe(FILM);
+    expect(await storage.partial(TARGET)).toBeUndefined();
+    // The page asked for the first part only.
+    expect(StandInRequest.sent).toHaveLength(1);
+  });
+
+  it('replaces each worker after two parts and ends them all', async () => {
+    const outcome = throughLanes();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toBeUndefined();
+    expect(StandInWorker.started.every((worker) => worker.jobs <= 2 && worker.terminated)).toBe(true);
+    expect(StandInWorker.started.reduce((sum, worker) => sum + worker.jobs, 0)).toBe(6);
+  });
+
+  it('cut off on every attempt, fails as a dropped connection: no visible file, the earlier copy kept, the stored parts kept for a resume', async () => {
+    await storage.put(TARGET, { blob: new Blob(['the earlier film']), type: 'video/mp4' });
+    StandInWorker.answers.set('bytes=16-19', [{ piece: 1, cut: { upTo: 3, how: 'fails' } }]);
+    const outcome = throughLanes();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await outcome).toMatchObject({ kind: 'network' });
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe('the earlier film');
+    const kept = await storage.partial(TARGET);
+    expect(kept?.stored).toContain(0);
+    expect(kept?.stored).not.toContain(4);
+  });
+
+  it('cancelled while the lanes run, stores nothing new, keeps no parts and ends every worker', async () => {
+    await storage.put(TARGET, { blob: new Blob(['the earlier film']), type: 'video/mp4' });
+    // Parts that never end: the lanes are still at work when the cancel comes.
+    for (const range of ['bytes=4-7', 'bytes=8-11', 'bytes=12-15']) {
+      StandInWorker.answers.set(range, [
+        { piece: 1, cut: { upTo: 2, how: 'ends' } },
+        { piece: 1, cut: { upTo: 2, how: 'ends' } },
+      ]);
+    }
+    const control = new AbortController();
+    const running = settled(
+      transfer(4, { lanes: lanes() }).download(SOURCE, TARGET, undefined, { signal: control.signal }),
+    );
+    serve(await nextRequest(1), FILM, '"v1"');
+    await vi.advanceTimersByTimeAsync(0);
+    control.abort();
+    expect(await running).toMatchObject({ kind: 'cancelled' });
+    expect(StandInWorker.started.length).toBeGreaterThan(0);
+    expect(StandInWorker.started.every((worker) => worker.terminated)).toBe(true);
+    expect(await storage.partial(TARGET)).toBeUndefined();
+    expect(await (await storage.get(TARGET))?.blob.text()).toBe('the earlier film');
+  });
+
+  it.each([
+    // WebKit's private windows: the database refuses every Blob; the page's store keeps the parts elsewhere.
+    ['refuses every Blob', () => Object.assign(new MemoryFileStore(), { refusesBlobs: true }), undefined],
+    ['cannot start', 'no worker', undefined],
+    ['is full', () => Object.assign(storage, { failPuts: 1 }), 'quota'],
+  ] as const)('whose store %s, ends as the page alone would', async (_, lanesStore, kind) => {
+    let starts = 0;
+    const refusing =
+      lanesStore === 'no worker'
+        ? workerLanes(() => {
+            starts++;
+            throw new TypeError('refused by the policy');
+          })
+        : lanes();
+    if (lanesStore !== 'no worker') {
+      const store = lanesStore();
+      StandInWorker.store = () => store;
+    }
+    const running = settled(transfer(4, { lanes: refusing }).download(SOURCE, TARGET));
+    serve(await nextRequest(1), FILM, '"v1"');
+    // The page fetches what the lanes could not store.
+    for (let count = 2; count <= 7 && kind === undefined; count++)
+      serve(await nextRequest(count), FILM, '"v1"');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await running).toMatchObject(kind === undefined ? {} : { kind });
+    if (kind === undefined) {
+      expect(await running).toBeUndefined();
+      expect(await (await storage.get(TARGET))?.blob.text()).toBe(FILM);
+      expect(StandInRequest.sent).toHaveLength(7);
+    } else {
+      expect(await storage.partial(TARGET)).toBeUndefined();
+      expect(await storage.has(TARGET)).toBe(false);
+    }
+    if (lanesStore === 'no worker') expect(starts).toBeGreaterThan(0);
   });
 });

@@ -38,6 +38,10 @@
 // server's caching headers hold; Chromium's HTTP cache passes requests with If-Range straight
 // through.
 //
+// In WebKit the parts after the first are fetched and stored by workers of their own (lanes,
+// part-lanes.ts), 4 MiB at a time: a Blob the page receives stays in WebKit's network process
+// until the page's garbage collector drops it, which cost about a gigabyte at 1 GiB.
+//
 // Two transfers of the same target at once (the download manager joins a second request for
 // an item to the first): a second transfer that begins a partial file replaces the first's,
 // whose next part then fails to store, so a file is never mixed from two transfers.
@@ -52,6 +56,7 @@ import {
   sameVersion,
 } from '../../sw/partial-files';
 import type { FileEntry, FileTransfer, TransferError, TransferErrorKind } from '../types';
+import type { LaneFailure, PartLane, PartLanes } from './part-lanes';
 
 export interface CacheTransferOptions {
   /** Opens the local files. */
@@ -81,11 +86,16 @@ export interface CacheTransferOptions {
   newId?: () => string;
   /** A partial file untouched for this long is removed (seven days). */
   partialMaxAgeMs?: number;
+  /**
+   * Where the parts after the first are fetched and stored instead of the page, one lane per
+   * part in flight (workers, see part-lanes.ts); undefined: in the page.
+   */
+  lanes?: PartLanes;
 }
 
 const MiB = 1024 * 1024;
 
-class Failure {
+export class Failure {
   constructor(
     readonly kind: TransferErrorKind | 'aborted',
     readonly reason: string,
@@ -107,12 +117,16 @@ interface Head {
   header(name: string): string | null;
 }
 
+/** Something under way that a cancel or a failed part ends. */
+interface Abortable {
+  abort(): void;
+}
+
 /** One XMLHttpRequest whose body goes straight into a blob. */
-interface Exchange {
+interface Exchange extends Abortable {
   /** Settles once the status and headers are in. */
   head: Promise<Head>;
   body: Promise<Blob>;
-  abort(): void;
   /** Where progress goes once the part this answer carries has been worked out. */
   onLoadedLate?: (loaded: number) => void;
 }
@@ -235,6 +249,8 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
   const now = options.now ?? (() => Date.now());
   const newId = options.newId ?? randomId;
   const maxAgeMs = options.partialMaxAgeMs ?? PARTIAL_MAX_AGE_MS;
+  /** Set once a lane's store has refused a part: from then on parts are stored by the page. */
+  let lanesRefused = false;
   /** The local files of the transfers under way in this page, by store key. */
   const live = new Map<string, number>();
   let swept = false;
@@ -397,11 +413,63 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
       }
     };
 
+    /**
+     * Part `index` fetched and stored by `lane`; 'refused' when the lane's store refused it
+     * while the partial file is still this transfer's (WebKit's sessions that keep no data
+     * refuse Blobs in IndexedDB: the page's store then keeps the parts elsewhere).
+     */
+    const throughLane = (lane: PartLane, index: number): Promise<'stored' | 'refused'> => {
+      const [start, end] = spans[index] as [number, number];
+      return retrying(async () => {
+        const run = stop.track(
+          lane.run(
+            {
+              url: file.source,
+              headers: {
+                Range: `bytes=${start}-${end}`,
+                ...(sameOrigin ? { 'If-Range': file.identity.etag } : {}),
+              },
+              file: { ...file, touched: now() },
+              index,
+              start,
+              end,
+              idleTimeoutMs,
+            },
+            (loaded) => count(index, loaded),
+          ),
+        );
+        try {
+          count(index, await run.done);
+          return 'stored' as const;
+        } catch (error) {
+          const ended = error as LaneFailure;
+          if (stop.cancelled) throw new Failure('cancelled', 'the download was cancelled');
+          if (ended.stage === 'aborted') throw new Failure('aborted', 'aborted');
+          if (ended.stage === 'fetch') throw new Failure(ended.kind, ended.reason, ended.status);
+          const cause = new DOMException(ended.message, ended.name);
+          if (!isQuotaError(cause)) {
+            const found = await store.partial(file.address).catch(() => undefined);
+            if (found?.file.id === file.id) {
+              lanesRefused = true;
+              return 'refused' as const;
+            }
+          }
+          throw isPartialGone(cause)
+            ? new Failure('storage', 'the download was replaced by another of the same file')
+            : storeFailure(cause, 'a part could not be stored').final();
+        } finally {
+          stop.untrack(run);
+        }
+      }, stop);
+    };
+
     let next = first ? 1 : 0;
     // Each worker fetches its next part while the last one it fetched is being stored: the
     // store's time overlaps the network's, and at most one part per worker waits in memory.
+    // With lanes, a part is fetched and stored in its lane, and the page holds no body.
     const worker = async (startWith?: number) => {
       let storing: Promise<void> = Promise.resolve();
+      const lane = options.lanes && !lanesRefused ? options.lanes() : undefined;
       try {
         const take = async (index: number, given?: Exchange) => {
           const blob = await fetchPart(index, given);
@@ -409,11 +477,16 @@ export function createCacheTransfer(options: CacheTransferOptions): FileTransfer
           if (!failed) storing = storePart(index, blob);
         };
         if (startWith !== undefined) await take(startWith, first);
-        while (!failed && !stop.cancelled && next < indexes.length) await take(indexes[next++] as number);
+        while (!failed && !stop.cancelled && next < indexes.length) {
+          const index = indexes[next++] as number;
+          if (lane && !lanesRefused && (await throughLane(lane, index)) === 'stored') continue;
+          await take(index);
+        }
       } catch (error) {
         failWith(error);
       } finally {
         await storing;
+        lane?.close();
       }
     };
     const running = Promise.all([
@@ -671,7 +744,7 @@ const TRIAL_MAX_BYTES = 256 * MiB;
 type Reporter = (loaded: number, total: number, lengthComputable: boolean) => void;
 
 /** Checks a part's answer against the version whose parts are stored; throws a Failure otherwise. */
-function checkPartAnswer(head: Head, file: PartialFile, start: number, end: number) {
+export function checkPartAnswer(head: Head, file: PartialFile, start: number, end: number) {
   if (head.status === 206) {
     const answered = parseContentRange(head.header('Content-Range'));
     if (answered?.start !== start || answered.end !== end) {
@@ -697,7 +770,7 @@ function checkPartAnswer(head: Head, file: PartialFile, start: number, end: numb
  * a failed part aborts.
  */
 class Stop {
-  private readonly running = new Set<Exchange>();
+  private readonly running = new Set<Abortable>();
   /** Whether the transfer was cancelled. */
   cancelled = false;
   private readonly wakers = new Set<() => void>();
@@ -712,12 +785,12 @@ class Stop {
   check() {
     if (this.cancelled) throw new Failure('cancelled', 'the download was cancelled');
   }
-  track(ex: Exchange): Exchange {
+  track<T extends Abortable>(ex: T): T {
     this.running.add(ex);
     if (this.cancelled) ex.abort();
     return ex;
   }
-  untrack(ex: Exchange) {
+  untrack(ex: Abortable) {
     this.running.delete(ex);
   }
   abortAll() {

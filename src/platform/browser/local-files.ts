@@ -20,6 +20,7 @@ import type {
   TransferError,
 } from '../types';
 import type { CacheTransferOptions } from './cache-transfer';
+import partWorkerUrl from './part-worker?worker&url';
 import { unavailableFiles } from './unavailable-files';
 
 const storeCode = onDemand(() => import('./local-store'));
@@ -76,6 +77,8 @@ export interface LocalFilesOptions extends Omit<CacheTransferOptions, 'openStore
   openDatabase?: () => Promise<FileStore>;
   /** The store new files go to; by default the engine's (storeForNewFiles). */
   newFiles?: FileStoreKind;
+  /** The address of the lanes' worker script (part-worker.ts as built), relative to the page. */
+  laneWorker?: string;
 }
 
 /**
@@ -155,15 +158,25 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
     dataDirectory: () => dataDirectory,
   };
 
-  const transferCode = onDemand(async () =>
-    (await storeCode()).createCacheTransfer({
+  const transferCode = onDemand(async () => {
+    const code = await storeCode();
+    const newFiles =
+      options.newFiles ?? code.storeForNewFiles(typeof navigator === 'undefined' ? undefined : navigator);
+    // Where new files go to the database (WebKit, ...), parts are fetched and stored in workers
+    // of their own, in smaller parts: see part-lanes.ts.
+    const lanes =
+      newFiles === 'database'
+        ? code.dedicatedWorkerLanes(options.laneWorker ?? partWorkerUrl, baseUri)
+        : undefined;
+    return code.createCacheTransfer({
       hasRoomFor: trialWrite(storage),
+      ...(lanes ? { lanes, partBytes: LANE_PART_BYTES } : {}),
       ...options,
       openStore,
       keyOf,
       pageOrigin: new URL(baseUri).origin,
-    }),
-  );
+    });
+  });
   const transfer: FileTransfer = {
     async download(source, target, onProgress, control) {
       let loaded: FileTransfer;
@@ -185,6 +198,9 @@ export function createLocalFiles(options: LocalFilesOptions = {}): {
   };
   return { files, transfer };
 }
+
+/** Bytes per part where the lanes fetch them (4 MiB): a lane's worker holds two of them at most. */
+const LANE_PART_BYTES = 4 * 1024 * 1024;
 
 /**
  * A trial write of `bytes` into Cache Storage, removed again: whether the device has room for

@@ -4,3 +4,4 @@
 export { openFileStore, storeForNewFiles } from '../../sw/file-store';
 export { openIndexedDbFiles } from '../../sw/indexeddb-files';
 export { createCacheTransfer } from './cache-transfer';
+export { dedicatedWorkerLanes } from './part-lanes';
