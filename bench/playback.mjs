@@ -110,7 +110,7 @@ function overlayShown(/** @type {string} */ tile) {
 /**
  * What the runs of one engine need of its browser.
  * @typedef {object} Driver
- * @property {(selector: string) => Promise<void>} touch
+ * @property {(selector: string, timeoutMs?: number) => Promise<void>} touch gives up after 60 s unless told
  * @property {<A, R>(fn: (arg: A) => R, arg?: A) => Promise<Awaited<R>>} evaluate
  * @property {<A>(fn: (arg: A) => unknown, arg?: A, timeoutMs?: number) => Promise<void>} waitFor polls until it holds (60 s unless told)
  */
@@ -144,22 +144,23 @@ async function atPace(driver, pauseMs) {
   const events = {};
   for (let run = 0; run < RUNS; run++) {
     // A rebuild of the viewer (the delayed one after a preview batch) can take the revealed
-    // tile away: the tile is touched again until an overlay shows.
-    let tileTouched = 0;
+    // tile away, before or while its overlay is touched: the tile is touched again until an
+    // overlay shows and takes the touch.
     for (let tries = 0; ; tries++) {
-      await driver.touch(`${TILE} .viewer-tile-picture`);
-      tileTouched = Date.now();
       try {
+        await driver.touch(`${TILE} .viewer-tile-picture`);
+        const tileTouched = Date.now();
         await driver.waitFor(overlayShown, TILE, 5_000);
+        const left = pauseMs - (Date.now() - tileTouched);
+        if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+        await driver.evaluate(watchOverlayTouch);
+        await driver.touch(`${TILE} .viewer-tile-overlay`, 5_000);
         break;
       } catch (error) {
         if (tries === 3) throw error;
+        console.log(`[bench]   the tile was touched again: ${String(error).split('\n')[0]}`);
       }
     }
-    const left = pauseMs - (Date.now() - tileTouched);
-    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-    await driver.evaluate(watchOverlayTouch);
-    await driver.touch(`${TILE} .viewer-tile-overlay`);
     await driver.waitFor(overlayRun);
     const figures = /** @type {{ ms: number, events: Record<string, number> }} */ (
       await driver.evaluate(overlayRun)
@@ -201,7 +202,7 @@ async function inChromium() {
     await page.locator('#settings-toggle').tap();
     await page.waitForFunction(() => document.getElementById('settings')?.dataset.slid !== 'in');
     return overlayToFrame({
-      touch: (selector) => page.locator(selector).tap(),
+      touch: (selector, timeoutMs = 60_000) => page.locator(selector).tap({ timeout: timeoutMs }),
       evaluate: (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg),
       waitFor: async (fn, arg, timeoutMs = 60_000) => {
         await page.waitForFunction(/** @type {any} */ (fn), arg, { timeout: timeoutMs });
@@ -235,16 +236,20 @@ async function inWebKit() {
       }
     };
     /** @type {Driver['touch']} */
-    const touch = async (selector) => {
+    const touch = async (selector, timeoutMs = 60_000) => {
       // An element in a fade, or replaced by a rebuild under the driver, is clicked again.
       for (let tries = 0; ; tries++) {
-        await waitFor((selector) => {
-          const element = document.querySelector(selector);
-          // Shown: it has a box (offsetParent is null for fixed elements such as the stop control).
-          if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
-          element.scrollIntoView({ block: 'center' });
-          return true;
-        }, selector);
+        await waitFor(
+          (selector) => {
+            const element = document.querySelector(selector);
+            // Shown: it has a box (offsetParent is null for fixed elements such as the stop control).
+            if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) return false;
+            element.scrollIntoView({ block: 'center' });
+            return true;
+          },
+          selector,
+          timeoutMs,
+        );
         try {
           const found = await command('POST', '/element', { using: 'css selector', value: selector });
           const id = /** @type {string} */ (Object.values(found)[0]);
