@@ -384,15 +384,36 @@ export class FakeNativeSide {
         await send(id, { success: true, save: true, data: { type: 'download', url, ...data } });
     };
     // The library writes the body at the path as it arrives, making the folders on the way.
+    // Its FileOutputStream is opened once: a folder removed before that (the app clears its
+    // "downloading" folder at a start) fails the transfer as any other exception does, and a
+    // file removed after it takes the later bytes with it.
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    let bytes = 0;
-    const out = fs.createWriteStream(target);
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      out.write(chunk);
-      bytes += chunk.length;
-      if (progress) await notify({ bytes, contentLength, lengthComputable });
+    let out: fsp.FileHandle;
+    try {
+      out = await fsp.open(target, 'w');
+    } catch (error) {
+      await response.body.cancel();
+      const exception = `${target} (${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(error)})`;
+      throw transferFailure(
+        'OS-PLUG-FLTR-0011',
+        `The operation failed with an error - ${exception}`,
+        url,
+        given,
+        {
+          exception,
+        },
+      );
     }
-    await new Promise((resolve) => out.end(resolve));
+    let bytes = 0;
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        await out.write(chunk);
+        bytes += chunk.length;
+        if (progress) await notify({ bytes, contentLength, lengthComputable });
+      }
+    } finally {
+      await out.close();
+    }
     if (progress) await notify({ bytes, contentLength: bytes, lengthComputable: true }, true);
     return { success: true, data: { path: given } };
   }
