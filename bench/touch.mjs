@@ -38,7 +38,7 @@ const VIEWPORT = { width: 1024, height: 1366 };
  * @param {{ ref: number, control: string, expected: string }} watch
  */
 function watchRow({ ref, control, expected }) {
-  const times = /** @type {{ touched?: number, changed?: number, laidOut?: number }} */ ({});
+  const times = /** @type {{ touched?: number, changed?: number, framed?: number, laidOut?: number }} */ ({});
   Object.assign(window, { __touch: times });
   const row = () => document.querySelector(`#settings .settings-row[data-ref="${ref}"]`);
   // The end of the touch: a touch's end, or a mouse button's release (WebDriver clicks).
@@ -58,12 +58,14 @@ function watchRow({ ref, control, expected }) {
     if (times.touched === undefined || times.changed !== undefined) return;
     if (!row()?.querySelector(expected)) return;
     times.changed = performance.now();
-    requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      // The frame begins: what follows until the timer is the frame's style, layout and paint.
+      times.framed = performance.now();
       setTimeout(() => {
         times.laidOut = performance.now();
         performance.mark('touch-laid-out');
-      }, 0),
-    );
+      }, 0);
+    });
   };
   new MutationObserver(seen).observe(/** @type {HTMLElement} */ (document.getElementById('settings')), {
     subtree: true,
@@ -110,7 +112,29 @@ async function touchOnce(tab, watch) {
   await tab.waitFor(() => window.__touch?.laidOut !== undefined, undefined, 60_000);
   // @ts-expect-error: as above
   const times = await tab.evaluate(() => ({ ...window.__touch }));
-  return { laidOut: times.laidOut - times.touched, changed: times.changed - times.touched };
+  return {
+    laidOut: times.laidOut - times.touched,
+    changed: times.changed - times.touched,
+    /** From the row changed until the frame begins: the touch's task ends, the tasks before the frame. */
+    toFrame: times.framed - times.changed,
+    /** From the frame's start until a timer after it: the frame's style, layout and paint. */
+    frame: times.laidOut - times.framed,
+  };
+}
+
+/**
+ * Prints where the time of a touch went, in any engine: the touch's own script until the row
+ * changed, then until the next frame began, then the frame itself.
+ * @param {string} what
+ * @param {{ changed: number, toFrame: number, frame: number }[]} runs
+ */
+function phases(what, runs) {
+  note(`${what}, phases: the touch until the row changed`, summarise(runs.map((run) => run.changed)));
+  note(`${what}, phases: the row changed until the frame begins`, summarise(runs.map((run) => run.toFrame)));
+  note(
+    `${what}, phases: the frame (style, layout, paint) until a timer after it`,
+    summarise(runs.map((run) => run.frame)),
+  );
 }
 
 /**
@@ -197,18 +221,22 @@ async function touches(engine, { cpuSlowdown } = {}) {
     await part(`${what}, "Download"`, async () => {
       /** @type {number[]} */
       const laidOut = [];
-      /** @type {number[]} */
-      const changed = [];
+      /** @type {{ changed: number, toFrame: number, frame: number }[]} */
+      const runs = [];
       for (let run = 0; run < RUNS + 1; run++) {
         const ref = rows.download[run * 7];
         if (ref === undefined) throw new Error('too few rows to download');
         const times = await touchOnce(tab, { ref, control: '.row-download', expected: '.row-downloading' });
         if (run > 0) {
           laidOut.push(times.laidOut);
-          changed.push(times.changed);
+          runs.push(times);
         }
       }
-      note(`${what}, "Download", until the row shows "Downloading..."`, summarise(changed));
+      note(
+        `${what}, "Download", until the row shows "Downloading..."`,
+        summarise(runs.map((r) => r.changed)),
+      );
+      phases(`${what}, "Download"`, runs);
       report(
         `${what}, "Download", until the changed row is laid out (content selection)`,
         summarise(laidOut),
@@ -220,6 +248,8 @@ async function touches(engine, { cpuSlowdown } = {}) {
       if (ref === undefined) throw new Error('no downloaded row');
       /** @type {number[]} */
       const laidOut = [];
+      /** @type {{ changed: number, toFrame: number, frame: number }[]} */
+      const runs = [];
       for (let run = 0; run < RUNS + 1; run++) {
         const hide = run % 2 === 0;
         const times = await touchOnce(tab, {
@@ -227,8 +257,12 @@ async function touches(engine, { cpuSlowdown } = {}) {
           control: hide ? '.row-hide' : '.row-show',
           expected: hide ? '.row-show' : '.row-hide',
         });
-        if (run > 0) laidOut.push(times.laidOut);
+        if (run > 0) {
+          laidOut.push(times.laidOut);
+          runs.push(times);
+        }
       }
+      phases(`${what}, "Hide" and "Show"`, runs);
       report(
         `${what}, "Hide" and "Show", until the changed row is laid out (both lists)`,
         summarise(laidOut),
@@ -332,6 +366,8 @@ async function traced() {
       paint: ['PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'UpdateLayerTree', 'CompositeLayers'],
       'garbage collection': ['MinorGC', 'MajorGC', 'V8.GC_MARK_COMPACTOR', 'V8.GCScavenger'],
     };
+    /** @type {Record<string, number[]>} */
+    const byEvent = {};
     starts.forEach((start, i) => {
       const end = ends[i] ?? start;
       const within = onMain.filter((e) => e.ts >= start && e.ts <= end);
@@ -346,6 +382,13 @@ async function traced() {
         .filter((e) => !dispatch.some((d) => e.ts >= d.ts && e.ts <= d.ts + d.dur))
         .reduce((sum, e) => sum + e.dur, 0);
       split['the tasks after it']?.push(scripts / 1000);
+      // Each named phase of the frame on its own too (PrePaint, Paint, Layerize, ...).
+      for (const name of Object.values(KINDS).flat()) {
+        byEvent[name] = [
+          ...(byEvent[name] ?? []),
+          within.filter((e) => e.name === name).reduce((sum, e) => sum + e.dur, 0) / 1000,
+        ];
+      }
       for (const [kind, names] of Object.entries(KINDS)) {
         split[kind]?.push(
           within.filter((e) => names.includes(e.name)).reduce((sum, e) => sum + e.dur, 0) / 1000,
@@ -354,6 +397,13 @@ async function traced() {
     });
     const label = `Chromium, a touch on ${DOWNLOAD_TRACED ? '"Download"' : '"Hide"/"Show"'} at ${RECORDS.toLocaleString('en')} records, traced from the touch until the row is laid out`;
     for (const [kind, times] of Object.entries(split)) note(`${label}: ${kind}`, summarise(times));
+    console.log(
+      `[bench] ${label}: by trace event (median ms of ${RUNS}): ${Object.entries(byEvent)
+        .map(([name, times]) => [name, summarise(times).median])
+        .filter(([, median]) => Number(median) > 0)
+        .map(([name, median]) => `${name} ${Number(median).toFixed(2)}`)
+        .join('; ')}`,
+    );
     // The profiles' samples that fall between a touch and its row laid out (the same clock as
     // the trace's), by function: the tool's own work before the touch is left out.
     /** @type {Map<string, number>} */
