@@ -1,4 +1,5 @@
 // The video library: the two maps, their persisted form, and the queries the screens use.
+import { LibraryChanges } from './library-changes';
 import { CategoryListText, VideoListText } from './library-texts';
 import { sha256Hex } from './sha256';
 import type { App, CategoryRecord, Operations, Ref, VideoRecord } from './types';
@@ -176,10 +177,13 @@ export function libraryOperations(
   | 'getDownloadAllSize'
   | 'showVideo'
   | 'hideVideo'
+  | 'changeReader'
+  | 'changing'
 > {
   const { store, logger, page, device } = app.platform;
   const videoList = new VideoListText();
   const categoryList = new CategoryListText();
+  const changes = new LibraryChanges();
   /** Whether the texts were made in this run (by a save, or ahead of one). */
   let textsMade = false;
   const videoText = () => {
@@ -242,8 +246,17 @@ export function libraryOperations(
       // this task) or when a key is read: the change that saved does not wait for them, and a
       // run of saves in one task makes them once. A map as it was at the last text gives that
       // same text again, which the store does not write a second time.
+      changes.saved();
       store.setItemLater(VIDEO_LIST_KEY, videoText);
       store.setItemLater(CATEGORY_LIST_KEY, categoryText);
+    },
+
+    changeReader() {
+      return changes.reader();
+    },
+
+    changing(ref, change) {
+      changes.changing(ref, change);
     },
 
     prepareSave() {
@@ -318,15 +331,19 @@ export function libraryOperations(
     showVideo(ref) {
       const record = app.videos.get(Number(ref));
       if (!record) return;
-      record.hidden = false;
-      refresh();
+      changes.changing(Number(ref), () => {
+        record.hidden = false;
+        refresh();
+      });
     },
 
     hideVideo(ref) {
       const record = app.videos.get(Number(ref));
       if (!record) return;
-      record.hidden = true;
-      refresh();
+      changes.changing(Number(ref), () => {
+        record.hidden = true;
+        refresh();
+      });
     },
   };
 }

@@ -121,6 +121,13 @@ export interface App {
   getDownloadAllSize(): string;
   showVideo(ref: Ref): void;
   hideVideo(ref: Ref): void;
+  /**
+   * A reader of the records changed since it last asked (its own; see LibraryChanges): their
+   * refs, or undefined where not known, so the whole library is walked.
+   */
+  changeReader(): ChangeReader;
+  /** Runs `change`, a change of the record of `ref` alone: the saves it makes say so. */
+  changing(ref: Ref, change: () => void): void;
 
   // Catalogue synchronisation
   updateList(): void;
@@ -223,4 +230,9 @@ export interface App {
 }
 
 /** A module's contribution: the operations it adds to `app`. */
+/** The refs of the records saved since the last take, or undefined: not known. */
+export interface ChangeReader {
+  take(): ReadonlySet<Ref> | undefined;
+}
+
 export type Operations<K extends keyof App> = Pick<App, K>;

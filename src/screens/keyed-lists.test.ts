@@ -172,6 +172,21 @@ const CHANGES: [string, (state: State) => void][] = [
   ],
 ];
 
+/** The fields a change in the records sets, each with the values it may take (undefined: none). */
+const FIELDS: [keyof VideoRecord, unknown[]][] = [
+  ['downloaded', [true, false, undefined]],
+  ['downloading', [true, false, undefined]],
+  ['hidden', [true, false, undefined]],
+  ['enabled', [false, true, undefined]],
+  ['order', [0, 1, 2, undefined]],
+  ['title', ['A', 'B', undefined]],
+  ['size', [0, 1500, 2.5, 4_000_000, undefined]],
+  ['description', ['', 'Some words.', undefined]],
+  ['type', ['video', 'epub', 'image']],
+  ['src_preview', [preview(1), preview(2), undefined]],
+  ['cat', ['english', 'french']],
+];
+
 describe('a rebuild of the lists after a change', () => {
   it.each(CHANGES)('%s: reads as a first build, and keeps what shows the same', async (_label, change) => {
     const state = library();
@@ -215,19 +230,6 @@ describe('a rebuild of the lists after a change', () => {
   });
 
   it('reads as a first build after any run of changes made in the records themselves', async () => {
-    const FIELDS: [keyof VideoRecord, unknown[]][] = [
-      ['downloaded', [true, false, undefined]],
-      ['downloading', [true, false, undefined]],
-      ['hidden', [true, false, undefined]],
-      ['enabled', [false, true, undefined]],
-      ['order', [0, 1, 2, undefined]],
-      ['title', ['A', 'B', undefined]],
-      ['size', [0, 1500, undefined]],
-      ['description', ['', 'Some words.', undefined]],
-      ['type', ['video', 'epub', 'image']],
-      ['src_preview', [preview(1), preview(2), undefined]],
-      ['cat', ['english', 'french']],
-    ];
     const change = fc.record({
       ref: fc.integer({ min: 1, max: 9 }),
       field: fc.integer({ min: 0, max: FIELDS.length - 1 }),
@@ -253,6 +255,72 @@ describe('a rebuild of the lists after a change', () => {
       }),
       { numRuns: 40 },
     );
+  });
+
+  it('reads as a first build after any run of one-record changes that say their record', async () => {
+    // As the touches on a row and the library's own operations make them: the record changed and
+    // saved inside app.changing, then one list or both rebuilt, with now and then a save that
+    // says nothing (a merge, a transfer's end) or a rebuild of no change, as the app has them.
+    const change = fc.record({
+      ref: fc.integer({ min: 1, max: 9 }),
+      field: fc.integer({ min: 0, max: FIELDS.length - 1 }),
+      value: fc.nat(),
+      lists: fc.constantFrom('both', 'settings', 'viewer', 'none'),
+      said: fc.constantFrom(true, true, true, false),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 1, maxLength: 8 }), async (changes) => {
+        // The timers of the apps of earlier runs (the preview batch 3 s after a first build)
+        // would draw into the same page.
+        vi.clearAllTimers();
+        const { app, platform } = compose(library());
+        for (const { ref, field, value, lists, said } of changes) {
+          const [name, values] = FIELDS[field] as [keyof VideoRecord, unknown[]];
+          const record = app.videos.get(ref);
+          if (!record) continue;
+          const chosen = values[value % values.length];
+          const apply = () => {
+            if (chosen === undefined) delete record[name];
+            else Object.assign(record, { [name]: chosen });
+            app.saveSetup();
+            if (lists === 'settings' || lists === 'both') app.loadSettings();
+            if (lists === 'viewer' || lists === 'both') app.loadVideos();
+          };
+          if (said) app.changing(ref, apply);
+          else apply();
+        }
+        // The lists are told of the records changed since their last rebuild, and look at those
+        // alone: what they show must still be what a first build shows.
+        app.loadLanguage();
+        app.changing(1, () => {
+          app.saveSetup();
+          app.loadSettings();
+          app.loadVideos();
+        });
+        const after = await snapshot(platform);
+        expect(after.text).toEqual((await snapshot(compose(live(app, 'english')).platform)).text);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('shows "Download New"\'s total and the rows as a first build after touches on rows', async () => {
+    const { app, platform } = compose(library());
+    const touch = (selector: string) =>
+      platform.page.document
+        .querySelector(selector)
+        ?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+    touch('.settings-row[data-ref="7"] .row-hide');
+    touch('.settings-row[data-ref="2"] .row-download');
+    touch('.settings-row[data-ref="1"] .row-delete');
+    await vi.advanceTimersByTimeAsync(0);
+    app.loadSettings();
+    app.loadVideos();
+    const after = await snapshot(platform);
+    expect(platform.page.document.querySelector('.settings-download-all')?.textContent).toBe(
+      `Download New\u200E (${app.getDownloadAllSize()}\u200E)\u200E`,
+    );
+    expect(after.text).toEqual((await snapshot(compose(live(app, 'english')).platform)).text);
   });
 
   it('back from right to left to left to right reads as a first build', async () => {

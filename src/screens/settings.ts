@@ -5,7 +5,7 @@
 import { formatBytes } from '../app/library';
 import { IDS } from '../app/page-ids';
 import { UPDATED_ON_KEY } from '../app/startup';
-import type { App, DownloadBatch, Operations, Ref, VideoRecord } from '../app/types';
+import type { App, ChangeReader, DownloadBatch, Operations, Ref, VideoRecord } from '../app/types';
 import {
   DESCRIPTION_LIMIT,
   type Grouping,
@@ -208,7 +208,24 @@ class RowInputs {
   get showsDownload(): boolean {
     return this.downloaded !== true && this.downloading === true;
   }
+
+  /** What the record adds to "Download New"'s total (a listed record that is not downloaded). */
+  get toDownload(): number {
+    return this.downloaded !== true && typeof this.size === 'number' && Number.isFinite(this.size)
+      ? this.size
+      : 0;
+  }
 }
+
+/**
+ * Whether a total of such sizes is exactly what a walk of the library adds up (whole numbers
+ * within the safe range add up exactly in any order), so a running total can stand for it.
+ */
+const exactSum = (value: number) => Number.isSafeInteger(value);
+
+/** A running total with one more size, or undefined once it can no longer be exact. */
+const addedUp = (total: number | undefined, size: number) =>
+  total !== undefined && exactSum(size) && exactSum(total + size) ? total + size : undefined;
 
 /** What the list was last drawn from, as a whole: one row's change then redraws that row alone. */
 interface Drawn {
@@ -219,6 +236,14 @@ interface Drawn {
   inputs: RowInputs[];
   /** Each row's index in `records`. */
   indexOf: Map<Ref, number>;
+  /** The indices in `records` of the rows that show a download under way. */
+  downloading: Set<number>;
+  /**
+   * "Download New"'s total: the sizes of the listed records not downloaded (those of the current
+   * language that are enabled, as getDownloadAllSize counts), kept as the rows change; undefined
+   * when a size is not a whole number, so getDownloadAllSize walks the library for it.
+   */
+  total: number | undefined;
 }
 
 interface View {
@@ -241,6 +266,8 @@ interface View {
   drawn?: Drawn;
   /** Rows whose thumbnail failed since the last rebuild: drawn anew by the next one. */
   failed: Set<Ref>;
+  /** The records changed since the last rebuild. */
+  changes: ChangeReader;
 }
 
 /**
@@ -344,6 +371,7 @@ export function settingsOperations(
       rows: new KeyedChildren<HTMLLIElement, RowParts>(sameRow),
       order: new ListedOrder(),
       failed: new Set(),
+      changes: app.changeReader(),
     };
     // Load failures do not bubble: the list hears its thumbnails' on their way down.
     built.list.addEventListener('error', thumbnailFailed, true);
@@ -381,7 +409,13 @@ export function settingsOperations(
     page.setTimeout(() => page.show(page.byId(IDS.settingsToggle)), SHOW_CONTROL_AFTER_MS);
   }
 
+  /** A row's action: a change of the row's record alone, as the library is told. */
   function runAction(action: RowAction, ref: Ref) {
+    if (Number.isSafeInteger(ref)) app.changing(ref, () => act(action, ref));
+    else act(action, ref);
+  }
+
+  function act(action: RowAction, ref: Ref) {
     switch (action) {
       case 'download':
       case 'downloading':
@@ -651,6 +685,8 @@ export function settingsOperations(
   ): Drawn {
     const inputs: RowInputs[] = [];
     const indexOf = new Map<Ref, number>();
+    const downloading = new Set<number>();
+    let total: number | undefined = 0;
     let position = 0;
     // Every enabled record is listed from the first build on, in its final order: a record
     // whose preview picture has not arrived (or could not be stored) shows an empty box
@@ -659,11 +695,16 @@ export function settingsOperations(
       const record = records[at] as VideoRecord;
       const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
       if (!Number.isInteger(ref)) {
-        inputs.push(new RowInputs(record, undefined, -1));
+        const seen = new RowInputs(record, undefined, -1);
+        inputs.push(seen);
+        total = addedUp(total, seen.toDownload);
         continue;
       }
       const place = position++;
-      inputs.push(new RowInputs(record, ref, place));
+      const seen = new RowInputs(record, ref, place);
+      inputs.push(seen);
+      total = addedUp(total, seen.toDownload);
+      if (seen.showsDownload) downloading.add(at);
       indexOf.set(ref, at);
       // One record that cannot be drawn costs its own row, never the list.
       try {
@@ -675,7 +716,7 @@ export function settingsOperations(
       }
     }
     numberRows(v.rows.place(v.list, ROW_GROUPS));
-    return { language, labels, records, inputs, indexOf };
+    return { language, labels, records, inputs, indexOf, downloading, total };
   }
 
   /**
@@ -684,14 +725,25 @@ export function settingsOperations(
    * removed or moved. A kept row that shows a download has its progress emptied, as a row built
    * anew has it. What the page then shows is what drawAll would leave.
    */
-  function redrawChanged(v: View, drawn: Drawn, failed: Set<Ref>, skeletons: Map<number, HTMLLIElement>) {
-    const { records, inputs, labels } = drawn;
+  function redrawChanged(
+    v: View,
+    drawn: Drawn,
+    failed: Set<Ref>,
+    skeletons: Map<number, HTMLLIElement>,
+    /** The refs of the records changed since the last rebuild, when known. */
+    changed: ReadonlySet<Ref> | undefined,
+  ) {
+    const { records, inputs, labels, downloading } = drawn;
     const redraw = (at: number) => {
       const record = records[at] as VideoRecord;
       const seen = inputs[at] as RowInputs;
       const { ref, position } = seen;
-      inputs[at] = new RowInputs(record, ref, position);
+      const now = new RowInputs(record, ref, position);
+      inputs[at] = now;
+      if (drawn.total !== undefined) drawn.total = addedUp(drawn.total - seen.toDownload, now.toDownload);
       if (ref === undefined) return;
+      if (now.showsDownload) downloading.add(at);
+      else downloading.delete(at);
       try {
         const parts = rowParts(record, ref, labels, position);
         const old = v.rows.element(ref);
@@ -714,15 +766,53 @@ export function settingsOperations(
         logger.log(`Item ${ref} could not be listed: ${String(error)}`);
       }
     };
-    for (let at = 0; at < records.length; at++) {
+    const places = changed && placesOf(drawn, changed, failed);
+    if (places === undefined) {
+      for (let at = 0; at < records.length; at++) {
+        const seen = inputs[at] as RowInputs;
+        const record = records[at] as VideoRecord;
+        if (!seen.same(record) || (seen.ref !== undefined && failed.has(seen.ref))) redraw(at);
+        else if (seen.showsDownload && seen.ref !== undefined) {
+          const row = v.rows.element(seen.ref);
+          if (row) clearProgress(row);
+        }
+      }
+      return;
+    }
+    for (const at of places) {
       const seen = inputs[at] as RowInputs;
       const record = records[at] as VideoRecord;
       if (!seen.same(record) || (seen.ref !== undefined && failed.has(seen.ref))) redraw(at);
-      else if (seen.showsDownload && seen.ref !== undefined) {
-        const row = v.rows.element(seen.ref);
-        if (row) clearProgress(row);
-      }
     }
+    // Every kept row that shows a download has its progress emptied, as the walk above does.
+    for (const at of downloading) {
+      if (places.has(at)) continue;
+      const ref = (inputs[at] as RowInputs).ref;
+      const row = ref === undefined ? undefined : v.rows.element(ref);
+      if (row) clearProgress(row);
+    }
+  }
+
+  /**
+   * The places in the list of the records of `changed` and of the rows in `failed`, or undefined
+   * when one of them cannot be told without walking the list (a listed record not where its ref
+   * says, as a record stored under another ref than its own would be).
+   */
+  function placesOf(drawn: Drawn, changed: ReadonlySet<Ref>, failed: Set<Ref>): Set<number> | undefined {
+    const places = new Set<number>();
+    for (const ref of failed) {
+      const at = drawn.indexOf.get(ref);
+      if (at !== undefined) places.add(at);
+    }
+    for (const key of changed) {
+      const record = app.videos.get(key);
+      // A record that is not listed stays so (the order said so): it has no row.
+      if (record === undefined || record.enabled === false || record.cat !== drawn.language) continue;
+      const at = typeof record.ref === 'number' ? drawn.indexOf.get(record.ref) : undefined;
+      if (at === undefined || drawn.records[at] !== record) return undefined;
+      places.add(at);
+    }
+    return places;
   }
 
   return {
@@ -780,7 +870,6 @@ export function settingsOperations(
 
       write(v.title, trans('settings_title'));
       write(v.update, trans('settings_update_button'));
-      write(v.downloadAll, downloadNewLabel(trans('settings_download_all'), app.getDownloadAllSize()));
       write(v.language, trans('settings_language_button'));
       write(v.help1, trans('settings_help_1'));
       write(v.help2, trans('settings_help_2'));
@@ -803,16 +892,27 @@ export function settingsOperations(
       const language = app.Lang.GetKey();
       const failed = v.failed;
       v.failed = new Set();
+      // Taken at every rebuild, so that the next one is told what changed after this one.
+      const changed = v.changes.take();
       if (!app.getCategories().has(language)) {
         v.drawn = undefined;
         v.rows.place(list, ROW_GROUPS);
       } else {
-        const { records, anew } = v.order.of(app, language);
+        const { records, anew } = v.order.of(app, language, changed);
         const drawn = v.drawn;
         if (!anew && drawn && drawn.language === language && drawn.labels === labels)
-          redrawChanged(v, drawn, failed, skeletons);
+          redrawChanged(v, drawn, failed, skeletons, changed);
         else v.drawn = drawAll(v, records, language, labels, skeletons);
       }
+      // The total of the rows just drawn, or the library's own walk where there is none.
+      const total = v.drawn?.language === language ? v.drawn.total : undefined;
+      write(
+        v.downloadAll,
+        downloadNewLabel(
+          trans('settings_download_all'),
+          total === undefined ? app.getDownloadAllSize() : formatBytes(total, 0),
+        ),
+      );
       // After the rows: a space notice stands in the row of the item the user touched.
       app.showStorage();
 

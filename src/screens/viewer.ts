@@ -2,7 +2,7 @@
 // revealing a play overlay that opens its item (films on the video surface, pictures in the
 // image popup, books in the system's reader), the empty-viewer notice and the image popup.
 import { IDS } from '../app/page-ids';
-import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import type { App, ChangeReader, Operations, Ref, VideoRecord } from '../app/types';
 import {
   type Grouping,
   h,
@@ -142,6 +142,8 @@ export function viewerOperations(
   const tiles = new KeyedChildren<HTMLLIElement, TileShows>(sameTile);
   /** The current language's records in their order, sorted again only when it may have changed. */
   const order = new ListedOrder();
+  /** The records changed since the last build: the order checks those alone. Made at the first. */
+  let changes: ChangeReader | undefined;
   let container: HTMLElement | undefined;
   let current = new Map<Element, Tile>();
   let notice: { element: HTMLElement; title: HTMLElement; button: HTMLElement } | undefined;
@@ -458,6 +460,9 @@ export function viewerOperations(
       hideOverlays();
 
       const key = app.Lang.GetKey();
+      // Taken at every build, so that the next one is told what changed after this one.
+      changes ??= app.changeReader();
+      const changed = changes.take();
       const built = new Map<Element, Tile>();
       const skeletons = new Map<number, HTMLLIElement>();
       // The words of the current language, looked up once a build.
@@ -469,7 +474,7 @@ export function viewerOperations(
       };
       if (app.getCategories().has(key)) {
         let position = 0;
-        for (const record of order.of(app, key).records) {
+        for (const record of order.of(app, key, changed).records) {
           if (!getsTile(record)) continue;
           const ref = record.ref as Ref;
           position++;

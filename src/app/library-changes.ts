@@ -1,0 +1,71 @@
+// Which records changed since a list was last drawn, as the saves say: a change of the library
+// is saved before the rebuild that shows it (or the rebuild walks it all, below), and a change
+// made for one record (a touch on its row, hiding it) saves as that record's. A list that asks
+// then looks at those records alone instead of walking the whole library; when a save did not say
+// which records it saved, or nothing was saved since the list last asked (a rebuild that comes
+// before its save, or one for no change at all), the list walks the whole library as ever.
+import type { Ref } from './types';
+
+/** The changed records one list has not seen yet. */
+class Pending {
+  refs = new Set<Ref>();
+  /** A save since the last take that did not say which records it saved. */
+  unknown = false;
+  saved = false;
+}
+
+export class LibraryChanges {
+  private readonly readers: Pending[] = [];
+  /** The record whose change the saves under way are; undefined outside `changing`. */
+  private scope: Ref | undefined;
+  private depth = 0;
+
+  /**
+   * A new reader: `take` gives the refs of the records saved since its last take (since its
+   * making, the first time), or undefined when they are not known, so the whole library must be
+   * walked. Each reader has its own: a list rebuilt less often sees every change since its own
+   * last rebuild.
+   */
+  reader(): { take(): ReadonlySet<Ref> | undefined } {
+    const pending = new Pending();
+    // Nothing is known of what came before the reader: its first take walks the library.
+    pending.unknown = true;
+    this.readers.push(pending);
+    return {
+      take() {
+        const known = pending.saved && !pending.unknown ? pending.refs : undefined;
+        pending.refs = new Set();
+        pending.unknown = false;
+        pending.saved = false;
+        return known;
+      },
+    };
+  }
+
+  /** A save: of the record of the change under way, or of records not said (undefined). */
+  saved(): void {
+    const ref = this.scope;
+    for (const pending of this.readers) {
+      pending.saved = true;
+      if (ref === undefined) pending.unknown = true;
+      else pending.refs.add(ref);
+    }
+  }
+
+  /**
+   * Runs `change`, a change of the record of `ref` alone: its saves say that record. A change of
+   * another record inside it (nested, or not said) makes the saves unknown again.
+   */
+  changing(ref: Ref, change: () => void): void {
+    const outer = this.scope;
+    this.depth++;
+    // A change inside another one of a different record: not one record's any more.
+    this.scope = this.depth > 1 && outer !== ref ? undefined : ref;
+    try {
+      change();
+    } finally {
+      this.depth--;
+      this.scope = this.depth > 0 ? outer : undefined;
+    }
+  }
+}
