@@ -25,6 +25,8 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 20_000);
 const RUNS = 9;
 /** The trace follows "Download" instead of "Hide"/"Show". */
 const DOWNLOAD_TRACED = process.env.BENCH_TOUCH_TRACE === 'download';
+/** The trace also says what invalidated style, and where (its own categories cost time). */
+const INVALIDATIONS = process.env.BENCH_TOUCH_INVALIDATIONS === '1';
 /**
  * Every how manieth record is downloaded (800 of 20,000): each needs a file in the local files,
  * and WebKit's Cache Storage takes a tenth of a second or more for each one put.
@@ -317,6 +319,8 @@ async function traced() {
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
           'blink.user_timing',
+          // What made the browser style elements again, and which (BENCH_TOUCH_INVALIDATIONS=1).
+          ...(INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
         ],
       },
       transferMode: 'ReportEvents',
@@ -368,6 +372,8 @@ async function traced() {
     };
     /** @type {Record<string, number[]>} */
     const byEvent = {};
+    /** @type {number[]} */
+    const restyled = [];
     starts.forEach((start, i) => {
       const end = ends[i] ?? start;
       const within = onMain.filter((e) => e.ts >= start && e.ts <= end);
@@ -382,6 +388,12 @@ async function traced() {
         .filter((e) => !dispatch.some((d) => e.ts >= d.ts && e.ts <= d.ts + d.dur))
         .reduce((sum, e) => sum + e.dur, 0);
       split['the tasks after it']?.push(scripts / 1000);
+      // How many elements the style updates restyled: one row's worth, or a group's or more.
+      restyled.push(
+        within
+          .filter((e) => e.name === 'UpdateLayoutTree')
+          .reduce((sum, e) => sum + (e.args?.elementCount ?? 0), 0),
+      );
       // Each named phase of the frame on its own too (PrePaint, Paint, Layerize, ...).
       for (const name of Object.values(KINDS).flat()) {
         byEvent[name] = [
@@ -404,6 +416,23 @@ async function traced() {
         .map(([name, median]) => `${name} ${Number(median).toFixed(2)}`)
         .join('; ')}`,
     );
+    note(`${label}: elements restyled`, summarise(restyled), { unit: 'elements', digits: 0 });
+    if (INVALIDATIONS) {
+      /** @type {Map<string, number>} */
+      const reasons = new Map();
+      for (const [start, end] of starts.map((start, i) => [start, ends[i] ?? start])) {
+        for (const e of events) {
+          if (!/InvalidationTracking/.test(e.name) || e.ts < start || e.ts > end) continue;
+          const data = e.args?.data ?? {};
+          const what = `${e.name} ${data.reason ?? data.changedAttribute ?? data.changedClass ?? data.changedId ?? ''} ${data.nodeName ?? ''}`;
+          reasons.set(what, (reasons.get(what) ?? 0) + 1 / RUNS);
+        }
+      }
+      const top = [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 15);
+      console.log(
+        `[bench] ${label}: invalidations (per touch, mean of ${RUNS}): ${top.map(([what, n]) => `${what} ×${n.toFixed(1)}`).join('; ')}`,
+      );
+    }
     // The profiles' samples that fall between a touch and its row laid out (the same clock as
     // the trace's), by function: the tool's own work before the touch is left out.
     /** @type {Map<string, number>} */
