@@ -745,7 +745,9 @@ export function settingsOperations(
       if (now.showsDownload) downloading.add(at);
       else downloading.delete(at);
       try {
-        const parts = rowParts(record, ref, labels, position);
+        // A row drawn again on its own gets its picture's address and its names at once: its
+        // picture comes from the browser's memory in this frame, not a task later.
+        const parts = { ...rowParts(record, ref, labels, position), soon: true };
         const old = v.rows.element(ref);
         const row = v.rows.refresh(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
         // A row made anew takes the place its old one said.
