@@ -7,11 +7,14 @@
 //   "Hide" (and "Show") on a downloaded row: both lists change (budget < 32 ms).
 // In Chromium also with the page's CPU slowed 4x (a tablet), and where the time goes: a trace of
 // the same touches, split into the touch's own task (script), style, layout and paint, and the
-// tasks that follow it before the frame.
+// tasks that follow it before the frame. In every engine each touch is also split by the page's
+// own clock into its script until the row changed, the wait until the next frame begins, and that
+// frame until a timer after it (where the figure ends).
 //   node bench/touch.mjs     (BENCH_ENGINES=chromium,webkit, BENCH_RECORDS=20000;
 //                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone; BENCH_TOUCH_TRACE=
-//                             download: the trace of "Download"; BENCH_DIST=dir: the
-//                             app built into dir, to compare two builds)
+//                             download: the trace of "Download"; BENCH_TOUCH_INVALIDATIONS=1:
+//                             the trace says what made the browser style and lay out again;
+//                             BENCH_DIST=dir: the app built into dir, to compare two builds)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
