@@ -2,50 +2,12 @@
 // local file address, its bytes a Blob in the browser's own storage, beside its media type.
 // The page imports this module too, so it must stay free of worker globals.
 //
-// Two stores hold them, and which one takes new files is decided per engine (storeForNewFiles),
-// because neither wins in both. Measured (a 1 KiB range from the middle of a 125 MB and of a 1 GB
-// film, loopback, persistent profiles, five reads each):
-//
-//   store                                  WebKitGTK 2.50            Chromium 156
-//   Cache Storage (match, blob, slice)     1.7-2.0 s / 13-19 s       1-3 ms / 2-11 ms
-//   IndexedDB (get, slice)                 1-5 ms / 1-7 ms           2-3 ms / 1-12 ms
-//   Origin Private File System (getFile)   2-5 ms / 1 ms             1-2 ms / 2-3 ms
-//
-// Through the worker (bench/local-files.mjs, medians of seven): WebKit 2.1 s / 16.7 s from
-// Cache Storage, 4 ms / 4 ms from IndexedDB; Chromium 15 ms / 12 ms and 11 ms / 15 ms.
-//
-// WebKit reads a whole Cache Storage body into memory for every match() (its processes grew by
-// 1.4 GB over ten seeks of the 1 GB film), so there the files live in IndexedDB: a record per
-// file holds the Blob, which the engine keeps as a file of its own and slices without reading it.
-// Chromium reads either store fast, but writes into Cache Storage half as fast again: the app's
-// transfer of 500 MiB (bench/download.mjs, medians of three, a quiet machine) ran at 326 MB/s into
-// Cache Storage and 218 MB/s into IndexedDB, against 263 MB/s for a plain
-// `cache.put(await fetch())`. So Chromium keeps new files in Cache Storage, every other engine in
-// IndexedDB. Firefox (not measured here) gets IndexedDB too: its IndexedDB keeps a Blob as a file
-// of its own, like WebKit's, while a Cache Storage body reaches blob() as a stream read whole;
-// and a wrong guess towards IndexedDB costs some download speed, one towards Cache Storage costs
-// seconds on every seek.
-//
-// The Origin Private File System reads as fast, but WebKitGTK ships it switched off (with the
-// storage manager itself), it refuses to open in a session that keeps no data, and WebKit writes
-// to it from the page only since createWritable() (2025): IndexedDB is there in every WebKit, and
-// one put() stores the bytes with their media type or nothing at all.
-//
-// Downloads are stored in parts as they arrive (bench/part-stores.mjs, 500 MiB in 32 MiB Range
-// parts, four at a time, each part written once it has arrived; medians of three (min-max),
-// load average 3-4):
-//
-//   parts as                       Chromium 156                  WebKitGTK 2.50
-//   IndexedDB records              537 MB/s (441-592)            234 MB/s (214-272)
-//   Cache Storage entries          635 MB/s (627-640)            134 MB/s (128-137), 1 KiB read 369 ms
-//   OPFS files (createWritable)    409 MB/s (344-418)            not available (no storage manager)
-//   one put of the whole at the end  219 MB/s (212-221)          225 MB/s (201-231)
-//
-// So the parts follow the files: Cache Storage entries in Chromium (the fastest, and the least
-// memory: 8 MB growth against 28 MB), IndexedDB records in WebKit (Cache Storage there reads a
-// whole part for every range). A file stored in parts is one small record (or an empty cache
-// entry) that names its parts; it is written in one step once every part is stored, and read
-// span by span (OpenedFile), looking up only the parts a range needs.
+// Two stores hold them, and which one takes new files is decided per engine (storeForNewFiles):
+// Cache Storage in Chromium, IndexedDB in every other engine, for files and their parts alike.
+// Why, with figures: docs/decisions/0006-local-file-stores.md. A file stored in parts is one
+// small record (or an empty cache entry) that names its parts; it is written in one step once
+// every part is stored, and read span by span (OpenedFile), looking up only the parts a range
+// needs.
 //
 // Files stored in the other store (by an earlier version, or by this one before the engine's
 // choice changed) are served from there (see layeredFileStore) until they are downloaded again

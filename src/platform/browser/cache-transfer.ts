@@ -1,19 +1,9 @@
 // The file transfer service: downloads a remote file into the local files (src/sw/file-store.ts)
-// without the bytes ever passing through JS memory.
+// without the bytes passing through the page's JS memory.
 //
-// Why XMLHttpRequest with `responseType: 'blob'`, in byte-range parts: any JS stream between
-// the network and the store (a counting TransformStream, a reader, tee()) halves the
-// throughput in Chromium, because the bytes leave the browser's own pipes and pass through
-// ArrayBuffers. A blob response stays in the browser's blob storage, and XHR still reports
-// native progress events while the bytes arrive. The file is fetched as 8 MiB parts, four at a
-// time, and each part is stored as soon as it has arrived, while the next ones are still
-// coming (bench/part-stores.mjs: 500 MiB in Chromium at 635 MB/s into Cache Storage entries per
-// part, against 219 MB/s for one put of the whole file at the end). Parts are small so that
-// what is in flight when a transfer breaks off is little: a resumed transfer fetches only the
-// parts that are not stored (bench/download.mjs: closed at 90 %, 12-15 % fetched again). Not
-// smaller: with 4 MiB parts Chromium held the bodies in memory (1.1 GB of growth at 1 GiB,
-// against 11-16 MB with 8 MiB parts). Four leave the browser's other two HTTP/1.1 connections to the
-// host free for the app's pictures and catalogue.
+// Chromium fetches with XMLHttpRequest blobs in 8 MiB byte-range parts, four at a time, each
+// stored as it arrives; WebKit fetches every part after the first in a worker of its own (lanes,
+// part-lanes.ts), 4 MiB at a time. Why, with figures: docs/decisions/0007-transfer-in-parts.md.
 //
 // Parts of two versions of a file must never be mixed: every part carries the strong ETag of
 // the first answer and must come back with the same ETag, Last-Modified date and total size.
@@ -34,13 +24,9 @@
 // A dropped connection or a short body is asked for again, twice at most, after a short
 // pause: a part of a larger file alone, anything else whole. A request on which nothing
 // arrives for a minute counts as dropped, so a stalled transfer ends in a failure instead of
-// never reporting. Requests go through the browser's HTTP cache like any other, so the
-// server's caching headers hold; Chromium's HTTP cache passes requests with If-Range straight
-// through.
-//
-// In WebKit the parts after the first are fetched and stored by workers of their own (lanes,
-// part-lanes.ts), 4 MiB at a time: a Blob the page receives stays in WebKit's network process
-// until the page's garbage collector drops it, which cost about a gigabyte at 1 GiB.
+// never reporting. In Chromium, requests go through the browser's HTTP cache like any other, so
+// the server's caching headers hold, and requests with If-Range pass straight through it; the
+// WebKit lanes ask with `no-store`, which keeps the bodies out of its cache.
 //
 // Two transfers of the same target at once (the download manager joins a second request for
 // an item to the first): a second transfer that begins a partial file replaces the first's,
