@@ -14,7 +14,7 @@
 // The file is still made visible in one step (the inner store's commit, naming every piece), so
 // a failed or cut transfer leaves no file and an earlier copy as it was. Whole files (a server
 // without byte ranges, the pictures) are stored as they come.
-import type { FileStore, FoundPartial, PartialFile } from './file-store';
+import type { FileStore, FoundPartial, PartialFile } from './file-store-types';
 
 /** The pieces WebKit's Cache Storage keeps of each part: a 1 KiB range reads 512 KiB. */
 export const FALLBACK_PIECE_BYTES = 512 * 1024;
