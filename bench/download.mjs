@@ -1,26 +1,24 @@
 // @ts-check
-// A large download three ways in one run, in headless Chromium with a persistent profile, from
-// the content server on loopback:
-//   app    the app's transfer (createLocalFiles from src/platform/browser, bundled and run in
-//          the app's page, with the app's service worker in control), into the local files (in
-//          Chromium, Cache Storage);
-//   idb    the same transfer into IndexedDB, where the app keeps new files in other engines;
+// A large download, from the content server on loopback, in persistent profiles:
+//   app    the app's transfer (createLocalFiles from src/platform/browser) run in the app's page
+//          with its service worker in control, into the local files (Cache Storage in Chromium);
+//   idb    the same transfer into IndexedDB;
 //   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
 //   curl   `curl -o` of the same file from the same server, for context.
-// Then, in Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), taking turns, through the screen in
-// fresh persistent profiles: a click on "Download" until "Delete", each right after a `curl -o`
-// of its own, and their ratio run by run (budget <= 1.2x in Chromium, <= 1.5x in WebKit); the
-// time from the row's 100 % to "Delete" (what follows the last byte); the growth of any one
-// browser process during a download of BENCH_DOWNLOAD_BIG_MIB (1024; budget < 100 MB), and which
-// process it was; and a download closed at 90 % and touched again after a restart (budget:
-// <= 15 % of the file fetched again). Each figure is printed once, with its spread and the load
-// average.
-// Budgets: app/plain ratio >= 1.0; JS heap + ArrayBuffer growth of the page and of the worker
-// < 32 MB during the app's download; progress at least every half second. It prints the
-// figures and never fails on them.
+// Then, in Chromium and WebKit (BENCH_DOWNLOAD_ENGINES) taking turns, through the screen: a click
+// on "Download" until "Delete", each right after a `curl -o` of its own, and their ratio run by
+// run; the time from the row's 100 % to "Delete"; the growth of any one browser process during a
+// download of BENCH_DOWNLOAD_BIG_MIB (1024), naming the process; and a download closed at 90 %
+// and touched again after a restart. Each figure is printed once, with its spread and the load
+// average; it never fails on them.
+// Budgets: screen / curl <= 1.2x in Chromium, <= 1.5x in WebKit; growth of any process < 100 MB;
+// <= 15 % of the file fetched again after the restart; app / plain >= 1.0; JS heap + ArrayBuffer
+// growth of the page and of the worker < 32 MB during the app's download; progress at least
+// every half second.
 //   node bench/download.mjs          (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3)
 // BENCH_DOWNLOAD_PART_MIB and BENCH_DOWNLOAD_PARALLEL try other part sizes and part counts
 // than the transfer's own.
+// Why against curl, and what is measured apart: docs/decisions/0011-download-against-curl.md.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

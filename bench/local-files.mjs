@@ -1,30 +1,20 @@
 // @ts-check
-// Local films read back, in Chromium and in WebKit, from each of the two stores the local files
-// can be kept in, Cache Storage and IndexedDB: a 125 MB and a 1 GB H.264 film (made with ffmpeg
-// under .bench/ at the first run, never committed) downloaded by the app's transfer into each
-// store in turn, then
-//   - a 1 KiB range through the service worker (budget < 20 ms in both engines),
-//   - a 1 KiB read in the page from the store itself,
-//   - the first byte of the whole film through the worker ("bytes=0-", as a media player asks),
-//   - the first frame of a video element playing the local address (budget < 300 ms WebKit,
-//     < 150 ms Chromium),
-//   - a seek to 60 s until its frame shows,
-//   - the browser's memory (PSS of all its processes) growth over ten seeks,
-//   - the download speed, beside a plain `cache.put(await fetch(url))` of the same file.
-// The store the app chooses for new files in that engine is marked "the app's"; files in the
-// other store (stored by an earlier version) are served too, looked up after the chosen one,
-// so their figures include that first lookup's miss. In WebKit the Cache Storage film is stored
-// as the versions before the database stored every download (one whole entry); after its
-// figures, a start of the app in a browser started again moves it into the database in the
-// background (the time it takes and the largest memory growth meanwhile), and it is read again
-// from there.
-// It prints the figures and never fails on them. Each media step has a deadline, printed as
-// "over N s" when it passes (WebKit reads a 1 GB Cache Storage entry whole for every request).
-// "webkit-private" is WebKit in a private window (MiniBrowser's automation session, which keeps
-// no data): there IndexedDB refuses every Blob, so the app's files go to Cache Storage, read
-// through the same worker; only the app's own store is measured there, and memory is not.
+// Local films read back in Chromium and WebKit from each store the local files can be kept in,
+// Cache Storage and IndexedDB: a 125 MB and a 1 GB H.264 film (made with ffmpeg under .bench/ at
+// the first run, never committed), downloaded by the app's transfer into each store in turn.
+// Per film and store: a 1 KiB range through the service worker and one read in the page from the
+// store itself, the first byte of "bytes=0-", the first frame of a video element, a seek to 60 s,
+// the browser's memory growth over ten seeks, and the download speed beside a plain
+// `cache.put(await fetch(url))`. In WebKit also the move of a film an earlier version left whole
+// in Cache Storage, and a private window ("webkit-private"). The app's store is marked "the
+// app's". It prints the figures and never fails on them; a step past its deadline prints
+// "over N s".
+// Budgets: a 1 KiB range < 20 ms in both engines; the first frame < 150 ms in Chromium, < 300 ms
+// in WebKit.
 //   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024,
 //                                   BENCH_LOCAL_FILES_ENGINES=chromium,webkit,webkit-private)
+// Why these stores, the move and the private window, and how they are measured:
+// docs/decisions/0006-local-file-stores.md, docs/decisions/0008-files-outside-the-chosen-store.md.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,16 +1,18 @@
 // @ts-check
-// Where a download's parts can be stored as they arrive, in Chromium and in WebKit: a file from
-// the content server fetched as 8 MiB Range parts (BENCH_PARTS_PART_MIB), four at a time (XMLHttpRequest blobs, as
-// the app's transfer does), each part written as soon as it has arrived
+// Where a download's parts can be stored as they arrive, in Chromium and WebKit: a file from the
+// content server fetched as Range parts (BENCH_PARTS_PART_MIB, 8), four at a time, as XMLHttpRequest
+// blobs as the app's transfer does, each part written as soon as it has arrived, as
 //   database  one IndexedDB record per part,
 //   buffers   one IndexedDB record per part holding its bytes as an ArrayBuffer (fetched so),
 //   cache     one Cache Storage entry per part,
 //   opfs      one Origin Private File System file per part (where the engine has it),
-// beside `whole`: every part kept until the last, then one IndexedDB put of `new Blob(parts)`
-// (what the app did before). For each: the time until every part is stored, the largest growth
-// of any one browser process and of all of them during it, and a 1 KiB read in the middle of a
-// part read back from the store. It prints the figures and never fails on them.
+//   whole     every part kept until the last, then one IndexedDB put of `new Blob(parts)`.
+// For each: the time until every part is stored, the largest growth of any one browser process
+// and of all of them meanwhile, and a 1 KiB read in the middle of a part. A store the engine
+// refuses is reported with its reason. It prints the figures and never fails on them.
 //   node bench/part-stores.mjs   (BENCH_PARTS_MIB=500, BENCH_PARTS_RUNS=3, BENCH_PARTS_ENGINES=chromium,webkit)
+// The figures and the choice: docs/decisions/0006-local-file-stores.md,
+// docs/decisions/0008-files-outside-the-chosen-store.md (private windows).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

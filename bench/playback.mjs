@@ -1,19 +1,12 @@
 // @ts-check
 // A touch on a revealed play overlay to the first frame of the film on the screen, for a local
-// film of about 200 MB, the way a user meets it: in Chromium (budget < 150 ms) and in WebKit
-// (budget < 300 ms). The film is made at run time with Debian's ffmpeg (noise, so that it is
-// large for its length) under .bench/, served by the content server in a one-item catalogue, and
-// downloaded through the content selection screen in a fresh profile that keeps data. Each run
-// then touches the tile (which reveals its overlay), waits until the overlay is fully shown,
-// touches the overlay, and waits for the video element's first presented frame
-// (requestVideoFrameCallback); the stop control ends the film before the next run. Chromium is
-// driven with touches (playwright), WebKit with WebDriver clicks, which the app's controls take
-// alike. The overlay is touched at two paces: as soon as it is fully shown (200 ms after the
-// tile, faster than any hand), and a second after the tile was touched, a user's pace (the
-// overlay stays for 3.4 s). The app starts loading the film when the overlay is revealed, so the
-// pause between the touches is part of what a user meets. Beside the figures it prints, per
-// engine, the median times from the touch to the video element's events.
+// film of about 200 MB downloaded through the content selection screen, in Chromium and WebKit,
+// the overlay touched at two paces: as soon as it is fully shown, and a second after the tile.
+// Beside the figures it prints, per engine, the median times from the touch to the video
+// element's events.
+// Budgets: < 150 ms in Chromium, < 300 ms in WebKit.
 //   node bench/playback.mjs          (BENCH_PLAYBACK_RUNS=10, BENCH_PLAYBACK_ENGINES=chromium,webkit)
+// Why the film loads at the reveal, and how a run goes: docs/decisions/0009-film-loads-on-reveal.md.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

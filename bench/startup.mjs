@@ -1,20 +1,16 @@
 // @ts-check
 // Start-up of the real app, in Chromium and WebKit, each in a profile that persists as a user's does.
-//
-// 1. With a stored library (both maps, a share of the records downloaded and so on the viewer,
-//    the preview pictures and the downloaded files in the local files) and a stored language:
-//    the time from the navigation to the welcome screen shown, and to its first frame rendered,
-//    at 300, 3,000, 20,000 and 50,000 records. Warm: the service worker and the caches are in
-//    place; the catalogue's answer is held back so that the figure is the app's own start-up.
-//    Budgets: < 150 ms at 300 records, < 300 ms at 20,000, < 500 ms at 50,000.
-// 2. A first start (a fresh profile, the language stored, no library) with a catalogue of 20,000
-//    and of 50,000 items from the README's server (server/main.mjs): from the navigation's start
-//    until the welcome screen's button is shown, until a touch on it has brought content selection
-//    in, and from the touch until content selection lists its first rows; the longest task and
-//    the JS heap (Chromium). Budgets: the button acts < 2 s and the rows < 2 s after it, no task
-//    over 200 ms, at 20,000 items; 50,000 items < 5 s and a heap < 300 MB. The catalogue file is
-//    changed before each run, so the server prepares it anew, as after every change of the file.
+// 1. With a stored library and a stored language, warm, the catalogue's answer held back: from
+//    the navigation to the welcome screen shown and to its first frame, at 300, 3,000, 20,000
+//    and 50,000 records. Budgets: < 150 ms at 300 records, < 300 ms at 20,000, < 500 ms at 50,000.
+// 2. A first start with a catalogue of 20,000 and of 50,000 items from the README's server
+//    (server/main.mjs), the file changed before each run: from the navigation's start until the
+//    welcome screen's button is shown, until a touch on it has brought content selection in, and
+//    from the touch until the first rows are listed; the longest task and the JS heap (Chromium).
+//    Budgets: the button acts < 2 s and the rows < 2 s after it, no task over 200 ms, at 20,000
+//    items; 50,000 items < 5 s and a heap < 300 MB.
 //   node bench/startup.mjs    (BENCH_ENGINES=chromium,webkit; BENCH_STARTUP=stored,first)
+// What is held fixed and why: docs/decisions/0010-start-up-measured.md.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
