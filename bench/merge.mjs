@@ -10,7 +10,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 import { note, report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise } from './_in-page.mjs';
 
@@ -85,11 +85,7 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 
 /** @returns {Promise<{ engine: string, result: MergeResult }>} */
 async function inChromium() {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-  });
+  const browser = await chromium.launch(chromiumLaunch({ args: ['--js-flags=--expose-gc'] }));
   try {
     const page = await browser.newPage();
     await page.goto(url);

@@ -21,7 +21,7 @@ import {
   writeBigLibrary,
 } from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 import { createContentServer } from '../server/server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,9 +59,7 @@ try {
     for (const rate of RATES) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
       const context = await chromium.launchPersistentContext(dir, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: CHROMIUM_ARGS,
+        ...chromiumLaunch(),
         hasTouch: true,
         viewport: { width: 1024, height: 1366 },
       });
