@@ -1,23 +1,11 @@
 // The language setup screen in Chromium against the real content server and its demo catalogue.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, picturesLoaded, settled, storedText } from './engines/app';
-import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
-
-const SHOTS = process.env.SCREENSHOT_DIR;
+import { openApp, picturesLoaded, storedText } from './engines/app';
+import { PHONE, type Session, shot, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const served = useAppServer();
 let session: Session | undefined;
-
-/** Saves a screenshot when SCREENSHOT_DIR names a folder (for looking at the screens). */
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await settled(page);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 const shownRegions = (page: Page) =>
   page.$$eval('#language-setup .language-region:not([hidden])', (buttons) =>
@@ -61,7 +49,7 @@ describe('the language setup screen', () => {
           .sort(),
       );
     expect(await flagsLoaded()).toEqual([]);
-    await shot(page, 'language-regions-phone');
+    await shot(page, 'language-regions-phone', { settle: true });
 
     await openRegion(page, 'Europe');
     expect(await page.locator('#language-setup h1').textContent()).toBe('Please Choose Your Country');
@@ -83,7 +71,7 @@ describe('the language setup screen', () => {
       '/img/flags/set1/germany.png',
       '/img/flags/set1/uk.png',
     ]);
-    await shot(page, 'language-europe-phone');
+    await shot(page, 'language-europe-phone', { settle: true });
 
     await page.locator('#language-setup .language-back').tap();
     await page.waitForSelector('#language-setup .language-regions:not([hidden])');
@@ -113,7 +101,7 @@ describe('the language setup screen', () => {
       (entries) => entries.map((entry) => entry.textContent),
     );
     expect(labels).toEqual(['English', 'عربي']);
-    await shot(page, 'language-gcc-phone');
+    await shot(page, 'language-gcc-phone', { settle: true });
 
     await page.locator('#language-setup .language-entry[data-language="uae"]').tap();
     await page.waitForSelector('#language-setup', { state: 'hidden' });
@@ -158,7 +146,7 @@ describe('the language setup screen', () => {
     expect(Math.abs(layout.logoCentre - layout.width / 2)).toBeLessThan(2);
     expect(layout.region).toBeGreaterThanOrEqual(44);
     expect(layout.backImage).toBe('img/back.png');
-    await shot(page, `language-regions-${name}`);
+    await shot(page, `language-regions-${name}`, { settle: true });
     await openRegion(page, 'Europe');
     const back = await page.locator('#language-setup .language-back img').boundingBox();
     expect(back?.width).toBeLessThanOrEqual(50);
@@ -171,6 +159,6 @@ describe('the language setup screen', () => {
         }),
     );
     for (const size of entries) expect(size).toBeGreaterThanOrEqual(44);
-    await shot(page, `language-europe-${name}`);
+    await shot(page, `language-europe-${name}`, { settle: true });
   });
 });

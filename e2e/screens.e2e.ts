@@ -4,7 +4,6 @@
 // whose viewport changes size at each screen.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   LANGUAGE_KEYS,
@@ -13,9 +12,8 @@ import {
   type TranslationKey,
 } from '../src/language/table.ts';
 import { openApp, openTile, settled } from './engines/app';
-import { useAppServer } from './tab';
+import { shot, useAppServer } from './tab';
 
-const SHOTS = process.env.SCREENSHOT_DIR;
 const CATALOGUE_PATH = '/domsel/videolist_v3.json';
 const CATALOGUE_FILE = path.resolve(import.meta.dirname, '../server/content/domsel/videolist_v3.json');
 
@@ -325,9 +323,3 @@ describe('every screen at every size', () => {
     expect(faults).toEqual([]);
   });
 });
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}

@@ -343,6 +343,19 @@ export function tabOf(on: Tab | Page): Tab {
   return tab;
 }
 
+/**
+ * Saves a picture of the tab as `<engine>-<name>.png` in the folder SCREENSHOT_DIR names (for
+ * looking at the screens); without it, nothing. `settle`: first wait until the page has settled.
+ */
+export async function shot(on: Tab | Page, name: string, { settle = false } = {}): Promise<void> {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (!folder) return;
+  const tab = tabOf(on);
+  if (settle) await tab.settled();
+  fs.mkdirSync(folder, { recursive: true });
+  await tab.screenshot(path.join(folder, `${tab.engine}-${name}.png`));
+}
+
 /** A tab of Chromium: a page of a session, whose faults and close the session gives. */
 function chromiumTab(page: Page, of: { faults: () => string[]; close: () => Promise<void> }): Tab {
   const context = page.context();

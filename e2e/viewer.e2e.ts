@@ -3,8 +3,6 @@
 // Most tests put items in the library as an earlier run leaves them once downloaded (with
 // the server's own addresses), so the screen is tried apart from the transfers; one downloads
 // through the app and plays from the local files its worker serves.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -27,18 +25,10 @@ import {
   waitForWorker,
 } from './engines/app';
 import { holdTouch } from './support';
-import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
-
-const SHOTS = process.env.SCREENSHOT_DIR;
+import { PHONE, type Session, shot, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const served = useAppServer();
 let session: Session | undefined;
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 interface DemoItem {
   ref: number;

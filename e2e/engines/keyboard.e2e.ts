@@ -1,20 +1,11 @@
 // The keyboard roads in both engines: a language chosen on the language setup screen, and a film
 // played from its tile, walked with Tab and stopped with Escape.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
-import { ENGINE, type Tab, useTabs } from '../tab';
+import { shot, type Tab, useTabs } from '../tab';
 import { download, openApp, openPanel, toViewer } from './app';
 
 const served = useTabs();
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(tab: Tab, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await tab.screenshot(path.join(SHOTS, `${ENGINE}-${name}.png`));
-}
 
 /** Where the focus is: the element's id, or its class with the ref of the tile that holds it. */
 const focused = () => {

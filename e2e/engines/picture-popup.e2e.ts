@@ -1,8 +1,6 @@
 // The picture popup on a phone in both engines: the box as wide as the screen with the picture
 // at 80% of it, zoomed by a double click, the wheel and keys, panned by dragging, and whole again
 // when it opens next.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DOUBLE_TAP_SCALE,
@@ -13,20 +11,12 @@ import {
   type ZoomView,
   zoomAt,
 } from '../../src/screens/picture-zoom.ts';
-import { ENGINE, type Tab, useTabs } from '../tab';
+import { shot, type Tab, useTabs } from '../tab';
 import { download, openPanel, openTile, toViewer } from './app';
 
 const served = useTabs();
 
 const PHONE_SE = { width: 375, height: 667 };
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(tab: Tab, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await tab.screenshot(path.join(SHOTS, `${ENGINE}-${name}.png`));
-}
-
 /** The frame's box in the viewport, the picture's natural size, and its place and scale in the frame as drawn. */
 const drawn = () => {
   const frame = document.querySelector<HTMLElement>('#image-popup .image-popup-frame')!;

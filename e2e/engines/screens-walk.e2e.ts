@@ -2,16 +2,12 @@
 // a tablet's sizes, in English, French and Arabic, as a new user reaches them with the keyboard:
 // axe finds nothing serious, and Tab walks only shown, named controls of the screen on top. With
 // SCREENSHOT_DIR set every screen is also photographed there, to be looked at.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
-import { ENGINE, type Tab, useTabs } from '../tab';
+import { shot, type Tab, useTabs } from '../tab';
 import { openApp, row, storedRecord, toViewer } from './app';
 
 const served = useTabs();
-const SHOTS = process.env.SCREENSHOT_DIR;
-
 const SIZES = [
   { width: 375, height: 667 },
   { width: 768, height: 1024 },
@@ -67,12 +63,6 @@ async function tabWalk(tab: Tab, roots: string[]) {
     if (fault) faults.push(`${name}: ${fault}`);
   }
   return { walked, faults };
-}
-
-async function shot(tab: Tab, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await tab.screenshot(path.join(SHOTS, `${ENGINE}-${name}.png`));
 }
 
 /** Downloads an item from its row until the row offers Delete and the store has it. */
