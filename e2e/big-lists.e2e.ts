@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { storeLibrary } from '../bench/_stored-app.mjs';
 import { goToSettings, settled, waitForWorker } from './engines/app';
-import { TABLET, useAppServer } from './tab';
+import { TABLET, useAppServer } from './sessions';
 
 const RECORDS = 20_000;
 /** Every how manieth record is downloaded: those have tiles. */

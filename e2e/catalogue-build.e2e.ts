@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../tools/catalogue/build';
 import { addMessToFolder, makeMediaFolder } from '../tools/catalogue/sample-media';
 import { openApp, playTile, storedText, waitForWorker } from './engines/app';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-built-'));
 const served = useAppServer({ contentDir: root });

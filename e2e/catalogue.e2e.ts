@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { check } from '../tools/catalogue/check';
 import { ruleFindings } from '../tools/catalogue/rules';
 import { openApp, playTile, storedText, storedTexts, waitForStored, waitForWorker } from './engines/app';
-import { type Session, useAppServer } from './tab';
+import { type Session, useAppServer } from './sessions';
 
 const CATALOGUE = '/domsel/videolist_v3.json';
 

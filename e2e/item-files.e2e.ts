@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAddresses, openApp, storedRecord, waitForWorker } from './engines/app';
-import { type AppServer, startServer, useAppServer } from './tab';
+import { type AppServer, startServer, useAppServer } from './sessions';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const MEDIA = path.join(REPO, 'server', 'content', 'media');

@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, picturesLoaded, storedText } from './engines/app';
-import { PHONE, type Session, shot, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
+import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './sessions';
+import { shot } from './tab';
 
 const served = useAppServer();
 let session: Session | undefined;

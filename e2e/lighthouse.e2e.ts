@@ -3,7 +3,7 @@
 // on the machine's load and is a benchmark figure (bench/lighthouse.mjs), not asserted here.
 import { describe, expect, it } from 'vitest';
 import { lighthouseStarts, STARTS } from '../scripts/measure/lighthouse.mjs';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const served = useAppServer();
 

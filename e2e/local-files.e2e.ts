@@ -18,8 +18,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/browsers/webkit.mjs';
 import type { TransferError, TransferProgress } from '../src/platform/types';
 import { hasLocalFile, openApp, storeAsEarlierVersion, storedLocalFiles, waitForWorker } from './engines/app';
+import { type AppServer, PHONE, type Session, startServer, useAppServer } from './sessions';
 import { grantPersistentStorage } from './support';
-import { type AppServer, ENGINES, PHONE, type Session, startServer, useAppServer } from './tab';
+import { ENGINES } from './tab';
 
 declare global {
   var CorvaneLocalFiles: typeof import('../src/platform/browser/local-files');

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playTile } from './engines/app';
 import { buildShellPage, CONTENT_HOST, FakeNativeSide, installShell, SHELL_ORIGIN } from './native-shell';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const served = useAppServer();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));

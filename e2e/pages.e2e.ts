@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { goToSettings, hasLocalFile, settled, storedRecord, waitForWorker } from './engines/app';
 import { rowsListed } from './in-page';
-import { openSession, useAppServer } from './tab';
+import { openSession, useAppServer } from './sessions';
 
 const served = useAppServer();
 const ENGLISH = [101, 102, 103, 104, 105];

@@ -11,7 +11,7 @@ import {
   settled,
   waitForWorker,
 } from './engines/app';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const served = useAppServer();
 const PREVIEW = '/media/previews/101-anti-reflective-coatings-explained.jpg';

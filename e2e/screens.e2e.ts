@@ -12,7 +12,8 @@ import {
   type TranslationKey,
 } from '../src/language/table.ts';
 import { openApp, openTile, settled } from './engines/app';
-import { shot, useAppServer } from './tab';
+import { useAppServer } from './sessions';
+import { shot } from './tab';
 
 const CATALOGUE_PATH = '/domsel/videolist_v3.json';
 const CATALOGUE_FILE = path.resolve(import.meta.dirname, '../server/content/domsel/videolist_v3.json');

@@ -19,8 +19,8 @@ import {
   waitForWorker,
 } from './engines/app';
 import { textsAre } from './in-page';
+import { PHONE, type Session, TABLET_LANDSCAPE, useAppServer } from './sessions';
 import { holdTouch } from './support';
-import { PHONE, type Session, TABLET_LANDSCAPE, useAppServer } from './tab';
 
 const LRM = '\u200E';
 /** Rows of the demo catalogue that content selection lists, per language. */

@@ -13,7 +13,7 @@ import {
   waitForStored,
   waitForWorker,
 } from './engines/app';
-import { PHONE, type Session, TABLET, useAppServer } from './tab';
+import { PHONE, type Session, TABLET, useAppServer } from './sessions';
 
 const served = useAppServer();
 let session: Session | undefined;

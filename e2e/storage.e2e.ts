@@ -14,8 +14,8 @@ import {
   waitForWorker,
 } from './engines/app';
 import { rowsListed } from './in-page';
+import { type Session, useAppServer } from './sessions';
 import { grantPersistentStorage } from './support';
-import { type Session, useAppServer } from './tab';
 
 const LRM = '\u200E';
 /** How long a state may take to settle on a machine under load. */

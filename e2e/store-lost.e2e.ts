@@ -3,7 +3,7 @@
 // from outside; the app opens the store anew and writes the whole library back into it.
 import { describe, expect, it } from 'vitest';
 import { goToSettings, openApp, storedRecord, storedTexts, waitForWorker } from './engines/app';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const served = useAppServer();
 const row = (ref: number) => `#settings .settings-row[data-ref="${ref}"]`;

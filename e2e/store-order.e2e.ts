@@ -15,7 +15,7 @@ import {
 } from '../lib/big-library.mjs';
 import { DATABASE_NAME, putStoredTexts, TEXTS_STORE } from '../lib/stored-texts.mjs';
 import { waitForWorker } from './engines/app';
-import { TABLET, useAppServer } from './tab';
+import { TABLET, useAppServer } from './sessions';
 
 const RECORDS = 50_000;
 const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-store-order-'));

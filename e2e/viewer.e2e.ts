@@ -24,8 +24,9 @@ import {
   tileRefs,
   waitForWorker,
 } from './engines/app';
+import { PHONE, type Session, TABLET, TABLET_LANDSCAPE, useAppServer } from './sessions';
 import { holdTouch } from './support';
-import { PHONE, type Session, shot, TABLET, TABLET_LANDSCAPE, useAppServer } from './tab';
+import { shot } from './tab';
 
 const served = useAppServer();
 let session: Session | undefined;

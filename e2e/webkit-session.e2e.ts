@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startWebKit } from '../scripts/browsers/webkit.mjs';
-import { useAppServer } from './tab';
+import { useAppServer } from './sessions';
 
 const served = useAppServer();
 
