@@ -1,21 +1,13 @@
 // Code that runs rarely, or only after the first screen shows, is kept out of the first load and
 // loaded when it first runs. The service worker precaches its chunks with the rest of the app, so
 // it loads offline too.
+import { lazyOnce } from '../lazy-once';
 
 /**
  * One load of a module, shared by every caller; a load that fails (a chunk that could not be
  * fetched) is tried again by the next caller instead of failing for the rest of the run.
  */
-export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
+export const onDemand: <T>(load: () => Promise<T>) => () => Promise<T> = lazyOnce;
 
 // biome-ignore lint/suspicious/noExplicitAny: operations of any signature
 type AnyOperations = Record<string, (...args: any[]) => any>;

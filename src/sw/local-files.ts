@@ -2,6 +2,7 @@
 // the file store that the page's transfer fills (file-store.ts), with byte ranges so films
 // seek. Every failure becomes an HTTP answer (404, 416, 503), never a rejected promise: a
 // rejected respondWith() shows the page a network error instead of a status it can act on.
+import { lazyOnce } from '../lazy-once';
 import type { FileStore } from './file-store';
 import { openedRangeResponse } from './range';
 
@@ -71,13 +72,4 @@ export async function serveLocalFile(
 }
 
 /** Opens the store with `open` on first use and keeps it; a failed open is tried again next time. */
-export function openOnce(open: () => Promise<FileStore>): () => Promise<FileStore> {
-  let opened: Promise<FileStore> | undefined;
-  return () => {
-    opened ??= open().catch((error: unknown) => {
-      opened = undefined;
-      throw error;
-    });
-    return opened;
-  };
-}
+export const openOnce: (open: () => Promise<FileStore>) => () => Promise<FileStore> = lazyOnce;
