@@ -10,7 +10,8 @@
 // For each: the time until every part is stored, the largest growth of any one browser process
 // and of all of them meanwhile, and a 1 KiB read in the middle of a part. A store the engine
 // refuses is reported with its reason. It prints the figures and never fails on them.
-//   node bench/part-stores.mjs   (BENCH_PARTS_MIB=500, BENCH_PARTS_RUNS=3, BENCH_PARTS_ENGINES=chromium,webkit)
+//   node bench/part-stores.mjs   (BENCH_PARTS_MIB=500, BENCH_PARTS_RUNS=3, BENCH_PARTS_ENGINES=chromium,webkit,
+//                                 BENCH_PARTS_STORES=database,buffers,cache,opfs,whole)
 // The figures and the choice: docs/decisions/0006-local-file-stores.md,
 // docs/decisions/0008-files-outside-the-chosen-store.md (private windows).
 import fs from 'node:fs';
