@@ -177,7 +177,7 @@ const FAULTS: Fault[] = [
     other: GOOD,
     expected: [],
   },
-  { name: 'no type for .epub', server: GOOD, types: DEBIAN_TYPES, expected: ['error content-type'] },
+  { name: 'no type for .epub', server: GOOD, types: DEBIAN_TYPES, expected: ['warning content-type'] },
   {
     name: 'a name written percent-encoded',
     server: GOOD,

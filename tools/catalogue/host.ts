@@ -247,11 +247,12 @@ async function diagnoseMissing(
   return undefined;
 }
 
-const EXPECTED_TYPE: Record<string, { test: RegExp; name: string; severity: Finding['severity'] }> = {
-  video: { test: /^video\//, name: 'video/mp4 or video/webm', severity: 'warning' },
-  image: { test: /^image\//, name: 'image/jpeg or image/png', severity: 'warning' },
-  // The type goes with the file to the system's reader, which takes a book only by its type.
-  epub: { test: /^application\/epub\+zip/, name: 'application/epub+zip', severity: 'error' },
+const EXPECTED_TYPE: Record<string, { test: RegExp; name: string }> = {
+  video: { test: /^video\//, name: 'video/mp4 or video/webm' },
+  image: { test: /^image\//, name: 'image/jpeg or image/png' },
+  // The app hands a book to the system's reader as application/epub+zip whatever the host sent,
+  // so for books too a wrong type is only the stored file's own type.
+  epub: { test: /^application\/epub\+zip/, name: 'application/epub+zip' },
 };
 
 const isStrongEtag = (etag: string | null) => etag !== null && /^"[^"]*"$/.test(etag.trim());
@@ -448,10 +449,10 @@ function contentTypeFinding(
   if (!expected || expected.test.test(type)) return undefined;
   return {
     rule: 'content-type',
-    severity: expected.severity,
+    severity: 'warning',
     where,
     address: answer.final.url,
-    problem: `sent as ${type || 'no type'}, not ${expected.name}: the file is stored and opened as that type${expected.severity === 'error' ? ', and the system does not hand it to its book reader' : ''}`,
+    problem: `sent as ${type || 'no type'}, not ${expected.name}: the file is stored with that type, and a browser or reader that goes by it may refuse it`,
     fix: `send Content-Type: ${expected.name} (nginx: add the type to its mime.types)`,
   };
 }
