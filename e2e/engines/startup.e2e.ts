@@ -1,11 +1,15 @@
-// Start-up in both engines: the first start's language setup, a language chosen, and an offline
-// start once the app has been opened.
+// Start-up in both engines: the first start's language setup, a language chosen, an offline
+// start once the app has been opened, and the worker's install when a file fails and when the
+// app is updated under a page left open.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_TABLE } from '../../src/language/table.ts';
 import { type Tab, useTabs } from '../tab';
 import { storedText } from './app';
 
 const served = useTabs();
+const DIST = path.resolve(import.meta.dirname, '../../dist');
 
 const startedUp = () => {
   const shown = (id: string) => {
@@ -126,5 +130,86 @@ describe('an offline start', () => {
     expect(await tab.text('#welcome-title')).toBe(LANGUAGE_TABLE.german.welcome_title);
     expect(await tab.text('#welcome-button')).toBe(LANGUAGE_TABLE.german.videos_go_to_settings);
     await tab.setOffline(false);
+  });
+});
+
+describe("the service worker's install", () => {
+  /** Whether the origin has no worker at all (a first install that failed leaves none). */
+  const noWorker = () =>
+    navigator.serviceWorker
+      .getRegistration()
+      .then((found) => navigator.serviceWorker.controller === null && !found?.installing && !found?.active);
+
+  it('fails when a file of the app does not arrive whole, and the next start installs the worker', async () => {
+    const tab = await served.open();
+    const { content, origin } = served.server;
+    // A column the page does not load itself: only the install asks for it.
+    const cut = '/assets/lang-german-*';
+    content.faults.set(cut, { cutAfterBytes: 64 });
+    await tab.goto(`${origin}/manifest.webmanifest`);
+    await tab.evaluate(() => localStorage.setItem('language', 'english'));
+    await tab.goto(`${origin}/`);
+    await expect
+      .poll(() => content.requests.some((asked) => asked.path.startsWith('/assets/lang-german-')), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await tab.waitFor(noWorker, undefined, { timeout: 60_000 });
+    content.faults.delete(cut);
+    await tab.reload();
+    await tab.waitFor(controlled, undefined, { timeout: 60_000 });
+    await tab.waitForShown('#welcome', true, { timeout: 30_000 });
+  });
+
+  it('takes over a page left open while the app is updated, which then starts offline', async () => {
+    const tab = await served.open();
+    const { content, origin } = served.server;
+    await tab.goto(`${origin}/manifest.webmanifest`);
+    await tab.evaluate(() => localStorage.setItem('language', 'english'));
+    await openApp(tab);
+    await tab.waitForShown('#welcome');
+    await tab.waitFor(controlled);
+    await tab.evaluate(() => {
+      const seen = window as unknown as { controllerChanges: number };
+      seen.controllerChanges = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        seen.controllerChanges++;
+      });
+    });
+    // The next version of the worker, as a deployment leaves it.
+    const worker = `${fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8')}\n// the next version\n`;
+    content.faults.set('/sw.js', { status: 200, body: worker, contentType: 'text/javascript' });
+    try {
+      await tab.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then(async (found) => {
+          await found?.update();
+          return null;
+        }),
+      );
+      await tab.waitFor(
+        () => (window as unknown as { controllerChanges: number }).controllerChanges === 1,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
+      // The page left open keeps its screen, under the new worker, which then starts it offline.
+      expect(await tab.shown('#welcome')).toBe(true);
+      await tab.waitFor(() =>
+        navigator.serviceWorker
+          .getRegistration()
+          .then(
+            (found) =>
+              found?.active?.state === 'activated' && found.active === navigator.serviceWorker.controller,
+          ),
+      );
+      await tab.setOffline(true);
+      await tab.reload();
+      await tab.waitForShown('#welcome');
+      expect(await tab.evaluate(controlled)).toBe(true);
+    } finally {
+      await tab.setOffline(false);
+      content.faults.delete('/sw.js');
+    }
   });
 });

@@ -232,14 +232,19 @@ describe('the moves of one worker', () => {
     const earlier = new MemoryCache();
     const current = new MemoryFileStore();
     let opened = 0;
+    let currentOpened = 0;
     const mover = earlierFilesMover({
       openEarlier: async () => {
         opened++;
         return earlier;
       },
-      openCurrent: async () => current,
+      openCurrent: async () => {
+        currentOpened++;
+        return current;
+      },
       newId: () => 'move',
       log: () => {},
+      delay: async () => {},
     });
     const first = mover.start(false);
     expect(first).toBeDefined();
@@ -247,6 +252,8 @@ describe('the moves of one worker', () => {
     expect(mover.start(true)).toBeUndefined();
     await first;
     expect(mover.start(false)).toBeUndefined();
+    // Nothing to move: the current store was not opened.
+    expect(currentOpened).toBe(0);
     // A start of the app moves what is there now.
     await earlier.put(A, kept(FILM));
     await mover.start(true);
@@ -256,7 +263,34 @@ describe('the moves of one worker', () => {
     current.refusesBlobs = true;
     await mover.start(true);
     expect(mover.start(true)).toBeUndefined();
-    expect(opened).toBe(3);
+    expect([opened, currentOpened]).toEqual([3, 2]);
     expect((await earlier.keys()).map((request) => request.url)).toEqual([B]);
+  });
+
+  it('looks at the storage only after its delay, and not at all where there is no earlier cache', async () => {
+    let release = () => {};
+    const delayed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    const mover = earlierFilesMover({
+      openEarlier: async () => {
+        asked.push('earlier');
+        return undefined;
+      },
+      openCurrent: async () => {
+        asked.push('current');
+        return new MemoryFileStore();
+      },
+      newId: () => 'move',
+      log: () => {},
+      delay: () => delayed,
+    });
+    const run = mover.start(true);
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    release();
+    await run;
+    expect(asked).toEqual(['earlier']);
   });
 });

@@ -191,18 +191,28 @@ async function moveOne(address: string, options: MoveOptions): Promise<'moved' |
   return 'moved';
 }
 
+/** How long a run waits after the request that began it: the start's own requests go first. */
+export const MOVE_DELAY_MS = 3000;
+
 /**
  * The moves of one worker: `start(navigation)` begins a run at the worker's first request and
  * at each navigation (undefined otherwise, or while one runs, or after a run stopped at a
  * failure every file would meet); the promise settles when the run ends, never rejecting.
+ *
+ * A run first waits `delay` (the start it came with is not kept waiting by the move's reads of
+ * the storage), then looks at the earlier cache alone: the current store is opened only when
+ * that holds an entry, so a start with nothing to move costs one listing of an empty cache.
+ * `openEarlier` gives undefined where there is no such cache.
  */
 export function earlierFilesMover(options: {
-  openEarlier: () => Promise<Cache>;
+  openEarlier: () => Promise<Cache | undefined>;
   openCurrent: () => Promise<FileStore>;
   newId: () => string;
   log?: (...parts: unknown[]) => void;
+  delay?: () => Promise<void>;
 }): { start(navigation: boolean): Promise<void> | undefined } {
   const log = options.log ?? ((...parts: unknown[]) => console.warn(...parts));
+  const delay = options.delay ?? (() => new Promise<void>((resolve) => setTimeout(resolve, MOVE_DELAY_MS)));
   let running: Promise<void> | undefined;
   let started = false;
   let cannot = false;
@@ -211,7 +221,10 @@ export function earlierFilesMover(options: {
       if (running || cannot || (started && !navigation)) return undefined;
       started = true;
       running = (async () => {
-        const [earlier, current] = await Promise.all([options.openEarlier(), options.openCurrent()]);
+        await delay();
+        const earlier = await options.openEarlier();
+        if (!earlier || (await earlier.keys()).length === 0) return;
+        const current = await options.openCurrent();
         const outcome = await moveEarlierFiles({ earlier, current, newId: options.newId, log });
         if (outcome.moved.length > 0) log('Earlier files moved to the current store', outcome.moved);
         cannot = outcome.stopped;

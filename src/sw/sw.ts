@@ -3,11 +3,12 @@
 // what they do lives in the modules beside this one.
 
 import { cacheNames, setCacheNameDetails } from 'workbox-core';
-import { precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, precacheAndRoute } from 'workbox-precaching';
 import { CACHE_PREFIX, deleteStaleCaches, LOCAL_FILES_CACHE } from './cache-names';
 import { openFileStore, storeForNewFiles } from './file-store';
 import { FLAGS_CACHE, isFlagRequest, serveFlag } from './flags';
 import { openIndexedDbFiles } from './indexeddb-files';
+import { precacheDeadline } from './install-deadline';
 import { isLocalFileRequest, openOnce, serveLocalFile } from './local-files';
 import { earlierFilesMover } from './move-earlier-files';
 
@@ -32,11 +33,12 @@ const stream = newFiles === 'database';
 
 // Films an earlier version kept in Cache Storage move to the database where that is this
 // engine's store (WebKit reads a whole Cache Storage entry for every range), in the background
-// of each start: at the first request the worker sees after it starts, and at each navigation
-// of the app. That request keeps the worker alive until the move ends, and is answered
-// meanwhile as ever (the first start's navigation comes before the worker controls the page).
+// of a start: a few seconds after the first request the worker sees after it starts, and after
+// each navigation of the app, when that cache holds anything. The request keeps the worker
+// alive until the move ends, and is answered meanwhile as ever.
 const earlierFiles = earlierFilesMover({
-  openEarlier: () => self.caches.open(LOCAL_FILES_CACHE),
+  openEarlier: async () =>
+    (await self.caches.has(LOCAL_FILES_CACHE)) ? self.caches.open(LOCAL_FILES_CACHE) : undefined,
   openCurrent: () => openIndexedDbFiles(self.indexedDB),
   newId: () => self.crypto.randomUUID(),
 });
@@ -61,7 +63,9 @@ self.addEventListener('fetch', (event) => {
 });
 
 // The app shell only: the catalogue and the media are not in the build, so the catalogue is
-// always fetched fresh (see globIgnores in vite.config.ts).
+// always fetched fresh (see globIgnores in vite.config.ts). An install whose files do not all
+// arrive in time fails, so that the next start installs anew instead of waiting for good.
+addPlugins([precacheDeadline()]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 self.addEventListener('install', () => {
