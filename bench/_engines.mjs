@@ -165,3 +165,58 @@ async function webKitTab(dir, { width, height, initScript }) {
     throw error;
   }
 }
+
+/**
+ * In the page: waits until the service worker controls it, and otherwise rejects after
+ * `timeoutMs` naming the registration's workers and their states ("installing installing,
+ * waiting none, active none" when the new worker never got past its install).
+ * @param {number} timeoutMs
+ */
+export async function controlledInPage(timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (!navigator.serviceWorker?.controller) {
+    if (Date.now() > deadline) {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      const states = ['installing', 'waiting', 'active'].map(
+        (name) => `${name} ${/** @type {any} */ (registration)?.[name]?.state ?? 'none'}`,
+      );
+      throw new Error(
+        `the service worker did not take control within ${timeoutMs / 1000} s (worker: ${registration ? states.join(', ') : 'not registered'})`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+/**
+ * Whether a failure says that the browser left the app's new worker installing: WebKitGTK 2.50
+ * does that now and then when the app's page loads again while the worker installs, before the
+ * worker has fetched anything (docs/decisions/0008-webkit-worker-left-installing.md; reproduced
+ * by bench/worker-install.mjs). Only a new browser installs it then.
+ * @param {unknown} error
+ */
+export function isInstallLeftHanging(error) {
+  return /installing installing/.test(String(error));
+}
+
+/**
+ * Runs `attempt`, which starts a browser, opens the app until the worker controls it (failing
+ * with controlledInPage's states otherwise) and closes the browser on its way out; when it failed
+ * because the worker was left installing, runs it once more in a browser started anew, and says so.
+ * @template T
+ * @param {string} engine
+ * @param {() => Promise<T>} attempt
+ * @returns {Promise<T>}
+ */
+export async function againIfInstallLeftHanging(engine, attempt) {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (!isInstallLeftHanging(error)) throw error;
+    console.log(
+      `[bench]   (${engine}: the browser left the service worker installing; the browser started once more)`,
+    );
+    return attempt();
+  }
+}

@@ -35,6 +35,7 @@ import {
   servePreview,
   touchDownloadToDelete,
 } from './_app-session.mjs';
+import { againIfInstallLeftHanging, controlledInPage } from './_engines.mjs';
 import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
 import { plainPut as plainPutInPage } from './_plain-put.mjs';
 
@@ -229,7 +230,8 @@ async function measureFresh() {
 }
 
 /**
- * In the page: English stored, the app started again, content selection opened by its button.
+ * In the page, once the worker controls it (controlledInPage): content selection opened by the
+ * welcome screen's button.
  * @param {{ origin: string }} arg
  */
 async function toContentSelection({ origin }) {
@@ -240,16 +242,6 @@ async function toContentSelection({ origin }) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  // A loaded machine takes its time.
-  try {
-    await until(() => !!navigator.serviceWorker?.controller, 120_000);
-  } catch (error) {
-    const registration = await navigator.serviceWorker?.getRegistration();
-    const states = ['installing', 'waiting', 'active'].map(
-      (name) => `${name} ${/** @type {any} */ (registration)?.[name]?.state ?? 'none'}`,
-    );
-    throw new Error(`${String(error)} (worker: ${registration ? states.join(', ') : 'not registered'})`);
-  }
   await until(
     () =>
       document.getElementById('welcome-button')?.offsetParent !== null &&
@@ -321,45 +313,34 @@ async function measureEngines() {
    * @param {string} file
    * @param {(browser: import('./_local-files.mjs').Browser, dir: string) => Promise<T>} work
    * @param {string} [dir]
-   * @param {boolean} [again] whether a browser whose worker stays installing is started once more
    * @returns {Promise<T>}
    */
-  const inProfile = async (engine, file, work, dir, again = true) => {
-    const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
-    const browser = await openBrowser(engine, profile);
-    let stalled = false;
-    try {
-      // The language is stored from a page of the origin that is not the app, as a user's earlier
-      // start leaves it: the app's own page loaded twice in a row can leave WebKit's new worker
-      // installing for good.
-      await browser.goto(`${origin}/manifest.webmanifest`);
-      await browser.evaluate(async (name) => {
-        localStorage.setItem('language', 'english');
-        Object.assign(window, { corvaneBenchFile: name });
-        return null;
-      }, file);
-      await browser.goto(`${origin}/`);
-      await browser.evaluate(async (name) => {
-        Object.assign(window, { corvaneBenchFile: name });
-        return null;
-      }, file);
+  const inProfile = (engine, file, work, dir) =>
+    againIfInstallLeftHanging(engine, async () => {
+      const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
+      const browser = await openBrowser(engine, profile);
       try {
+        // The language is stored from a page of the origin that is not the app, as a user's
+        // earlier start leaves it, so that the app's page loads once while its worker installs.
+        await browser.goto(`${origin}/manifest.webmanifest`);
+        await browser.evaluate(async (language) => {
+          localStorage.setItem('language', language);
+          return null;
+        }, 'english');
+        await browser.goto(`${origin}/`);
+        await browser.evaluate(async (name) => {
+          Object.assign(window, { corvaneBenchFile: name });
+          return null;
+        }, file);
+        // A loaded machine takes its time.
+        await browser.evaluate(controlledInPage, 120_000);
         await browser.evaluate(toContentSelection, { origin });
-      } catch (error) {
-        // WebKitGTK now and then leaves a new worker installing for good, before it has asked for
-        // anything of the precache (seen on a loaded machine, on main as well): the browser is
-        // started once more, and the benchmark says so.
-        if (!again || !/installing installing/.test(String(error))) throw error;
-        stalled = true;
+        return await work(browser, profile);
+      } finally {
+        await browser.close();
+        if (!dir) fs.rmSync(profile, { recursive: true, force: true });
       }
-      if (!stalled) return await work(browser, profile);
-    } finally {
-      await browser.close();
-      if (!dir) fs.rmSync(profile, { recursive: true, force: true });
-    }
-    console.log(`[bench]   (${engine}: the service worker stayed installing; the browser started once more)`);
-    return inProfile(engine, file, work, dir, false);
-  };
+    });
   const spread = (/** @type {number[]} */ values, /** @type {(v: number) => string} */ show) => {
     const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
     return sorted.length === 0
