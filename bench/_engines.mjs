@@ -192,7 +192,7 @@ export async function controlledInPage(timeoutMs) {
 /**
  * Whether a failure says that the browser left the app's new worker installing: WebKitGTK 2.50
  * does that now and then when the app's page loads again while the worker installs, before the
- * worker has fetched anything (docs/decisions/0008-webkit-worker-left-installing.md; reproduced
+ * worker has fetched anything (docs/decisions/0012-webkit-worker-left-installing.md; reproduced
  * by bench/worker-install.mjs). Only a new browser installs it then.
  * @param {unknown} error
  */

@@ -6,7 +6,7 @@
 // the real server, the registration's states and what the server was asked for, after at most
 // BENCH_INSTALL_WAIT_MS (60 s).
 // Each round prints its states and what the server was asked for; each road then how many of its
-// rounds were left installing. Why, and what was found: docs/decisions/0008-webkit-worker-left-installing.md.
+// rounds were left installing. Why, and what was found: docs/decisions/0012-webkit-worker-left-installing.md.
 //   node bench/worker-install.mjs   (BENCH_ENGINES=chromium,webkit; BENCH_INSTALL_ROUNDS=4;
 //     BENCH_INSTALL_ROADS=twice,reload,left,elsewhere; BENCH_INSTALL_BARE=1|caches|late|idb: a
 //     bare page and worker instead of the app; BENCH_INSTALL_WORKER=bare: the app's page with the
