@@ -233,6 +233,8 @@ const DEVICE = { width: 1024, height: 768 };
  * @property {<A, R>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>} evaluate
  * @property {(code: string) => Promise<void>} define runs a script that defines globals, outside the page's policy
  * @property {() => Promise<void>} close
+ * @property {((rate: number) => Promise<void>) | undefined} slowCpu slows the page's CPU `rate` times
+ *   (Chromium's DevTools; undefined in WebKit, whose driver has no way to)
  */
 
 /**
@@ -256,6 +258,10 @@ export async function openBrowser(engine, profileDir) {
         await page.evaluate(`${code}\nundefined`);
       },
       close: () => context.close(),
+      slowCpu: async (rate) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      },
     };
   }
   const { pageFunctions, startWebKit } = await import('../scripts/browsers/webkit.mjs');
@@ -280,5 +286,6 @@ export async function openBrowser(engine, profileDir) {
       });
     },
     close: () => session.close(),
+    slowCpu: undefined,
   };
 }

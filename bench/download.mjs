@@ -479,6 +479,7 @@ async function measureEngines() {
  * @param {(values: number[], show: (v: number) => string) => string} spread
  */
 async function memoryRuns(inProfile, spread) {
+  const SLOWDOWN = Number(process.env.BENCH_DOWNLOAD_CPU_SLOWDOWN ?? 1);
   server.faults.set('/domsel/videolist_v3.json', {
     status: 200,
     body: oneFilmCatalogue({ file: 'huge.bin', size: BIG, length: 3600 }),
@@ -507,6 +508,7 @@ async function memoryRuns(inProfile, spread) {
         const idle = sampleGrowth(dir);
         await sleep(idleFor);
         const drift = idle.stop();
+        if (SLOWDOWN > 1) await browser.slowCpu?.(SLOWDOWN);
         const growth = sampleGrowth(dir);
         const { ms, size } = await browser.evaluate(clickDownload, {});
         if (size !== BIG) throw new Error(`the screen's download stored ${size} bytes of ${BIG}`);
@@ -541,7 +543,13 @@ async function memoryRuns(inProfile, spread) {
     `[bench] memory during a ${(BIG / MiB).toFixed(0)} MiB download through the screen, MB over each process's size just before the touch, each run in a fresh persistent profile; load average ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end`,
   );
   for (const [engine, figures] of Object.entries(found)) {
-    console.log(`[bench]   ${engine}:`);
+    const slowed =
+      SLOWDOWN > 1
+        ? engine === 'chromium'
+          ? `, the page's CPU slowed ${SLOWDOWN}x`
+          : ', the CPU not slowed (WebKit has no way to)'
+        : '';
+    console.log(`[bench]   ${engine}${slowed}:`);
     for (const line of figures.lines) console.log(`[bench]     ${line}`);
     console.log(
       `[bench]     largest growth of any one process: ${spread(
@@ -578,7 +586,7 @@ async function memoryRuns(inProfile, spread) {
 // Playwright's touch in Chromium beside a plain put (the engines' figures give the screen's);
 // =memory only the memory of the big film's download, BENCH_DOWNLOAD_RUNS times per engine
 // (BENCH_DOWNLOAD_SETTLE_MS: how long the processes are watched with nothing touched before the
-// touch, once they are at rest; 3000).
+// touch, once they are at rest; 3000; BENCH_DOWNLOAD_CPU_SLOWDOWN=4 slows the page's CPU in Chromium).
 if (['engines', 'fresh', 'memory'].includes(process.env.BENCH_DOWNLOAD_ONLY ?? '')) {
   try {
     if (process.env.BENCH_DOWNLOAD_ONLY === 'fresh') await measureFresh();

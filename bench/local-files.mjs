@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContentServer } from '../server/server.mjs';
 import { loadAverage, summarise } from './_figures.mjs';
-import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth, untilQuiet } from './_local-files.mjs';
 import { plainPut } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -352,16 +352,21 @@ function reads(times, budget) {
  * started again on the profile, the app's page opened; the time until the film is in the
  * database and its entry gone, each browser process's largest growth meanwhile (with its
  * anonymous, file and shared parts at that peak), and the moved film's bytes checked through
- * the worker against the server's.
+ * the worker against the server's. Then, for what the engine itself takes, the same film in a
+ * cache the app does not know: its first opening, its match() and its body read, from a page at
+ * rest in a browser started again.
  */
+/** Where the engine's own read of a whole entry is measured: a cache the app does not know. */
+const WHOLE = { name: 'corvane-bench-whole', key: '/bench-whole/film.mp4' };
+
 async function measureMoves() {
   const runs = Number(process.env.BENCH_LOCAL_FILES_RUNS ?? 3);
   const MB = (/** @type {number} */ bytes) => (bytes / 1e6).toFixed(0);
   for (const mb of SIZES_MB) {
     const file = film(mb);
     const size = fs.statSync(file).size;
-    /** @type {{ ms: number[], peak: number[], all: number[], lines: string[] }} */
-    const found = { ms: [], peak: [], all: [], lines: [] };
+    /** @type {{ ms: number[], peak: number[], all: number[], lines: string[], engine: string[], enginePeak: number[] }} */
+    const found = { ms: [], peak: [], all: [], lines: [], engine: [], enginePeak: [] };
     const loadBefore = loadAverage();
     for (let run = 0; run < runs; run++) {
       const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
@@ -375,6 +380,58 @@ async function measureMoves() {
       }
       const server = createContentServer({ contentDir });
       const origin = await server.listen(0);
+      // In a profile of its own: the origin's quota holds one copy of a large film.
+      const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+      let control = await openBrowser('webkit', controlDir);
+      try {
+        await control.goto(`${origin}/manifest.webmanifest`);
+        // The same film in a cache that the app does not know, for what the engine itself takes.
+        await control.evaluate(
+          async ({ source, name, key }) => {
+            await (await caches.open(name)).put(key, await fetch(source));
+            return null;
+          },
+          { source: `${origin}/media/film.mp4`, ...WHOLE },
+        );
+        // The engine alone, in a browser started again: the other cache opened, its entry
+        // matched and its body read, from a page at rest.
+        await control.close();
+        control = await openBrowser('webkit', controlDir);
+        await control.goto(`${origin}/manifest.webmanifest`);
+        await untilQuiet(controlDir);
+        const engineGrowth = sampleGrowth(controlDir);
+        const engine = await control.evaluate(async ({ name, key }) => {
+          const begun = performance.now();
+          const cache = await caches.open(name);
+          await cache.keys();
+          const opened = performance.now();
+          const response = await cache.match(key);
+          const matched = performance.now();
+          if (!response?.body) throw new Error('the entry is not there');
+          const reader = response.body.getReader();
+          let chunks = 0;
+          for (;;) {
+            const { done } = await reader.read();
+            if (done) break;
+            chunks++;
+          }
+          return { open: opened - begun, match: matched - opened, read: performance.now() - matched, chunks };
+        }, WHOLE);
+        const alone = engineGrowth.stop();
+        found.engine.push(
+          `the engine alone (the film in a cache of its own): first opening ${(engine.open / 1000).toFixed(1)} s, match() ${(engine.match / 1000).toFixed(1)} s, the body read ${(engine.read / 1000).toFixed(1)} s in ${engine.chunks} chunk(s); ${alone.processes
+            .slice(0, 2)
+            .map(
+              (p) =>
+                `${p.name} ${MB(p.peak)} MB (anon ${MB(p.split.anon)}, file ${MB(p.split.file)}, shmem ${MB(p.split.shmem)})`,
+            )
+            .join('; ')}`,
+        );
+        found.enginePeak.push(alone.anyOne);
+      } finally {
+        await control.close();
+        fs.rmSync(controlDir, { recursive: true, force: true });
+      }
       let browser = await openBrowser('webkit', profileDir);
       try {
         await browser.goto(`${origin}/`);
@@ -446,10 +503,16 @@ async function measureMoves() {
     console.log(
       `[bench] moving an earlier version's ${(size / 1e6).toFixed(0)} MB film from Cache Storage to IndexedDB at a start, WebKit; load average ${loadBefore} at the start, ${loadAverage()} at the end`,
     );
-    for (const line of found.lines) console.log(`[bench]   ${line}`);
+    for (const [i, line] of found.lines.entries()) {
+      console.log(`[bench]   ${line}`);
+      console.log(`[bench]     ${found.engine[i] ?? ''}`);
+    }
     console.log(`[bench]   moved after: ${show(found.ms, (v) => `${(v / 1000).toFixed(1)} s`)}`);
     console.log(`[bench]   largest growth of one process: ${show(found.peak, (v) => `${MB(v)} MB`)}`);
     console.log(`[bench]   all processes: ${show(found.all, (v) => `${MB(v)} MB`)}`);
+    console.log(
+      `[bench]   the engine alone, largest growth of one process: ${show(found.enginePeak, (v) => `${MB(v)} MB`)}`,
+    );
   }
 }
 

@@ -2,13 +2,16 @@
 // keeps new files in, in the background, so that they seek as fast as new downloads.
 //
 // Why: WebKit reads a whole Cache Storage entry for every match(), while its IndexedDB slices a
-// stored Blob without reading it. Moving costs one such read: the entry's body is streamed and
-// stored part by part as it comes, so the worker holds one part at a time and the page holds
-// nothing of it. Measured (bench/local-files.mjs, WebKitGTK 2.50, load average 13-20), a 1 GB
-// film left whole in Cache Storage: a 1 KiB range 11.9 s, the first frame 12.5 s, ten seeks
-// +1.0 GB of memory; moved in 45.6 s after a start, while the largest of the browser's
-// processes grew by 2.5 GB; then a range 4 ms, the first frame 324 ms. A 124 MB film: 4.9 s,
-// +518 MB.
+// stored Blob without reading it. Moving costs one such read, and WebKit does not let it be
+// made in parts: WebKitGTK 2.50 brings the whole body into the worker's process at match(),
+// before anything of it is read, and its stream then gives it as one chunk. So the move reads
+// the body as a stream and stores it part by part (which holds one part at a time in an engine
+// that streams it), and adds little of its own to what the engine holds. Measured
+// (bench/local-files.mjs, BENCH_LOCAL_FILES_ONLY=move, load average 12-17), a 1 GB film left
+// whole in Cache Storage: a 1 KiB range 11.9 s and +1 GB for every seek before; moved in
+// 39.8-45.1 s after a start, the largest process +2.51-2.61 GB meanwhile, against +2.32-2.41 GB
+// for the engine alone opening the cache, matching the entry and reading its body (no store,
+// 14.6 s); then a range 4 ms. Four parts stored at once were no faster.
 //
 // What stays true while it runs: the old entry serves the film until the new file is visible
 // (the layered store looks in the current store first, and the parts are no file until they
