@@ -2,16 +2,10 @@
 // keeps new files in, in the background, so that they seek as fast as new downloads.
 //
 // Why: WebKit reads a whole Cache Storage entry for every match(), while its IndexedDB slices a
-// stored Blob without reading it. Moving costs one such read, and WebKit does not let it be
-// made in parts: WebKitGTK 2.50 brings the whole body into the worker's process at match(),
-// before anything of it is read, and its stream then gives it as one chunk. So the move reads
-// the body as a stream and stores it part by part (which holds one part at a time in an engine
-// that streams it), and adds little of its own to what the engine holds. Measured
-// (bench/local-files.mjs, BENCH_LOCAL_FILES_ONLY=move, load average 12-17), a 1 GB film left
-// whole in Cache Storage: a 1 KiB range 11.9 s and +1 GB for every seek before; moved in
-// 39.8-45.1 s after a start, the largest process +2.51-2.61 GB meanwhile, against +2.32-2.41 GB
-// for the engine alone opening the cache, matching the entry and reading its body (no store,
-// 14.6 s); then a range 4 ms. Four parts stored at once were no faster.
+// stored Blob without reading it. Moving costs one such read. The body is read as a stream and
+// stored part by part, which holds one part at a time where the engine streams it; WebKitGTK
+// 2.50 does not (it holds the whole body from match() on, about twice the film): figures in
+// docs/decisions/0008-files-outside-the-chosen-store.md.
 //
 // What stays true while it runs: the old entry serves the film until the new file is visible
 // (the layered store looks in the current store first, and the parts are no file until they
