@@ -90,37 +90,129 @@ export function browserProcesses(profileDir) {
 }
 
 /**
+ * The proportional set size of a process in bytes, whole and split into anonymous memory, file
+ * pages and shared memory (Linux's smaps_rollup); undefined once it has gone.
+ * @param {number} pid
+ * @returns {{ pss: number, anon: number, file: number, shmem: number } | undefined}
+ */
+export function processMemory(pid) {
+  let rollup;
+  try {
+    rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const kb = (/** @type {string} */ name) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+  return { pss: kb('Pss'), anon: kb('Pss_Anon'), file: kb('Pss_File'), shmem: kb('Pss_Shmem') };
+}
+
+/**
+ * @typedef {object} ProcessGrowth
+ * @property {number} pid
+ * @property {string} name its program (WebKitWebProcess, WebKitNetworkProcess, chromium, ...)
+ * @property {number} peak the largest growth over its size at the start, in bytes
+ * @property {{ anon: number, file: number, shmem: number }} split that growth's parts at the peak
+ * @property {number} end its growth at the last sample
+ */
+
+/**
  * Samples the browser's processes every 200 ms until `stop()`, which resolves with the largest
- * growth of any one process over its size at the start, and of all of them together, in bytes.
+ * growth of any one process over its size at the start, and of all of them together, in bytes,
+ * and each process's own growth (`processes`, the largest first).
  * @param {string} profileDir
  */
 export function sampleGrowth(profileDir) {
   const base = browserProcesses(profileDir);
+  /** @type {Map<number, { anon: number, file: number, shmem: number }>} */
+  const baseSplit = new Map();
+  for (const pid of base.keys()) {
+    const memory = processMemory(pid);
+    if (memory) baseSplit.set(pid, memory);
+  }
   const baseTotal = [...base.values()].reduce((a, b) => a + b, 0);
   let anyOne = 0;
   let anyOneName = '';
   let all = 0;
+  /** @type {Map<number, ProcessGrowth>} */
+  const processes = new Map();
   const sample = () => {
     const now = browserProcesses(profileDir);
     let total = 0;
     for (const [pid, pss] of now) {
       total += pss;
-      if (pss - (base.get(pid) ?? 0) > anyOne) {
-        anyOne = pss - (base.get(pid) ?? 0);
-        anyOneName = processName(pid);
+      const growth = pss - (base.get(pid) ?? 0);
+      let seen = processes.get(pid);
+      if (!seen) {
+        seen = {
+          pid,
+          name: processName(pid),
+          peak: -Infinity,
+          split: { anon: 0, file: 0, shmem: 0 },
+          end: 0,
+        };
+        processes.set(pid, seen);
+      }
+      seen.end = growth;
+      if (growth > seen.peak) {
+        seen.peak = growth;
+        const memory = processMemory(pid);
+        const from = baseSplit.get(pid) ?? { anon: 0, file: 0, shmem: 0 };
+        if (memory) {
+          seen.split = {
+            anon: memory.anon - from.anon,
+            file: memory.file - from.file,
+            shmem: memory.shmem - from.shmem,
+          };
+        }
+      }
+      if (growth > anyOne) {
+        anyOne = growth;
+        anyOneName = seen.name;
       }
     }
     all = Math.max(all, total - baseTotal);
   };
   const timer = setInterval(sample, 200);
   return {
-    /** @returns {{ anyOne: number, anyOneName: string, all: number }} */
+    /** @returns {{ anyOne: number, anyOneName: string, all: number, processes: ProcessGrowth[] }} */
     stop() {
       clearInterval(timer);
       sample();
-      return { anyOne, anyOneName, all };
+      return { anyOne, anyOneName, all, processes: [...processes.values()].sort((a, b) => b.peak - a.peak) };
     },
   };
+}
+
+/**
+ * Waits until the browser's processes are quiet: no process has grown or shrunk by more than
+ * `quietBytes` over the last `spanMs` (a page just opened still grows for some seconds: its
+ * start, its pictures, its code compiled), polled every 250 ms, at most `deadlineMs`. Resolves
+ * with how long it waited and whether they came to rest.
+ * @param {string} profileDir
+ * @param {{ quietBytes?: number, spanMs?: number, deadlineMs?: number }} [options]
+ */
+export async function untilQuiet(profileDir, { quietBytes = 3e6, spanMs = 3_000, deadlineMs = 30_000 } = {}) {
+  const started = Date.now();
+  /** @type {{ at: number, sizes: Map<number, number> }[]} */
+  const samples = [];
+  for (;;) {
+    const now = Date.now();
+    samples.push({ at: now, sizes: browserProcesses(profileDir) });
+    while (samples.length > 1 && now - /** @type {{ at: number }} */ (samples[1]).at >= spanMs)
+      samples.shift();
+    const first = /** @type {{ at: number, sizes: Map<number, number> }} */ (samples[0]);
+    if (now - first.at >= spanMs) {
+      const last = /** @type {{ sizes: Map<number, number> }} */ (samples.at(-1)).sizes;
+      let moved = 0;
+      for (const { sizes } of samples) {
+        for (const [pid, size] of last) moved = Math.max(moved, Math.abs(size - (sizes.get(pid) ?? 0)));
+      }
+      if (moved <= quietBytes) return { ms: now - started, quiet: true };
+    }
+    if (now - started > deadlineMs) return { ms: now - started, quiet: false };
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** The name of a process's program (WebKitNetworkProcess, chromium, ...), or "" once it has gone. */
@@ -141,6 +233,8 @@ const DEVICE = { width: 1024, height: 768 };
  * @property {<A, R>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>} evaluate
  * @property {(code: string) => Promise<void>} define runs a script that defines globals, outside the page's policy
  * @property {() => Promise<void>} close
+ * @property {((rate: number) => Promise<void>) | undefined} slowCpu slows the page's CPU `rate` times
+ *   (Chromium's DevTools; undefined in WebKit, whose driver has no way to)
  */
 
 /**
@@ -164,6 +258,10 @@ export async function openBrowser(engine, profileDir) {
         await page.evaluate(`${code}\nundefined`);
       },
       close: () => context.close(),
+      slowCpu: async (rate) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      },
     };
   }
   const { pageFunctions, startWebKit } = await import('../scripts/browsers/webkit.mjs');
@@ -188,5 +286,6 @@ export async function openBrowser(engine, profileDir) {
       });
     },
     close: () => session.close(),
+    slowCpu: undefined,
   };
 }

@@ -36,7 +36,7 @@ import {
   touchDownloadToDelete,
 } from './_app-session.mjs';
 import { againIfInstallLeftHanging, controlledInPage } from './_engines.mjs';
-import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth, untilQuiet } from './_local-files.mjs';
 import { plainPut as plainPutInPage } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -353,6 +353,11 @@ async function measureEngines() {
   const found = Object.fromEntries(
     ENGINES.map((engine) => [engine, { screen: [], curl: [], ratio: [], tail: [], growth: 0 }]),
   );
+  if (process.env.BENCH_DOWNLOAD_ONLY === 'memory') {
+    await memoryRuns(inProfile, spread);
+    fs.rmSync(bigFile, { force: true });
+    return;
+  }
   const loadBefore = os.loadavg();
   // The engines take turns in each round, each download right after a curl of its own.
   catalogue('big.bin', SIZE);
@@ -376,6 +381,8 @@ async function measureEngines() {
     const figures = /** @type {(typeof found)[string]} */ (found[engine]);
     catalogue('huge.bin', BIG);
     figures.big = await inProfile(engine, 'huge.bin', async (browser, dir) => {
+      // From the page at rest: what its own start still grows is not the download's.
+      await untilQuiet(dir);
       const growth = sampleGrowth(dir);
       const { ms, size } = await browser.evaluate(clickDownload, {});
       if (size !== BIG) throw new Error(`the screen's download stored ${size} bytes of ${BIG}`);
@@ -442,9 +449,126 @@ async function measureEngines() {
   fs.rmSync(bigFile, { force: true });
 }
 
+/**
+ * The memory mode: BENCH_DOWNLOAD_RUNS downloads of the big film through the screen in each
+ * engine, each in a fresh profile, and for each the growth of every browser process: its peak
+ * over its size just before the touch (split into anonymous memory, file pages and shared
+ * memory at that peak), what it still holds when "Delete" shows and 3 s later. The touch waits
+ * until the page's processes are at rest (untilQuiet); before each touch the same processes
+ * are sampled for 3 s with nothing touched, the baseline's own drift.
+ * @param {(engine: string, file: string, work: (browser: import('./_local-files.mjs').Browser, dir: string) => Promise<any>) => Promise<any>} inProfile
+ * @param {(values: number[], show: (v: number) => string) => string} spread
+ */
+async function memoryRuns(inProfile, spread) {
+  const SLOWDOWN = Number(process.env.BENCH_DOWNLOAD_CPU_SLOWDOWN ?? 1);
+  server.faults.set('/domsel/videolist_v3.json', {
+    status: 200,
+    body: oneFilmCatalogue({ file: 'huge.bin', size: BIG, length: 3600 }),
+  });
+  const MB = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(0)}`;
+  const loadBefore = os.loadavg();
+  /** @type {Record<string, { peak: number[], all: number[], held: number[], later: number[], idle: number[], ms: number[], lines: string[] }>} */
+  const found = {};
+  for (let run = 0; run < RUNS; run++) {
+    for (const engine of ENGINES) {
+      found[engine] ??= {
+        peak: [],
+        all: [],
+        held: [],
+        later: [],
+        idle: [],
+        ms: [],
+        lines: [],
+      };
+      const figures = found[engine];
+      await inProfile(engine, 'huge.bin', async (browser, dir) => {
+        // The page's own start at rest first (it grows for some seconds after it opened), then
+        // what the processes do with nothing touched for a while.
+        const rest = await untilQuiet(dir);
+        const idleFor = Number(process.env.BENCH_DOWNLOAD_SETTLE_MS ?? 3_000);
+        const idle = sampleGrowth(dir);
+        await sleep(idleFor);
+        const drift = idle.stop();
+        if (SLOWDOWN > 1) await browser.slowCpu?.(SLOWDOWN);
+        const growth = sampleGrowth(dir);
+        const { ms, size } = await browser.evaluate(clickDownload, {});
+        if (size !== BIG) throw new Error(`the screen's download stored ${size} bytes of ${BIG}`);
+        // Copies: the sampler goes on updating its own records.
+        const during = growth.stop();
+        during.processes = during.processes.map((p) => ({ ...p, split: { ...p.split } }));
+        // What it still holds a few seconds later (WebKitGTK gives no way to force a collection).
+        await sleep(3_000);
+        const later = growth.stop();
+        const top = during.processes[0];
+        figures.ms.push(ms);
+        figures.peak.push(during.anyOne);
+        figures.all.push(during.all);
+        figures.idle.push(drift.anyOne);
+        figures.held.push(top?.end ?? 0);
+        if (top) figures.later.push(later.processes.find((p) => p.pid === top.pid)?.end ?? 0);
+        const each = during.processes
+          .slice(0, 3)
+          .map(
+            (p) =>
+              `${p.name} ${MB(p.peak)} (anon ${MB(p.split.anon)}, file ${MB(p.split.file)}, shmem ${MB(p.split.shmem)}; at "Delete" ${MB(p.end)}, 3 s later ${MB(later.processes.find((c) => c.pid === p.pid)?.end ?? 0)})`,
+          )
+          .join('; ');
+        figures.lines.push(
+          `run ${run + 1}: ${(ms / 1000).toFixed(2)} s; ${each}; before the touch: ${rest.quiet ? 'at rest' : 'not at rest'} after ${(rest.ms / 1000).toFixed(1)} s, then ${MB(drift.anyOne)} (${drift.anyOneName || '-'}) in ${(idleFor / 1000).toFixed(0)} s with nothing touched`,
+        );
+      });
+    }
+  }
+  const load = (/** @type {number[]} */ averages) => averages.map((l) => l.toFixed(2)).join(' ');
+  console.log(
+    `[bench] memory during a ${(BIG / MiB).toFixed(0)} MiB download through the screen, MB over each process's size just before the touch, each run in a fresh persistent profile; load average ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end`,
+  );
+  for (const [engine, figures] of Object.entries(found)) {
+    const slowed =
+      SLOWDOWN > 1
+        ? engine === 'chromium'
+          ? `, the page's CPU slowed ${SLOWDOWN}x`
+          : ', the CPU not slowed (WebKit has no way to)'
+        : '';
+    console.log(`[bench]   ${engine}${slowed}:`);
+    for (const line of figures.lines) console.log(`[bench]     ${line}`);
+    console.log(
+      `[bench]     largest growth of any one process: ${spread(
+        figures.peak.map((b) => b / 1e6),
+        (v) => v.toFixed(0),
+      )} MB (budget < ${ENGINE_BUDGET.growthMB} MB: ${median(figures.peak) / 1e6 < ENGINE_BUDGET.growthMB ? 'within' : 'OVER'})`,
+    );
+    console.log(
+      `[bench]     all processes together: ${spread(
+        figures.all.map((b) => b / 1e6),
+        (v) => v.toFixed(0),
+      )} MB`,
+    );
+    console.log(
+      `[bench]     that process at "Delete": ${spread(
+        figures.held.map((b) => b / 1e6),
+        (v) => v.toFixed(0),
+      )} MB; 3 s later: ${spread(
+        figures.later.map((b) => b / 1e6),
+        (v) => v.toFixed(0),
+      )} MB`,
+    );
+    console.log(
+      `[bench]     nothing touched, before: ${spread(
+        figures.idle.map((b) => b / 1e6),
+        (v) => v.toFixed(0),
+      )} MB`,
+    );
+    console.log(`[bench]     download: ${spread(figures.ms, (v) => `${(v / 1000).toFixed(2)} s`)}`);
+  }
+}
+
 // BENCH_DOWNLOAD_ONLY=engines measures only the engines' figures; =fresh only the screen through
-// Playwright's touch in Chromium beside a plain put (the engines' figures give the screen's).
-if (process.env.BENCH_DOWNLOAD_ONLY === 'engines' || process.env.BENCH_DOWNLOAD_ONLY === 'fresh') {
+// Playwright's touch in Chromium beside a plain put (the engines' figures give the screen's);
+// =memory only the memory of the big film's download, BENCH_DOWNLOAD_RUNS times per engine
+// (BENCH_DOWNLOAD_SETTLE_MS: how long the processes are watched with nothing touched before the
+// touch, once they are at rest; 3000; BENCH_DOWNLOAD_CPU_SLOWDOWN=4 slows the page's CPU in Chromium).
+if (['engines', 'fresh', 'memory'].includes(process.env.BENCH_DOWNLOAD_ONLY ?? '')) {
   try {
     if (process.env.BENCH_DOWNLOAD_ONLY === 'fresh') await measureFresh();
     else await measureEngines();

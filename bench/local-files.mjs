@@ -13,6 +13,8 @@
 // in WebKit.
 //   node bench/local-files.mjs     (BENCH_LOCAL_FILES_MB=125,1024,
 //                                   BENCH_LOCAL_FILES_ENGINES=chromium,webkit,webkit-private)
+// BENCH_LOCAL_FILES_ONLY=move measures only the move of an earlier version's film in WebKit
+// (BENCH_LOCAL_FILES_RUNS=3 times per film).
 // Why these stores, the move and the private window, and how they are measured:
 // docs/decisions/0006-local-file-stores.md, docs/decisions/0008-files-outside-the-chosen-store.md.
 import { execFileSync } from 'node:child_process';
@@ -21,8 +23,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContentServer } from '../server/server.mjs';
-import { summarise } from './_figures.mjs';
-import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth } from './_local-files.mjs';
+import { loadAverage, summarise } from './_figures.mjs';
+import { browserMemory, bundleLocalFiles, openBrowser, sampleGrowth, untilQuiet } from './_local-files.mjs';
 import { plainPut } from './_plain-put.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -342,6 +344,181 @@ function reads(times, budget) {
   const verdict =
     budget === undefined ? '' : ` (budget < ${budget} ms: ${summary.median < budget ? 'within' : 'OVER'})`;
   return `median ${summary.median.toFixed(1)} ms, min ${summary.min.toFixed(1)}, max ${Math.max(...times).toFixed(1)} over ${times.length}${verdict}`;
+}
+
+/**
+ * The move alone (BENCH_LOCAL_FILES_ONLY=move), in WebKit, BENCH_LOCAL_FILES_RUNS times per
+ * film: the film stored whole in Cache Storage as an earlier version stored it, the browser
+ * started again on the profile, the app's page opened; the time until the film is in the
+ * database and its entry gone, each browser process's largest growth meanwhile (with its
+ * anonymous, file and shared parts at that peak), and the moved film's bytes checked through
+ * the worker against the server's. Then, for what the engine itself takes, the same film in a
+ * cache the app does not know: its first opening, its match() and its body read, from a page at
+ * rest in a browser started again.
+ */
+/** Where the engine's own read of a whole entry is measured: a cache the app does not know. */
+const WHOLE = { name: 'corvane-bench-whole', key: '/bench-whole/film.mp4' };
+
+async function measureMoves() {
+  const runs = Number(process.env.BENCH_LOCAL_FILES_RUNS ?? 3);
+  const MB = (/** @type {number} */ bytes) => (bytes / 1e6).toFixed(0);
+  for (const mb of SIZES_MB) {
+    const file = film(mb);
+    const size = fs.statSync(file).size;
+    /** @type {{ ms: number[], peak: number[], all: number[], lines: string[], engine: string[], enginePeak: number[] }} */
+    const found = { ms: [], peak: [], all: [], lines: [], engine: [], enginePeak: [] };
+    const loadBefore = loadAverage();
+    for (let run = 0; run < runs; run++) {
+      const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+      const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+      fs.mkdirSync(path.join(contentDir, 'media'));
+      const served = path.join(contentDir, 'media', 'film.mp4');
+      try {
+        fs.linkSync(file, served);
+      } catch {
+        fs.copyFileSync(file, served);
+      }
+      const server = createContentServer({ contentDir });
+      const origin = await server.listen(0);
+      // In a profile of its own: the origin's quota holds one copy of a large film.
+      const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
+      let control = await openBrowser('webkit', controlDir);
+      try {
+        await control.goto(`${origin}/manifest.webmanifest`);
+        // The same film in a cache that the app does not know, for what the engine itself takes.
+        await control.evaluate(
+          async ({ source, name, key }) => {
+            await (await caches.open(name)).put(key, await fetch(source));
+            return null;
+          },
+          { source: `${origin}/media/film.mp4`, ...WHOLE },
+        );
+        // The engine alone, in a browser started again: the other cache opened, its entry
+        // matched and its body read, from a page at rest.
+        await control.close();
+        control = await openBrowser('webkit', controlDir);
+        await control.goto(`${origin}/manifest.webmanifest`);
+        await untilQuiet(controlDir);
+        const engineGrowth = sampleGrowth(controlDir);
+        const engine = await control.evaluate(async ({ name, key }) => {
+          const begun = performance.now();
+          const cache = await caches.open(name);
+          await cache.keys();
+          const opened = performance.now();
+          const response = await cache.match(key);
+          const matched = performance.now();
+          if (!response?.body) throw new Error('the entry is not there');
+          const reader = response.body.getReader();
+          let chunks = 0;
+          for (;;) {
+            const { done } = await reader.read();
+            if (done) break;
+            chunks++;
+          }
+          return { open: opened - begun, match: matched - opened, read: performance.now() - matched, chunks };
+        }, WHOLE);
+        const alone = engineGrowth.stop();
+        found.engine.push(
+          `the engine alone (the film in a cache of its own): first opening ${(engine.open / 1000).toFixed(1)} s, match() ${(engine.match / 1000).toFixed(1)} s, the body read ${(engine.read / 1000).toFixed(1)} s in ${engine.chunks} chunk(s); ${alone.processes
+            .slice(0, 2)
+            .map(
+              (p) =>
+                `${p.name} ${MB(p.peak)} MB (anon ${MB(p.split.anon)}, file ${MB(p.split.file)}, shmem ${MB(p.split.shmem)})`,
+            )
+            .join('; ')}`,
+        );
+        found.enginePeak.push(alone.anyOne);
+      } finally {
+        await control.close();
+        fs.rmSync(controlDir, { recursive: true, force: true });
+      }
+      let browser = await openBrowser('webkit', profileDir);
+      try {
+        await browser.goto(`${origin}/`);
+        await browser.evaluate(async () => {
+          const deadline = Date.now() + 60_000;
+          while (!navigator.serviceWorker?.controller && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return null;
+        }, null);
+        const stored = await browser.evaluate(storeAsEarlierVersion, {
+          source: `${origin}/media/film.mp4`,
+          name: 'film-cache.mp4',
+        });
+        await browser.close();
+        browser = await openBrowser('webkit', profileDir);
+        const sampling = sampleGrowth(profileDir);
+        await browser.goto(`${origin}/`);
+        const ms = await browser.evaluate(moved, {
+          address: stored.address,
+          deadlineMs: 10 * STEP_DEADLINE_MS,
+        });
+        const growth = sampling.stop();
+        if (ms < 0) throw new Error(`not moved within ${(10 * STEP_DEADLINE_MS) / 1000} s of a start`);
+        const check = await browser.evaluate(
+          async ({ address, source, size }) => {
+            // Four 64 KiB spans across the film, the last one at its end, against the server's.
+            const spans = [0, Math.floor(size / 3), Math.floor((2 * size) / 3), size - 65536];
+            for (const at of spans) {
+              const range = { headers: { Range: `bytes=${at}-${at + 65535}` } };
+              const [local, remote] = await Promise.all([fetch(address, range), fetch(source, range)]);
+              if (local.status !== 206) return `the worker answered ${local.status}`;
+              if (local.headers.get('Content-Range') !== remote.headers.get('Content-Range'))
+                return `Content-Range ${local.headers.get('Content-Range')}`;
+              const [a, b] = [
+                new Uint8Array(await local.arrayBuffer()),
+                new Uint8Array(await remote.arrayBuffer()),
+              ];
+              if (a.length !== b.length || a.some((byte, i) => byte !== b[i])) return `bytes at ${at} differ`;
+            }
+            return 'same bytes';
+          },
+          { address: stored.address, source: `${origin}/media/film.mp4`, size },
+        );
+        if (check !== 'same bytes') throw new Error(`the moved film: ${check}`);
+        found.ms.push(ms);
+        found.peak.push(growth.anyOne);
+        found.all.push(growth.all);
+        found.lines.push(
+          `run ${run + 1}: ${(ms / 1000).toFixed(1)} s; ${growth.processes
+            .slice(0, 3)
+            .map(
+              (p) =>
+                `${p.name} ${MB(p.peak)} MB (anon ${MB(p.split.anon)}, file ${MB(p.split.file)}, shmem ${MB(p.split.shmem)})`,
+            )
+            .join('; ')}`,
+        );
+      } finally {
+        await browser.close();
+        await server.close();
+        fs.rmSync(profileDir, { recursive: true, force: true });
+        fs.rmSync(contentDir, { recursive: true, force: true });
+      }
+    }
+    const show = (/** @type {number[]} */ values, /** @type {(v: number) => string} */ f) => {
+      const summary = summarise(values);
+      return `${f(summary.median)} (${f(summary.min)}–${f(summary.median)}–${f(summary.max)}, n ${summary.runs})`;
+    };
+    console.log(
+      `[bench] moving an earlier version's ${(size / 1e6).toFixed(0)} MB film from Cache Storage to IndexedDB at a start, WebKit; load average ${loadBefore} at the start, ${loadAverage()} at the end`,
+    );
+    for (const [i, line] of found.lines.entries()) {
+      console.log(`[bench]   ${line}`);
+      console.log(`[bench]     ${found.engine[i] ?? ''}`);
+    }
+    console.log(`[bench]   moved after: ${show(found.ms, (v) => `${(v / 1000).toFixed(1)} s`)}`);
+    console.log(`[bench]   largest growth of one process: ${show(found.peak, (v) => `${MB(v)} MB`)}`);
+    console.log(`[bench]   all processes: ${show(found.all, (v) => `${MB(v)} MB`)}`);
+    console.log(
+      `[bench]   the engine alone, largest growth of one process: ${show(found.enginePeak, (v) => `${MB(v)} MB`)}`,
+    );
+  }
+}
+
+if (process.env.BENCH_LOCAL_FILES_ONLY === 'move') {
+  await measureMoves();
+  process.exit(0);
 }
 
 const code = await bundleLocalFiles();

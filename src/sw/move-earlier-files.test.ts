@@ -181,6 +181,43 @@ const rows: Row[] = [
     serves: { [A]: undefined, [B]: FILM },
     partials: ['https://cdn.test/a.mp4'],
   },
+  {
+    name: 'a body cut after its first part: no file, the old entry serves, no part left',
+    async set(earlier) {
+      await earlier.put(A, kept(FILM));
+      earlier.match = async () => {
+        let sent = false;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent) controller.error(new TypeError('the read was cut'));
+            else controller.enqueue(new TextEncoder().encode('abcdef'));
+            sent = true;
+          },
+        });
+        return new Response(body, { headers: { 'Content-Type': 'video/mp4' } });
+      };
+    },
+    failed: [A],
+    stopped: true,
+    left: [A],
+    serves: { [A]: undefined },
+  },
+  {
+    name: 'a store that refuses the second part (full): no file, the old entry serves, no part left',
+    async set(earlier, current) {
+      await earlier.put(A, kept(FILM));
+      const putPart = current.putPart.bind(current);
+      let puts = 0;
+      current.putPart = async (file, index, blob) => {
+        if (++puts === 2) throw new DOMException('the quota is used up', 'QuotaExceededError');
+        return putPart(file, index, blob);
+      };
+    },
+    failed: [A],
+    stopped: true,
+    left: [A],
+    serves: { [A]: undefined },
+  },
 ];
 
 describe('films an earlier version kept in Cache Storage, moved to the current store', () => {
@@ -224,6 +261,23 @@ describe('films an earlier version kept in Cache Storage, moved to the current s
     await moveEarlierFiles({ earlier, current, newId: () => 'move', partBytes: 4 });
     expect(await current.open(A)).toMatchObject({ size: 10, type: 'video/mp4', partBytes: 4 });
     expect(await (await (await current.open(A))?.read(3, 8))?.text()).toBe('defghi');
+  });
+
+  it('keeps the order of parts whose stores end out of order, and the file whole', async () => {
+    // Later parts are stored sooner: the commit must still name every part in its place.
+    const film = 'abcdefghijklmnopqrstuvwxyz';
+    const current = new (class extends MemoryFileStore {
+      override async putPart(file: PartialFile, index: number, blob: Blob) {
+        await new Promise((resolve) => setTimeout(resolve, (8 - index) * 3));
+        return super.putPart(file, index, blob);
+      }
+    })();
+    const earlier = new MemoryCache();
+    await earlier.put(A, kept(film));
+    const outcome = await moveEarlierFiles({ earlier, current, newId: () => 'move', partBytes: 4 });
+    expect(outcome.moved).toEqual([A]);
+    expect(await text(current, A)).toBe(film);
+    expect(await (await (await current.open(A))?.read(7, 22))?.text()).toBe(film.slice(7, 23));
   });
 });
 

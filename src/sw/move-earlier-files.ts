@@ -2,13 +2,10 @@
 // keeps new files in, in the background, so that they seek as fast as new downloads.
 //
 // Why: WebKit reads a whole Cache Storage entry for every match(), while its IndexedDB slices a
-// stored Blob without reading it. Moving costs one such read: the entry's body is streamed and
-// stored part by part as it comes, so the worker holds one part at a time and the page holds
-// nothing of it. Measured (bench/local-files.mjs, WebKitGTK 2.50, load average 13-20), a 1 GB
-// film left whole in Cache Storage: a 1 KiB range 11.9 s, the first frame 12.5 s, ten seeks
-// +1.0 GB of memory; moved in 45.6 s after a start, while the largest of the browser's
-// processes grew by 2.5 GB; then a range 4 ms, the first frame 324 ms. A 124 MB film: 4.9 s,
-// +518 MB.
+// stored Blob without reading it. Moving costs one such read. The body is read as a stream and
+// stored part by part, which holds one part at a time where the engine streams it; WebKitGTK
+// 2.50 does not (it holds the whole body from match() on, about twice the film): figures in
+// docs/decisions/0008-files-outside-the-chosen-store.md.
 //
 // What stays true while it runs: the old entry serves the film until the new file is visible
 // (the layered store looks in the current store first, and the parts are no file until they

@@ -1,23 +1,12 @@
 // Lanes that fetch and store a download's parts in dedicated workers (part-worker.ts), for
 // engines where a part's body must not live in the page.
 //
-// Why (WebKitGTK 2.50, loopback, growth of the largest browser process during the download):
-// - A body that a page receives as a Blob (XMLHttpRequest or fetch().blob()) stays in WebKit's
-//   network process until the page's Blob object is garbage-collected, which comes late: 500 MiB
-//   in 8 MiB parts, four at a time, each put in IndexedDB as it arrived, grew the network process
-//   by 650-810 MB, and it still held 5-275 MB a few seconds after.
-// - A cacheable answer is held there for the HTTP cache while it arrives: fetching the same parts
-//   and dropping every piece grew it by 585 MB, with `cache: 'no-store'` by 137 MB.
-// - A worker's Blobs go when the worker is terminated. Parts fetched with `no-store` in workers,
-//   four lanes of 4 MiB parts, 1 GiB from a plain page: a worker per part grew the network
-//   process by 56 MB and the web process by 78 MB at 166 MB/s; a worker per two parts 76-87 MB
-//   and 70-109 MB; 8 MiB parts 150-200 MB. Through the app's screen (bench/download.mjs) the web
-//   process, which also runs the page and its service worker, grows by 127-137 MB at 1 GiB, and
-//   about as much at 100 MiB: most of it does not grow with the file.
-// - The same lanes in Chromium (8 MiB parts into Cache Storage) took 2.98 s for 500 MiB against
-//   1.18 s for its page's own requests, and grew the renderer by 157 MB: Chromium keeps its
-//   transfer in the page (XMLHttpRequest blobs, which it writes to disk as they arrive: 14 MB of
-//   growth at 1 GiB).
+// Why: WebKit keeps a body that a page receives as a Blob in its network process until the page's
+// garbage collector drops it, and a cacheable answer in its HTTP cache while it arrives (about
+// the file's size at 1 GiB); a dedicated worker's Blobs go when the worker is terminated, and
+// `no-store` keeps the bodies out of the cache. Chromium keeps its transfer in the page. The
+// figures, and what the lanes still cost (about 80 MB of the web process at 1 GiB, four lanes):
+// docs/decisions/0007-transfer-in-parts.md.
 //
 // A lane runs one part at a time; its worker is replaced after `partsPerWorker` parts, and
 // terminated at once when a part is aborted (which also ends a write not yet done: a part is
