@@ -148,11 +148,18 @@ describe("the service worker's install", () => {
     content.faults.set(cut, { cutAfterBytes: 64 });
     await tab.goto(`${origin}/manifest.webmanifest`);
     await tab.evaluate(() => localStorage.setItem('language', 'english'));
+    // The file's earlier tests asked for that column too: only the requests from here on count.
+    const askedBefore = content.requests.length;
     await tab.goto(`${origin}/`);
+    // Only the install asks for the column, so once it is asked the worker is registered, and no
+    // worker then means that its install failed. A reload while that install still runs leaves
+    // WebKit's next worker installing for good.
     await expect
-      .poll(() => content.requests.some((asked) => asked.path.startsWith('/assets/lang-german-')), {
-        timeout: 60_000,
-      })
+      .poll(
+        () =>
+          content.requests.slice(askedBefore).some((asked) => asked.path.startsWith('/assets/lang-german-')),
+        { timeout: 60_000 },
+      )
       .toBe(true);
     await tab.waitFor(noWorker, undefined, { timeout: 60_000 });
     content.faults.delete(cut);
