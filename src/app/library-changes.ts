@@ -4,7 +4,7 @@
 // then looks at those records alone instead of walking the whole library; when a save did not say
 // which records it saved, or nothing was saved since the list last asked (a rebuild that comes
 // before its save, or one for no change at all), the list walks the whole library as ever.
-import type { Ref } from './types';
+import type { ChangeReader, Ref } from './types';
 
 /** The changed records one list has not seen yet. */
 class Pending {
@@ -30,7 +30,7 @@ export class LibraryChanges {
    * walked. Each reader has its own: a list rebuilt less often sees every change since its own
    * last rebuild.
    */
-  reader(): { take(): ReadonlySet<Ref> | undefined } {
+  reader(): ChangeReader {
     const pending = new Pending();
     // Nothing is known of what came before the reader: its first take walks the library.
     pending.unknown = true;
