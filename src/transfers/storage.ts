@@ -172,8 +172,9 @@ export function storageOperations(
 
     getStorage(): StorageFigures {
       const installed = device.isInstalled();
+      changes ??= app.changeReader();
       return {
-        used: used.of(app.videos, (changes ??= app.changeReader()).take()),
+        used: used.of(app.videos, changes.take()),
         free,
         kept: persisted === true || installed,
         installed,
