@@ -701,12 +701,24 @@ async function probeWrites({ runs }) {
       },
     ],
     [
+      // What the rows far off cost the engine at each layout: the same write, the list cut to
+      // its first groups (put back after).
+      "a row button's text, the list cut to its first 2 groups",
+      (run) => {
+        if (run === 0) cut.push(...[...document.querySelectorAll('#settings .settings-group')].slice(2));
+        for (const group of cut) group.remove();
+        button.textContent = `${button.textContent?.replace(/ \d+$/, '')} ${run}`;
+      },
+    ],
+    [
       'a row made anew, as a rebuild of its record makes it',
       () => {
         row.replaceChildren(...Array.from(row.cloneNode(true).childNodes));
       },
     ],
   ];
+  /** @type {Element[]} */
+  const cut = [];
   /** @type {[string, { toFrame: number[], total: number[] }][]} */
   const times = [];
   for (const [name, write] of cases) {
@@ -724,6 +736,7 @@ async function probeWrites({ runs }) {
       figures.total.push(performance.now() - start);
     }
     times.push([name, figures]);
+    document.querySelector('#settings .settings-list')?.append(...cut.splice(0));
   }
   return times;
 }
