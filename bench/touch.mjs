@@ -14,7 +14,11 @@
 //                             BENCH_TOUCH_TRACE_ONLY=1: the trace alone; BENCH_TOUCH_TRACE=
 //                             download: the trace of "Download"; BENCH_TOUCH_INVALIDATIONS=1:
 //                             the trace says what made the browser style and lay out again;
-//                             BENCH_DIST=dir: the app built into dir, to compare two builds)
+//                             BENCH_DIST=dir: the app built into dir, to compare two builds;
+//                             BENCH_TOUCH_TASKS=1: in each engine, the page's own callbacks
+//                             that run between the change and the frame, timed by the page,
+//                             and what the touch wrote to the page; BENCH_TOUCH_PROBE=1: what
+//                             the engine alone takes for one kind of write to a row)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,6 +212,22 @@ async function storedPanel(tab, { origin, contentDir }) {
   await new Promise((resolve) => setTimeout(resolve, 500));
   await tab.tap('#welcome-button');
   await tab.waitFor(() => document.querySelector('#settings .settings-row') !== null, undefined, 120_000);
+  // The build's own work after its task has ended: the rows past the first get their pictures'
+  // addresses, their buttons' names and their places in tasks of their own. A touch meanwhile
+  // would be measured with that work's frames.
+  await tab.waitFor(
+    () => {
+      const last = document.querySelector('#settings .settings-group:last-child .settings-row:last-child');
+      const picture = last?.querySelector('.row-thumb');
+      return (
+        last?.hasAttribute('aria-posinset') === true &&
+        last.querySelector('.row-button')?.hasAttribute('aria-label') === true &&
+        (!(picture instanceof HTMLImageElement) || picture.hasAttribute('src'))
+      );
+    },
+    undefined,
+    120_000,
+  );
   return rowsOfKind(tab);
 }
 
@@ -286,13 +306,7 @@ async function touches(engine, { cpuSlowdown } = {}) {
  */
 async function traced() {
   // A build that keeps the names of the functions, so that the profile says which ones run.
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-dist-'));
-  const { build } = await import('vite');
-  await build({
-    root: ROOT,
-    logLevel: 'silent',
-    build: { outDir: distDir, emptyOutDir: true, minify: false },
-  });
+  const distDir = await namedBuild();
   const server = await quietServer(distDir);
   const tab = await openBenchTab('chromium', VIEWPORT);
   try {
@@ -550,6 +564,201 @@ async function layoutCandidates({ runs }) {
   return { times, reach };
 }
 
+/**
+ * Run in the page before its own scripts (BENCH_TOUCH_TASKS=1): every timer, animation-frame and
+ * idle callback the page runs while a touch is measured is noted with its start, its end and
+ * where it comes from (the function's name, or its first characters, in a build that keeps them).
+ */
+const TASKS_INIT = `(() => {
+  const log = [];
+  window.__tasks = log;
+  const measuring = () => window.__touch && window.__touch.touched !== undefined && window.__touch.laidOut === undefined;
+  const named = (fn) => (fn.name || String(fn).replace(/\\s+/g, ' ').slice(0, 70));
+  const wrap = (kind, fn, what) => function (...args) {
+    const start = performance.now();
+    try { return fn.apply(this, args); } finally {
+      if (measuring()) log.push({ kind, what, start, end: performance.now() });
+    }
+  };
+  // What the page writes meanwhile: each mutation as its kind, its element and what changed.
+  const writes = [];
+  window.__writes = writes;
+  const where = (node) => {
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    if (!element) return '#' + node.nodeName;
+    const classes = element.getAttribute('class');
+    return element.localName + (element.id ? '#' + element.id : '') + (classes ? '.' + classes.trim().split(/\\s+/).join('.') : '');
+  };
+  new MutationObserver((records) => {
+    if (!measuring()) return;
+    for (const record of records) writes.push(record.type + ' ' + (record.attributeName || '') + ' ' + where(record.target));
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  for (const [name, kind] of [['setTimeout', 'timer'], ['requestAnimationFrame', 'frame'], ['requestIdleCallback', 'idle']]) {
+    const original = window[name];
+    if (typeof original !== 'function') continue;
+    window[name] = function (fn, ...rest) {
+      if (typeof fn !== 'function') return original.call(this, fn, ...rest);
+      const delay = kind === 'timer' ? ' @' + (Number(rest[0]) || 0) : '';
+      return original.call(this, wrap(kind, fn, named(fn) + delay), ...rest);
+    };
+  }
+})();`;
+
+/** A build of the app that keeps the names of its functions, in a folder of its own. */
+async function namedBuild() {
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-touch-dist-'));
+  const { build } = await import('vite');
+  await build({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir: distDir, emptyOutDir: true, minify: false },
+  });
+  return distDir;
+}
+
+/**
+ * Prints, for each touch in each engine, the page's callbacks between the row's change and the
+ * frame's start, each as its start after the change and its length, and when the frame began.
+ */
+async function tasksBetween() {
+  const distDir = await namedBuild();
+  try {
+    for (const engine of await benchEngines()) {
+      const server = await quietServer(distDir);
+      const tab = await openBenchTab(engine, { ...VIEWPORT, initScript: TASKS_INIT });
+      try {
+        const rows = await storedPanel(tab, server);
+        const ref = rows.hide[2];
+        for (let run = 0; run < RUNS; run++) {
+          const download = run % 2 === 0;
+          const hide = run % 4 === 1;
+          const row = rows.download[run * 7];
+          if (row === undefined || ref === undefined) throw new Error('too few rows');
+          const watch = download
+            ? { ref: row, control: '.row-download', expected: '.row-downloading' }
+            : { ref, control: hide ? '.row-hide' : '.row-show', expected: hide ? '.row-show' : '.row-hide' };
+          const times = await touchOnce(tab, watch);
+          const { tasks, touch, writes } = await tab.evaluate(() => ({
+            // @ts-expect-error: set by TASKS_INIT
+            tasks: window.__tasks.splice(0),
+            // @ts-expect-error: as above
+            writes: window.__writes.splice(0),
+            // @ts-expect-error: set by watchRow
+            touch: window.__touch,
+          }));
+          const at = (/** @type {number} */ time) => (time - touch.changed).toFixed(1);
+          const listed = /** @type {{ kind: string, what: string, start: number, end: number }[]} */ (tasks)
+            .filter((task) => task.start >= touch.changed && task.start <= touch.framed)
+            .map(
+              (task) =>
+                `${at(task.start)} ${task.kind} ${task.what} (${(task.end - task.start).toFixed(1)} ms)`,
+            );
+          console.log(
+            `[bench] ${tab.engine}, ${download ? '"Download"' : '"Hide"/"Show"'}: touch ${times.laidOut.toFixed(1)} ms, ` +
+              `changed after ${times.changed.toFixed(1)}, frame at +${at(touch.framed)}; between: ${listed.join(' | ') || 'nothing'}`,
+          );
+          /** @type {Map<string, number>} */
+          const counted = new Map();
+          for (const write of /** @type {string[]} */ (writes))
+            counted.set(write, (counted.get(write) ?? 0) + 1);
+          console.log(
+            `[bench]   written from the touch until the row is laid out: ${[...counted].map(([what, n]) => `${what}${n > 1 ? ` ×${n}` : ''}`).join('; ')}`,
+          );
+        }
+      } finally {
+        await tab.close();
+        await server.close();
+      }
+    }
+  } finally {
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.BENCH_TOUCH_TASKS) {
+  await tasksBetween();
+  process.exit(0);
+}
+/**
+ * Runs in the page (BENCH_TOUCH_PROBE=1): what the engine itself takes for one kind of write to a
+ * row in view, made after the page has been idle, until the next frame begins and until a timer
+ * after it; no script of the app runs meanwhile. What a touch costs beyond these is the app's.
+ * @param {{ runs: number }} options
+ */
+async function probeWrites({ runs }) {
+  const idle = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const row = /** @type {HTMLElement} */ (document.querySelectorAll('#settings .settings-row')[60]);
+  row.scrollIntoView({ block: 'center' });
+  const button = /** @type {HTMLElement} */ (row.querySelector('.row-button'));
+  /** @type {[string, (run: number) => void][]} */
+  const cases = [
+    ['nothing written', () => {}],
+    ["a row's attribute", (run) => row.setAttribute('data-probe', String(run))],
+    [
+      "a row button's text",
+      (run) => {
+        button.textContent = `${button.textContent?.replace(/ \d+$/, '')} ${run}`;
+      },
+    ],
+    [
+      // What the rows far off cost the engine at each layout: the same write, the list cut to
+      // its first groups (put back after).
+      "a row button's text, the list cut to its first 2 groups",
+      (run) => {
+        if (run === 0) cut.push(...[...document.querySelectorAll('#settings .settings-group')].slice(2));
+        for (const group of cut) group.remove();
+        button.textContent = `${button.textContent?.replace(/ \d+$/, '')} ${run}`;
+      },
+    ],
+    [
+      'a row made anew, as a rebuild of its record makes it',
+      () => {
+        row.replaceChildren(...Array.from(row.cloneNode(true).childNodes));
+      },
+    ],
+  ];
+  /** @type {Element[]} */
+  const cut = [];
+  /** @type {[string, { toFrame: number[], total: number[] }][]} */
+  const times = [];
+  for (const [name, write] of cases) {
+    const figures = { toFrame: /** @type {number[]} */ ([]), total: /** @type {number[]} */ ([]) };
+    for (let run = 0; run < runs; run++) {
+      await idle(300);
+      const start = performance.now();
+      write(run);
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          figures.toFrame.push(performance.now() - start);
+          setTimeout(resolve, 0);
+        }),
+      );
+      figures.total.push(performance.now() - start);
+    }
+    times.push([name, figures]);
+    document.querySelector('#settings .settings-list')?.append(...cut.splice(0));
+  }
+  return times;
+}
+
+if (process.env.BENCH_TOUCH_PROBE) {
+  for (const engine of await benchEngines()) {
+    const server = await quietServer();
+    const tab = await openBenchTab(engine, VIEWPORT);
+    try {
+      await storedPanel(tab, server);
+      const times = await tab.evaluate(probeWrites, { runs: RUNS });
+      for (const [name, { toFrame, total }] of times) {
+        note(`${tab.engine}, ${name}, until the frame begins`, summarise(toFrame));
+        note(`${tab.engine}, ${name}, until a timer after the frame`, summarise(total));
+      }
+    } finally {
+      await tab.close();
+      await server.close();
+    }
+  }
+  process.exit(0);
+}
 if (process.env.BENCH_TOUCH_CANDIDATES) {
   for (const engine of await benchEngines()) {
     const server = await quietServer();

@@ -112,4 +112,34 @@ describe('the rows of content selection', () => {
     await tab.click(`${row(103)} .row-download`);
     await waitForButtons(tab, 103, ['Hide', 'Delete']);
   });
+
+  it('take a touch on one row by writing that row alone, the rest of the page as it was', async () => {
+    // The film is held back: the row stays "Downloading..." with no progress yet.
+    served.server.content.faults.set('/media/english/*', { delayMs: 600_000 });
+    const tab = await served.open();
+    await openPanel(tab, served.server.origin);
+    await tab.settled({ network: false });
+    await tab.evaluate((selector) => {
+      const writes: string[] = [];
+      (window as unknown as { pageWrites: string[] }).pageWrites = writes;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target;
+          const element = node instanceof Element ? node : node.parentElement;
+          if (element?.closest(selector)) continue;
+          writes.push(
+            `${record.type} ${record.attributeName ?? ''} ${element?.localName}.${element?.className}`,
+          );
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    }, row(101));
+    await tab.click(`${row(101)} .row-download`);
+    await tab.waitFor(
+      (selector) => document.querySelector(selector) !== null,
+      `${row(101)} .row-downloading`,
+    );
+    // The rebuilds' own timers (the text direction 20 ms later) have run.
+    await tab.settled({ network: false });
+    expect(await tab.evaluate(() => (window as unknown as { pageWrites: string[] }).pageWrites)).toEqual([]);
+  });
 });

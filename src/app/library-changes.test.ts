@@ -32,7 +32,8 @@ describe('the records changed since a list last asked', () => {
     ['a save that says no record', [['save', 4], ['save'], ['take']], [undefined]],
     ['nothing saved since (a rebuild before its save)', [['take']], [undefined]],
     ['each take starts afresh', [['save'], ['take'], ['save', 3], ['take']], [undefined, [3]]],
-    ['a change of one record inside another', [['nested', 1, 2], ['take']], [undefined]],
+    ['a change of one record inside another', [['nested', 1, 2], ['take']], [[1, 2]]],
+    ['a change inside another, then one of its own', [['nested', 1, 2], ['save', 3], ['take']], [[1, 2, 3]]],
     ['the same record inside its own change', [['nested', 5, 5], ['take']], [[5]]],
     ['after a change, saves say no record again', [['save', 1], ['save'], ['take']], [undefined]],
   ])('%s', (_label, steps, answers) => {

@@ -4,7 +4,7 @@
 // then looks at those records alone instead of walking the whole library; when a save did not say
 // which records it saved, or nothing was saved since the list last asked (a rebuild that comes
 // before its save, or one for no change at all), the list walks the whole library as ever.
-import type { Ref } from './types';
+import type { ChangeReader, Ref } from './types';
 
 /** The changed records one list has not seen yet. */
 class Pending {
@@ -16,8 +16,12 @@ class Pending {
 
 export class LibraryChanges {
   private readonly readers: Pending[] = [];
-  /** The record whose change the saves under way are; undefined outside `changing`. */
-  private scope: Ref | undefined;
+  /**
+   * The records of the changes under way, outermost first, and every record a change nested in
+   * them named: a save inside says all of them, since each may have changed its record before
+   * the save. Empty outside `changing`.
+   */
+  private readonly scope = new Set<Ref>();
   private depth = 0;
 
   /**
@@ -26,7 +30,7 @@ export class LibraryChanges {
    * walked. Each reader has its own: a list rebuilt less often sees every change since its own
    * last rebuild.
    */
-  reader(): { take(): ReadonlySet<Ref> | undefined } {
+  reader(): ChangeReader {
     const pending = new Pending();
     // Nothing is known of what came before the reader: its first take walks the library.
     pending.unknown = true;
@@ -42,30 +46,28 @@ export class LibraryChanges {
     };
   }
 
-  /** A save: of the record of the change under way, or of records not said (undefined). */
+  /** A save: of the records of the changes under way, or of records not said (outside any). */
   saved(): void {
-    const ref = this.scope;
     for (const pending of this.readers) {
       pending.saved = true;
-      if (ref === undefined) pending.unknown = true;
-      else pending.refs.add(ref);
+      if (this.depth === 0) pending.unknown = true;
+      else for (const ref of this.scope) pending.refs.add(ref);
     }
   }
 
   /**
    * Runs `change`, a change of the record of `ref` alone: its saves say that record. A change of
-   * another record inside it (nested, or not said) makes the saves unknown again.
+   * another record inside it adds that record to what the saves say, until the outermost change
+   * has ended (the inner one may leave its record changed for a later save of the outer one).
    */
   changing(ref: Ref, change: () => void): void {
-    const outer = this.scope;
     this.depth++;
-    // A change inside another one of a different record: not one record's any more.
-    this.scope = this.depth > 1 && outer !== ref ? undefined : ref;
+    this.scope.add(ref);
     try {
       change();
     } finally {
       this.depth--;
-      this.scope = this.depth > 0 ? outer : undefined;
+      if (this.depth === 0) this.scope.clear();
     }
   }
 }

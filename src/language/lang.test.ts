@@ -48,6 +48,22 @@ describe('Load', () => {
     expect(platform.logger.lines).toEqual([`Loading Language: ${key}`, 'RTL:', String(rtl)]);
   });
 
+  it('stores a key only when it differs from the one stored, and logs every Load', async () => {
+    const { app, platform } = createTestApp({ language: 'french' });
+    app.Lang.Load('french');
+    app.Lang.Load('french');
+    // Nothing for the store to write through: a list build's Load costs the store nothing.
+    expect(platform.store.pending).toBe(false);
+    expect(platform.logger.lines).toEqual([
+      ...['Loading Language: french', 'RTL:', 'false'],
+      ...['Loading Language: french', 'RTL:', 'false'],
+    ]);
+    app.Lang.Load('german');
+    expect(platform.store.pending).toBe(true);
+    await platform.store.flush();
+    expect(platform.store.persisted.data.get('language')).toBe('german');
+  });
+
   it.each([
     ['english', 'en'],
     ['french', 'fr'],

@@ -65,7 +65,9 @@ export function createLang(
     keys: {},
     Load(key) {
       logger.log(`Loading Language: ${key}`);
-      store.setItem(LANGUAGE_STORE_KEY, key);
+      // Every list build loads the language again: the key stored already is not written again,
+      // which would send the store's write-through after every rebuild.
+      if (store.getItem(LANGUAGE_STORE_KEY) !== key) store.setItem(LANGUAGE_STORE_KEY, key);
       current = key;
       lang.rtl = columns.rtl.has(key);
       const name = columnName(key);

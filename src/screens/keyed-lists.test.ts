@@ -323,6 +323,42 @@ describe('a rebuild of the lists after a change', () => {
     expect(after.text).toEqual((await snapshot(compose(live(app, 'english')).platform)).text);
   });
 
+  it('reads as a first build at each step of "Download New", its items downloaded or not', async () => {
+    const state = library();
+    const remote = (ref: number) => `https://content.test/media/${ref}.mp4`;
+    for (const ref of [2, 6]) edit(state, ref, { src_remote: remote(ref) });
+    const { app, platform } = compose(state);
+    // The first item's file is there, the second's is not (404).
+    platform.transfer.remote.set(remote(2), 'film');
+    platform.transfer.hold = true;
+    // The rows, "Download New"'s total and the tiles; the batch line is the run's own.
+    const lists = async (on: MemoryPlatform) => {
+      await snapshot(on);
+      const doc = on.page.document;
+      return ['.settings-list', '.settings-download-all', '#viewer-list'].map((selector) =>
+        serialise(doc.querySelector(selector) as Element),
+      );
+    };
+    const fresh = () => lists(compose(live(app, 'english')).platform);
+    platform.page.document
+      .querySelector('.settings-download-all')
+      ?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+    for (const end of ['succeed', 'fail'] as const) {
+      await vi.advanceTimersByTimeAsync(0);
+      const held = platform.transfer.held.shift();
+      expect(held?.source).toBe(remote(end === 'succeed' ? 2 : 6));
+      // The item under way, as a first build shows it. The start of a download rebuilds content
+      // selection alone, and the end of one starts the next: the tiles are compared at the end.
+      expect((await lists(platform)).slice(0, 2)).toEqual((await fresh()).slice(0, 2));
+      if (end === 'succeed') held?.succeed();
+      else held?.fail(404);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await lists(platform)).toEqual(await fresh());
+    expect(app.videos.get(2)?.downloaded).toBe(true);
+    expect(app.videos.get(6)?.downloaded).toBe(false);
+  });
+
   it('back from right to left to left to right reads as a first build', async () => {
     const state = library();
     inLanguage(state, 'uae');
@@ -456,5 +492,63 @@ describe('an element that a rebuild keeps', () => {
     expect(element(platform, '.language-regions').hidden).toBe(false);
     expect(element(platform, '.language-title').textContent).toBe('Please Choose Your Region');
     expect(element(platform, '.language-region[data-region="europe"]')).toBe(europe);
+  });
+});
+
+describe('a rebuild of nothing changed', () => {
+  /** What the page writes while `run` runs and the timers it sets run: kind, attribute, element. */
+  async function writes(platform: MemoryPlatform, run: () => void) {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((seen) => records.push(...seen));
+    observer.observe(platform.page.document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    run();
+    await vi.advanceTimersByTimeAsync(25);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    return records.map((record) => {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      return `${record.type} ${record.attributeName ?? ''} ${target?.localName}.${target?.getAttribute('class') ?? ''}`;
+    });
+  }
+
+  const REBUILDS: [string, (app: App) => void][] = [
+    ['both lists and the language screen', buildAll],
+    [
+      'content selection, told which record changed',
+      (app) =>
+        app.changing(7, () => {
+          app.saveSetup();
+          app.loadSettings();
+        }),
+    ],
+    [
+      'both lists, after a save that says no record',
+      (app) => {
+        app.saveSetup();
+        app.loadSettings();
+        app.loadVideos();
+      },
+    ],
+  ];
+  const STORAGE: [string, number | undefined, boolean][] = [
+    ['the space left unknown', undefined, false],
+    ['the space left known and the storage kept', 5_000_000_000, true],
+  ];
+
+  describe.each(STORAGE)('with %s', (_storage, free, kept) => {
+    it.each(REBUILDS)('%s: writes nothing to the page', async (_label, rebuild) => {
+      const { app, platform } = compose(library());
+      platform.device.free = free;
+      platform.device.persistence = kept;
+      app.keepStorage();
+      app.updateStorage();
+      await snapshot(platform);
+      expect(await writes(platform, () => rebuild(app))).toEqual([]);
+    });
   });
 });

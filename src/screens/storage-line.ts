@@ -57,6 +57,18 @@ function write(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
 }
 
+/** Sets an attribute to a value, or removes it (undefined), writing only what differs. */
+function attribute(element: Element, name: string, value: string | undefined) {
+  if (value === undefined) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
+  } else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** Gives or takes a class, writing only when that changes it. */
+function toggleClass(element: Element, name: string, on: boolean) {
+  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
+}
+
 export function storageLineOperations(
   app: App,
 ): Operations<'storageLine' | 'showStorage' | 'showSpaceNeeded' | 'offerInstallAgain'> {
@@ -85,8 +97,7 @@ export function storageLineOperations(
       return;
     }
     write(note, text);
-    note.toggleAttribute('dir', false);
-    if (app.Lang.IsRTL()) note.setAttribute('dir', 'rtl');
+    attribute(note, 'dir', app.Lang.IsRTL() ? 'rtl' : undefined);
     const next = anchor.after ? anchor.after.nextSibling : anchor.parent.firstChild;
     if (note.parentElement !== anchor.parent || (anchor.after && note.previousSibling !== anchor.after)) {
       anchor.parent.insertBefore(note, next);
@@ -170,18 +181,19 @@ export function storageLineOperations(
       if (short !== undefined) needed = short;
       if (!line) return;
       const figures = app.getStorage();
+      // Every rebuild of the panel draws the line again: only what differs is written.
       const known = figures.free !== undefined;
-      page.show(line.meter);
       if (known) {
-        line.meter.setAttribute('max', String(Math.max(1, figures.used + (figures.free as number))));
-        line.meter.setAttribute('value', String(figures.used));
+        attribute(line.meter, 'max', String(Math.max(1, figures.used + (figures.free as number))));
+        attribute(line.meter, 'value', String(figures.used));
+        page.show(line.meter);
       } else {
         page.hide(line.meter);
       }
       write(line.used, figureText(trans('storage_used'), figures.used));
       write(line.free, known ? figureText(trans('storage_free'), figures.free as number) : '');
       write(line.kept, trans(figures.kept ? 'storage_kept' : 'storage_may_clear'));
-      line.root.classList.toggle('is-kept', figures.kept);
+      toggleClass(line.root, 'is-kept', figures.kept);
 
       if (needed > 0) {
         const text = figureText(trans('storage_needed'), needed);
@@ -197,7 +209,7 @@ export function storageLineOperations(
       // Beside "may clear", its remedy: the browser's install prompt, iOS's steps, or where
       // other browsers keep their install command.
       const offering = !figures.kept && !dismissed();
-      line.keep.classList.toggle('is-offering', offering);
+      toggleClass(line.keep, 'is-offering', offering);
       if (offering) {
         const prompt = offer?.kind === 'prompt' && !promptUsed;
         const remedy = prompt

@@ -193,6 +193,16 @@ export function downloadsOperations(app: App): Operations<Operation> {
       if (file && byFile.get(file) === transfer) byFile.delete(file);
       return true;
     };
+    /**
+     * Runs a change of the records of the transfer's items alone, as the library is told, so
+     * that the lists look at those rows only. The completions run after it: the next item of a
+     * queue is a change of its own.
+     */
+    const changingItems = (change: () => void) =>
+      [...transfer.items.keys()].reduceRight<() => void>(
+        (inner, item) => () => app.changing(item, inner),
+        change,
+      )();
     /** The records of the items of the transfer, in the order they joined it. */
     const records = () =>
       [...transfer.items.keys()].map((item) => [item, app.videos.get(item) ?? record] as const);
@@ -200,28 +210,34 @@ export function downloadsOperations(app: App): Operations<Operation> {
 
     const succeed = (address: string) => {
       if (!first()) return;
-      for (const [, current] of records()) {
-        current.downloaded = true;
-        current.src_video = address;
-        current.downloading = false;
-      }
-      refreshAll();
-      app.keepStorage();
-      app.offerInstallAgain();
-      app.updateStorage();
+      changingItems(() => {
+        for (const [, current] of records()) {
+          current.downloaded = true;
+          current.src_video = address;
+          current.downloading = false;
+        }
+        refreshAll();
+        app.keepStorage();
+        app.offerInstallAgain();
+        app.updateStorage();
+      });
       for (const item of transfer.items.keys()) batchItemEnded(item, true);
       complete(completions());
     };
     const fail = (error: unknown) => {
       if (!first()) return;
       const kind = (error as { kind?: unknown } | null)?.kind;
-      for (const [item, current] of records()) {
-        // Only the ref: the error names the address and nothing else is needed to find the item.
-        logger.log(kind === 'cancelled' ? `Download cancelled: ${item}` : `Error downloading video: ${item}`);
-        current.downloaded = false;
-        current.downloading = false;
-      }
-      refreshAll();
+      changingItems(() => {
+        for (const [item, current] of records()) {
+          // Only the ref: the error names the address and nothing else is needed to find the item.
+          logger.log(
+            kind === 'cancelled' ? `Download cancelled: ${item}` : `Error downloading video: ${item}`,
+          );
+          current.downloaded = false;
+          current.downloading = false;
+        }
+        refreshAll();
+      });
       if (kind === 'quota') {
         // The storage is full: the storage line says so, with what the item needs, as it does
         // for a download that could not fit before it started.
@@ -386,7 +402,9 @@ export function downloadsOperations(app: App): Operations<Operation> {
     downloadNext() {
       const ref = downloadQueue.shift();
       if (ref === undefined) return;
-      app.downloadVideo(ref, undefined, () => app.downloadNext());
+      // A change of that item's record alone, as a touch on its row is: the lists look at it
+      // alone instead of walking the library.
+      app.changing(ref, () => app.downloadVideo(ref, undefined, () => app.downloadNext()));
     },
 
     cancelDownload(ref) {

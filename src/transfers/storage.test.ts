@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIST_KEY } from '../app/library';
 import { UPDATED_ON_KEY } from '../app/startup';
@@ -6,7 +7,7 @@ import { LANGUAGE_TABLE } from '../language/table';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
 import type { InstallOffer } from '../platform/types';
 import { createTestApp } from '../testing/harness';
-import { downloadsSize, spaceShortBy } from './storage';
+import { DownloadsSize, downloadsSize, spaceShortBy } from './storage';
 
 const NOW = new Date(2026, 11, 23, 10, 30, 42).getTime();
 const LRM = '\u200E';
@@ -50,6 +51,57 @@ describe('the space check', () => {
       [6, { downloaded: true, src_video: 'd' }],
     ]);
     expect(downloadsSize(videos)).toBe(1250);
+  });
+});
+
+describe('the bytes the downloads take, kept as records change', () => {
+  /** A change of one record: a field set (or removed, undefined), or the record removed or added. */
+  const change = fc.record({
+    ref: fc.integer({ min: 1, max: 6 }),
+    what: fc.oneof(
+      fc.record({ downloaded: fc.constantFrom(true, false, undefined) }),
+      // Few files, so records share them.
+      fc.record({ src_video: fc.constantFrom('a', 'b', 'c', '', 7, undefined) }),
+      fc.record({ size: fc.constantFrom(0, 250, 1000, 4_000_000_000, 2.5, -1, Number.NaN, undefined) }),
+      fc.constant('removed' as const),
+      fc.constant('added' as const),
+    ),
+    said: fc.constantFrom(true, true, true, false),
+  });
+
+  it('equals a walk of the library after any run of changes, told of them or not', () => {
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 20 }), (changes) => {
+        const videos = new Map<number, VideoRecord>([
+          [1, { downloaded: true, src_video: 'a', size: 1000 }],
+          [2, { downloaded: true, src_video: 'a', size: 250 }],
+          [3, { downloaded: true, size: 300 }],
+          [4, { downloaded: false, src_video: 'b', size: 9000 }],
+        ]);
+        const total = new DownloadsSize();
+        expect(total.of(videos, undefined)).toBe(downloadsSize(videos));
+        for (const { ref, what, said } of changes) {
+          if (what === 'removed') videos.delete(ref);
+          else if (what === 'added') videos.set(ref, { downloaded: true, src_video: 'c', size: 40 });
+          else {
+            const record = videos.get(ref) ?? {};
+            videos.set(ref, record);
+            const [[name, value]] = Object.entries(what) as [[keyof VideoRecord, unknown]];
+            if (value === undefined) delete record[name];
+            else Object.assign(record, { [name]: value });
+          }
+          expect(total.of(videos, said ? new Set([ref]) : undefined)).toBe(downloadsSize(videos));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('walks a library that is another map', () => {
+    const total = new DownloadsSize();
+    total.of(new Map([[1, { downloaded: true, size: 10 }]]), undefined);
+    const other = new Map<number, VideoRecord>([[1, { downloaded: true, size: 20 }]]);
+    expect(total.of(other, new Set())).toBe(20);
   });
 });
 

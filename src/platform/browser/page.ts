@@ -79,7 +79,7 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
   const style = (element: Element) => (element as HTMLElement).style;
   /** An element whose fades have left no style of their own is as it was made: no empty style attribute. */
   const tidy = (element: Element) => {
-    if (style(element).length === 0) element.removeAttribute('style');
+    if (style(element).length === 0 && element.hasAttribute('style')) element.removeAttribute('style');
   };
   const duration = (ms?: number) => (ms === undefined ? defaultSpeed : ms);
 
@@ -127,20 +127,28 @@ export function createPage(doc: Document, loadPicture: PictureLoader = imagePict
     });
   }
 
-  function hide(element: Element) {
+  /**
+   * Ends an animation of the element where it stands, leaving no opacity or transition of its
+   * own. Only what differs is written: a rebuild shows and hides the same elements again and
+   * again, and each write of an attribute, even of the value it has, makes the browser look at
+   * the element's style once more.
+   */
+  function settle(element: Element) {
     animations.delete(element);
-    (element as HTMLElement).hidden = true;
-    style(element).opacity = '';
-    style(element).transition = '';
+    const own = style(element);
+    if (own.opacity !== '') own.opacity = '';
+    if (own.transition !== '') own.transition = '';
     tidy(element);
   }
 
+  function hide(element: Element) {
+    settle(element);
+    if (!(element as HTMLElement).hidden) (element as HTMLElement).hidden = true;
+  }
+
   function show(element: Element) {
-    animations.delete(element);
-    (element as HTMLElement).hidden = false;
-    style(element).opacity = '';
-    style(element).transition = '';
-    tidy(element);
+    settle(element);
+    if ((element as HTMLElement).hidden) (element as HTMLElement).hidden = false;
   }
 
   /**
