@@ -21,17 +21,22 @@ const ENGINES = (process.env.BENCH_MERGE_ENGINES ?? 'chromium,webkit').split(','
 
 const ENTRY = `
 import { CASES, ITEMS, mergedTexts, timeCase, timePieces } from ${JSON.stringify(path.join(ROOT, 'bench/_merge-cases.ts'))};
-import { openIndexedDbBacking } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store.ts'))};
+import { openIndexedDbBacking } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/indexeddb-texts.ts'))};
+import { storeWorkerPort } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store.ts'))};
+import { writesThroughWorker } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store-writer.ts'))};
 
 const collect = () => globalThis.gc?.();
 
 window.__benchMerge = async (runs, warmUp) => {
   const cases = [];
   const indexedDb = await openIndexedDbBacking(indexedDB);
+  // As the app writes: from its worker, the page reading only.
+  const fromWorker = writesThroughWorker(indexedDb, storeWorkerPort('/store-worker.js'), (line) => console.log(line));
   const ways = [
     ['', {}],
     ...(typeof globalThis.gc === 'function' ? [[', heap collected before each run', { beforeEach: collect }]] : []),
-    [', written through to IndexedDB', { backing: indexedDb }],
+    [', written through to IndexedDB from the page', { backing: indexedDb }],
+    [', written through to IndexedDB from the store worker (the app)', { backing: fromWorker }],
   ];
   for (const which of Object.keys(CASES)) {
     for (const [way, options] of ways) {
@@ -65,14 +70,17 @@ window.__benchMerge = async (runs, warmUp) => {
 `;
 
 const code = await bundleInPage(ENTRY, 'merge-bench');
+const workerCode = await bundleInPage(
+  `import ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store-worker.ts'))};`,
+  'merge-bench-store-worker',
+);
 // A page of its own origin, so that it has IndexedDB (a page set from text has none).
 const server = http.createServer((request, response) => {
-  const script = request.url === '/merge-bench.js';
+  const scripts = { '/merge-bench.js': code, '/store-worker.js': workerCode };
+  const script = scripts[/** @type {keyof typeof scripts} */ (request.url)];
   response.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
   response.end(
-    script
-      ? code
-      : '<!doctype html><html lang="en"><body><script src="/merge-bench.js"></script></body></html>',
+    script ?? '<!doctype html><html lang="en"><body><script src="/merge-bench.js"></script></body></html>',
   );
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));

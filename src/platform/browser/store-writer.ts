@@ -1,0 +1,163 @@
+// The store's writes sent to a worker (store-worker.ts), which hands each text to IndexedDB on
+// a thread of its own: a text of some megabytes costs the page the copy into a message (about
+// 1 ms per 2 M units in Chromium), where handing it to IndexedDB itself cost the page's task
+// 3-4 ms per 2 M units. Reading stays in the page, and so do the writes of a page that is
+// being hidden or left (a worker ends with its page, and a message it has not read yet goes with
+// it). A worker that cannot write, or fails, hands every write it holds back to the page, which
+// writes from then on. Figures and why: docs/decisions/0008-store-writes-in-a-worker.md.
+import type { StoreBacking } from '../write-through-store';
+
+/** A write the page asks of the worker. */
+export interface WriteRequest {
+  id: number;
+  key: string;
+  value: string | null;
+}
+
+/** What the worker says: a write committed or refused, the database lost, or that it cannot write. */
+export type WriterReport =
+  { id: number; error?: { name: string; message: string } } | { lost: true } | { unusable: string };
+
+/** The page's end of the worker: a Worker, or in tests one end of a MessageChannel. */
+export interface WriterPort {
+  /** Sends the writes asked in one task, in their order. */
+  post(requests: WriteRequest[]): void;
+  /** Calls `report` with each message, `failed` once when the worker fails (it will not answer). */
+  listen(report: (message: WriterReport) => void, failed: (why: string) => void): void;
+  /** Ends the worker; nothing it has not committed yet is committed after this. */
+  end(): void;
+}
+
+export function describeError(error: unknown): { name: string; message: string } {
+  const { name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  return {
+    name: typeof name === 'string' ? name : 'Error',
+    message: typeof message === 'string' ? message : String(error),
+  };
+}
+
+interface Pending {
+  key: string;
+  value: string | null;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** A backing that reads through `page` and writes through the worker at `port`. */
+export interface WorkerWrites extends StoreBacking {
+  /**
+   * Writes from the page itself while `on` (a page being hidden or left), through the worker
+   * again once it is off.
+   */
+  fromPage(on: boolean): void;
+}
+
+/**
+ * The page's backing `page`, its writes sent through the worker at `port` while it answers.
+ * A write resolves once the worker says that its transaction committed, and rejects with the
+ * error the worker met (its name and message kept), as `page.write` would.
+ */
+export function writesThroughWorker(
+  page: StoreBacking,
+  port: WriterPort,
+  log: (line: string) => void,
+): WorkerWrites {
+  const pending = new Map<number, Pending>();
+  /** The writes asked in this task, sent as one message at its end (one copy, one hand-off). */
+  let batch: WriteRequest[] = [];
+  let next = 0;
+  let down = false;
+  let direct = false;
+  let lostHandler: (() => void) | undefined;
+
+  const send = () => {
+    const requests = batch;
+    batch = [];
+    // Writes given back to the page meanwhile are no longer the worker's.
+    const held = requests.filter((request) => pending.has(request.id));
+    if (!down && held.length > 0) port.post(held);
+  };
+
+  const giveUp = (why: string) => {
+    if (down) return;
+    down = true;
+    port.end();
+    log(`The store's writer cannot write (${why}); the page writes the texts itself`);
+    // Each write it held is sent from the page, in the order it was asked.
+    const held = [...pending.values()];
+    pending.clear();
+    for (const write of held) page.write(write.key, write.value).then(write.resolve, write.reject);
+  };
+
+  port.listen((report) => {
+    if ('lost' in report) {
+      lostHandler?.();
+      return;
+    }
+    if ('unusable' in report) {
+      giveUp(report.unusable);
+      return;
+    }
+    const write = pending.get(report.id);
+    if (!write) return;
+    pending.delete(report.id);
+    if (report.error)
+      write.reject(Object.assign(new Error(report.error.message), { name: report.error.name }));
+    else write.resolve();
+  }, giveUp);
+
+  return {
+    name: page.name,
+    load: () => page.load(),
+    write(key, value) {
+      if (down || direct) return page.write(key, value);
+      const id = ++next;
+      return new Promise<void>((resolve, reject) => {
+        pending.set(id, { key, value, resolve, reject });
+        batch.push({ id, key, value });
+        if (batch.length === 1) queueMicrotask(send);
+      });
+    },
+    onLost(handler) {
+      lostHandler = handler;
+      page.onLost?.(handler);
+    },
+    fromPage(on) {
+      direct = on;
+    },
+  };
+}
+
+/** The worker's side: serves the page's writes into the backing `open` gives. */
+export function serveWrites(
+  port: {
+    postMessage(report: WriterReport): void;
+    onmessage: ((event: MessageEvent<WriteRequest[]>) => void) | null;
+  },
+  open: () => Promise<StoreBacking>,
+): void {
+  const opened = open();
+  opened.then(
+    (backing) => backing.onLost?.(() => port.postMessage({ lost: true })),
+    (error: unknown) => {
+      const { name, message } = describeError(error);
+      port.postMessage({ unusable: `its database could not be opened: ${name}: ${message}` });
+    },
+  );
+  port.onmessage = (event) => {
+    // Each write is handed to the backing in the order it came (IndexedDB runs them so).
+    for (const { id, key, value } of event.data) {
+      opened.then(
+        (backing) =>
+          backing.write(key, value).then(
+            () => port.postMessage({ id }),
+            (error: unknown) => port.postMessage({ id, error: describeError(error) }),
+          ),
+        () => {},
+      );
+    }
+  };
+}
