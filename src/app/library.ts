@@ -296,7 +296,11 @@ export function libraryOperations(
       }
       app.videos = videos;
       app.categories = categories;
-      app.libraryReadIntact = storedVideos !== undefined;
+      // A run whose last write of the library failed left its mark: what was read may be older.
+      const unwritten = store.lastWriteFailed?.(VIDEO_LIST_KEY) === true;
+      if (unwritten)
+        logger.log(`The last write of ${VIDEO_LIST_KEY} failed; the library read may be older than it was`);
+      app.libraryReadIntact = storedVideos !== undefined && !unwritten;
     },
 
     getCategories() {

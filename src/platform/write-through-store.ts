@@ -34,6 +34,15 @@ const afterThisTask = (run: () => void) => {
   setTimeout(run, 0);
 };
 
+/**
+ * A key whose last write failed is marked under its name and this suffix until one succeeds, so
+ * that a later start can tell the text it reads may be older than the run that wrote it left it
+ * (earlier versions read their own keys only, and pass over the mark).
+ */
+export const UNWRITTEN_SUFFIX = '.unwritten';
+export const unwrittenMark = (key: string) => `${key}${UNWRITTEN_SUFFIX}`;
+const isMark = (key: string) => key.endsWith(UNWRITTEN_SUFFIX);
+
 /** The longest a write-through waits for a frame: a hidden page draws none. */
 export const FRAME_WAIT_MS = 250;
 
@@ -212,6 +221,10 @@ export class WriteThroughStore implements KeyValueStore {
     return [...new Set([...this.texts.keys(), ...this.producers.keys()])];
   }
 
+  lastWriteFailed(key: string): boolean {
+    return this.getItem(unwrittenMark(key)) !== null;
+  }
+
   /** Whether changes are waiting to be written through. */
   get pending(): boolean {
     return this.dirty.size > 0;
@@ -277,6 +290,7 @@ export class WriteThroughStore implements KeyValueStore {
         value = this.getItem(key);
       } catch (error) {
         this.failed(key, error);
+        this.markUnwritten(key, backing);
         holds = false;
         continue;
       }
@@ -289,15 +303,23 @@ export class WriteThroughStore implements KeyValueStore {
       try {
         await backing.write(key, value);
         this.failing.delete(key);
+        // Written after the text itself: a run that ends in between leaves the mark (the safe side).
+        if (!isMark(key) && this.texts.has(unwrittenMark(key))) this.removeItem(unwrittenMark(key));
         // A backing lost meanwhile holds nothing known; the key is written into it again.
         if (this.backing === backing && this.losses === losses) this.held.set(key, value);
         holds = true;
       } catch (error) {
         this.held.delete(key);
         this.failed(key, error);
+        this.markUnwritten(key, backing);
         holds = false;
       }
     }
+  }
+
+  /** Marks `key` as not written: a small text, stored where the big one could not be (as often as not). */
+  private markUnwritten(key: string, backing: StoreBacking) {
+    if (!isMark(key) && this.backing === backing) this.setItem(unwrittenMark(key), '1');
   }
 
   /** The backing may hold nothing any more: every text is written into it again. */
