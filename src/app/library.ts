@@ -179,6 +179,7 @@ export function libraryOperations(
   | 'hideVideo'
   | 'changeReader'
   | 'changing'
+  | 'changedUnsaved'
 > {
   const { store, logger, page, device } = app.platform;
   const videoList = new VideoListText();
@@ -257,6 +258,10 @@ export function libraryOperations(
 
     changing(ref, change) {
       changes.changing(ref, change);
+    },
+
+    changedUnsaved(ref) {
+      changes.unsaved(ref);
     },
 
     prepareSave() {
