@@ -1,10 +1,10 @@
-// The store's writes sent to a worker (store-worker.ts), which hands each text to IndexedDB on
-// a thread of its own: a text of some megabytes costs the page the copy into a message (about
-// 1 ms per 2 M units in Chromium), where handing it to IndexedDB itself cost the page's task
-// 3-4 ms per 2 M units. Reading stays in the page, and so do the writes of a page that is
-// being hidden or left (a worker ends with its page, and a message it has not read yet goes with
-// it). A worker that cannot write, or fails, hands every write it holds back to the page, which
-// writes from then on. Figures and why: docs/decisions/0008-store-writes-in-a-worker.md.
+// The store's writes sent to a worker (store-worker.ts), which hands each text to IndexedDB on a
+// thread of its own: the page pays for the copy into the message, and IndexedDB's own work on
+// the text (more than a copy in Chromium) is done off the page. Reading stays in the page, and
+// so do the writes of a page that is being hidden or left (a worker ends with its page, and a
+// message it has not read yet goes with it). A worker that cannot write, or fails, hands every
+// write it holds back to the page, which writes from then on. Figures and why:
+// docs/decisions/0013-store-writes-in-a-worker.md.
 import type { StoreBacking } from '../write-through-store';
 
 /** A write the page asks of the worker. */
