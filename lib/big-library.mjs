@@ -120,8 +120,8 @@ export function watchWrites() {
     }
     return request;
   };
-  // The texts the page sends to the store's worker (lists of { id, key, value }), each done when
-  // the worker answers its id without an error.
+  // The texts the page sends to the store's worker (lists of { id, key, value } or of the text's
+  // members, { id, key, parts }), each done when the worker answers its id without an error.
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     /** @param {ConstructorParameters<typeof Worker>} args */
@@ -136,12 +136,21 @@ export function watchWrites() {
         if (!event.data.error) write.done = performance.now();
       });
       const post = this.postMessage;
+      /** Ref 1's member as last sent: a text made of members sends it again only when it changed. */
+      let first = '';
       /** @type {(message: unknown, ...rest: any[]) => void} */
       this.postMessage = (message, ...rest) => {
         if (Array.isArray(message))
-          for (const request of message)
-            if (request?.key === 'video_list' && typeof request.value === 'string')
+          for (const request of message) {
+            if (request?.key !== 'video_list') continue;
+            if (typeof request.value === 'string') {
+              first = '';
               sent.set(request.id, begun(request.value, 'worker'));
+            } else if (Array.isArray(request.parts)) {
+              if (typeof request.parts[0] === 'string') first = request.parts[0];
+              sent.set(request.id, begun(`{${first}},"`, 'worker'));
+            }
+          }
         return post.call(this, message, ...rest);
       };
     }

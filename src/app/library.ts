@@ -187,14 +187,21 @@ export function libraryOperations(
   const changes = new LibraryChanges();
   /** Whether the texts were made in this run (by a save, or ahead of one). */
   let textsMade = false;
-  const videoText = () => {
-    textsMade = true;
-    return videoList.of(app.videos);
-  };
-  const categoryText = () => {
-    textsMade = true;
-    return categoryList.of(app.categories);
-  };
+  // Each also gives the members it joined, so a store that remembers them sends only new ones.
+  const videoText = Object.assign(
+    () => {
+      textsMade = true;
+      return videoList.of(app.videos);
+    },
+    { members: () => videoList.lastMembers() },
+  );
+  const categoryText = Object.assign(
+    () => {
+      textsMade = true;
+      return categoryList.of(app.categories);
+    },
+    { members: () => categoryList.lastMembers() },
+  );
 
   /**
    * Keeps an unreadable text aside under `<key>.unreadable.<time>`: one backup per key. A text

@@ -11,8 +11,12 @@ export interface StoreBacking {
   readonly name: string;
   /** Every stored key and its text. */
   load(): Promise<Map<string, string>>;
-  /** Stores a text (null removes the key); rejects when it cannot. */
-  write(key: string, value: string | null): Promise<void>;
+  /**
+   * Stores a text (null removes the key); rejects when it cannot. `members`, where the text's
+   * producer gives them, are the texts whose join with "," inside braces is `value`: a backing
+   * that remembers them can pass on only those that changed.
+   */
+  write(key: string, value: string | null, members?: readonly string[]): Promise<void>;
   /**
    * Calls `handler` when what the backing held may be gone (its database deleted or closed under
    * the app): the store then writes every text it holds again. Backings that cannot lose their
@@ -20,6 +24,19 @@ export interface StoreBacking {
    */
   onLost?(handler: () => void): void;
 }
+
+/**
+ * A producer of a JSON object's text that can also give the members it joined for the text it
+ * made last ("{" + members.join(",") + "}"), each kept as the same string while it is unchanged.
+ */
+export interface MemberProducer {
+  (): string;
+  /** Undefined where the last text was not made from members. */
+  members(): readonly string[] | undefined;
+}
+
+const hasMembers = (produce: (() => string) | undefined): produce is MemberProducer =>
+  typeof (produce as Partial<MemberProducer> | undefined)?.members === 'function';
 
 export interface WriteThroughOptions {
   log: (line: string) => void;
@@ -286,8 +303,12 @@ export class WriteThroughStore implements KeyValueStore {
       if (!backing || !this.dirty.has(key)) return holds;
       this.dirty.delete(key);
       let value: string | null;
+      let members: readonly string[] | undefined;
       try {
+        const produce = this.producers.get(key);
         value = this.getItem(key);
+        // The members of the text just made (only a producer that ran now has them).
+        if (value !== null && hasMembers(produce)) members = produce.members();
       } catch (error) {
         this.failed(key, error);
         this.markUnwritten(key, backing);
@@ -301,7 +322,7 @@ export class WriteThroughStore implements KeyValueStore {
       this.held.delete(key);
       const losses = this.losses;
       try {
-        await backing.write(key, value);
+        await (members ? backing.write(key, value, members) : backing.write(key, value));
         this.failing.delete(key);
         // Written after the text itself: a run that ends in between leaves the mark (the safe side).
         if (!isMark(key) && this.texts.has(unwrittenMark(key))) this.removeItem(unwrittenMark(key));

@@ -144,6 +144,62 @@ describe('writes sent to the store worker', () => {
     expect(worker.writes).toEqual([['video_list', 'shown']]);
   });
 
+  it('of a text made from members carry only the members new at their place; the worker stores the whole text', async () => {
+    const { worker, backing, messages } = joined();
+    const store = new WriteThroughStore({ log: () => {} }, backing);
+    let members = ['"1":{"t":"a"}', '"2":{"t":"b"}', '"3":{"t":"c"}'];
+    const produce = Object.assign(() => `{${members.join(',')}}`, { members: () => members });
+    const parts = () =>
+      messages.flat().map((request) => ('parts' in request ? request.parts : request.value));
+    store.setItemLater('video_list', produce);
+    await store.flush();
+    members = [members[0] as string, '"2":{"t":"B, longer"}', members[2] as string, '"4":{}'];
+    store.setItemLater('video_list', produce);
+    await store.flush();
+    expect(parts()).toEqual([
+      ['"1":{"t":"a"}', '"2":{"t":"b"}', '"3":{"t":"c"}'],
+      [0, '"2":{"t":"B, longer"}', 2, '"4":{}'],
+    ]);
+    expect(worker.data.get('video_list')).toBe(store.getItem('video_list'));
+    expect(JSON.parse(worker.data.get('video_list') ?? '')).toEqual({
+      1: { t: 'a' },
+      2: { t: 'B, longer' },
+      3: { t: 'c' },
+      4: {},
+    });
+
+    // A write the worker could not store: the next one sends every member again.
+    worker.refuse = true;
+    members = [...members, '"5":{}'];
+    store.setItemLater('video_list', produce);
+    await store.flush();
+    worker.refuse = false;
+    members = [...members, '"6":{}'];
+    store.setItemLater('video_list', produce);
+    await store.flush();
+    expect(parts().at(-1)).toEqual(members);
+    expect(worker.data.get('video_list')).toBe(store.getItem('video_list'));
+  });
+
+  it.each<[string, WriteRequest[]]>([
+    ['a member it was never sent', [{ id: 1, key: 'k', parts: [0, '"b":2'], length: 13 }]],
+    ['members that do not join into the length said', [{ id: 1, key: 'k', parts: ['"a":1'], length: 9 }]],
+  ])('are refused by the worker, nothing stored, for %s', async (_label, requests) => {
+    const worker = new WatchedBacking();
+    const { port1, port2 } = new MessageChannel();
+    channels.push(port1, port2);
+    serveWrites(port2 as unknown as Parameters<typeof serveWrites>[0], () => Promise.resolve(worker));
+    const answered = new Promise((resolve) => {
+      port1.onmessage = (event) => resolve(event.data);
+    });
+    port1.postMessage(requests);
+    expect(await answered).toEqual({
+      id: 1,
+      error: { name: 'OutOfStepError', message: 'the members of k do not join into its text' },
+    });
+    expect(worker.writes).toEqual([]);
+  });
+
   it('a database lost under the worker makes the store write every text into it again', async () => {
     const { worker, backing } = joined();
     const store = new WriteThroughStore({ log: () => {} }, backing);

@@ -7,12 +7,17 @@
 // docs/decisions/0013-store-writes-in-a-worker.md.
 import type { StoreBacking } from '../write-through-store';
 
-/** A write the page asks of the worker. */
-export interface WriteRequest {
-  id: number;
-  key: string;
-  value: string | null;
-}
+/**
+ * A write the page asks of the worker: a text (null removes the key), or the members of a JSON
+ * object's text, each a text or, where it is the one the worker was sent last at that place for
+ * the key, its index. `length` is the joined text's, which the worker checks.
+ */
+export type WriteRequest =
+  | { id: number; key: string; value: string | null }
+  | { id: number; key: string; parts: (string | number)[]; length: number };
+
+/** Raised by the worker for members it does not hold: the page sends the whole text next. */
+const OUT_OF_STEP = 'OutOfStepError';
 
 /** What the worker says: a write committed or refused, the database lost, or that it cannot write. */
 export type WriterReport =
@@ -42,6 +47,8 @@ export function describeError(error: unknown): { name: string; message: string }
 interface Pending {
   key: string;
   value: string | null;
+  /** Sent as members. */
+  parts: boolean;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -66,6 +73,8 @@ export function writesThroughWorker(
   log: (line: string) => void,
 ): WorkerWrites {
   const pending = new Map<number, Pending>();
+  /** By key, the members the worker holds as it was last sent them (what `parts` refer to). */
+  const sentMembers = new Map<string, readonly string[]>();
   /** The writes asked in this task, sent as one message at its end (one copy, one hand-off). */
   let batch: WriteRequest[] = [];
   let next = 0;
@@ -104,20 +113,33 @@ export function writesThroughWorker(
     const write = pending.get(report.id);
     if (!write) return;
     pending.delete(report.id);
-    if (report.error)
+    if (report.error) {
+      // Members it could not join are sent whole next time.
+      if (write.parts) sentMembers.delete(write.key);
       write.reject(Object.assign(new Error(report.error.message), { name: report.error.name }));
-    else write.resolve();
+    } else write.resolve();
   }, giveUp);
 
   return {
     name: page.name,
     load: () => page.load(),
-    write(key, value) {
+    write(key, value, members) {
       if (down || direct) return page.write(key, value);
       const id = ++next;
+      let request: WriteRequest;
+      if (value !== null && members) {
+        // Only members new at their place are copied into the message.
+        const last = sentMembers.get(key);
+        const parts = members.map((member, at) => (last !== undefined && last[at] === member ? at : member));
+        sentMembers.set(key, members);
+        request = { id, key, parts, length: value.length };
+      } else {
+        sentMembers.delete(key);
+        request = { id, key, value };
+      }
       return new Promise<void>((resolve, reject) => {
-        pending.set(id, { key, value, resolve, reject });
-        batch.push({ id, key, value });
+        pending.set(id, { key, value, parts: 'parts' in request, resolve, reject });
+        batch.push(request);
         if (batch.length === 1) queueMicrotask(send);
       });
     },
@@ -147,9 +169,37 @@ export function serveWrites(
       port.postMessage({ unusable: `its database could not be opened: ${name}: ${message}` });
     },
   );
+  /** By key, the members of the text last sent as members. */
+  const held = new Map<string, string[]>();
+  /** The text a request stands for, or undefined when it names members this worker lacks. */
+  const textOf = (request: WriteRequest): string | null | undefined => {
+    if (!('parts' in request)) {
+      held.delete(request.key);
+      return request.value;
+    }
+    const last = held.get(request.key);
+    held.delete(request.key);
+    const members: string[] = [];
+    for (const part of request.parts) {
+      const member = typeof part === 'number' ? last?.[part] : part;
+      if (member === undefined) return undefined;
+      members.push(member);
+    }
+    const text = `{${members.join(',')}}`;
+    if (text.length !== request.length) return undefined;
+    held.set(request.key, members);
+    return text;
+  };
   port.onmessage = (event) => {
     // Each write is handed to the backing in the order it came (IndexedDB runs them so).
-    for (const { id, key, value } of event.data) {
+    for (const request of event.data) {
+      const { id, key } = request;
+      const value = textOf(request);
+      if (value === undefined) {
+        const message = `the members of ${key} do not join into its text`;
+        port.postMessage({ id, error: { name: OUT_OF_STEP, message } });
+        continue;
+      }
       opened.then(
         (backing) =>
           backing.write(key, value).then(
