@@ -1,10 +1,10 @@
 // The store's writes sent to a worker (store-worker.ts), which hands each text to IndexedDB on a
-// thread of its own: the page pays for the copy into the message, and IndexedDB's own work on
-// the text (more than a copy in Chromium) is done off the page. Reading stays in the page, and
-// so do the writes of a page that is being hidden or left (a worker ends with its page, and a
-// message it has not read yet goes with it). A worker that cannot write, or fails, hands every
-// write it holds back to the page, which writes from then on. Figures and why:
-// docs/decisions/0013-store-writes-in-a-worker.md.
+// thread of its own: IndexedDB's own work on a text (more than a copy in Chromium) is done off the
+// page, and a text made of members (the library's two) is sent as the members that changed at
+// their place, which the worker joins. Reading stays in the page, and so do the writes of a page
+// that is being hidden or left (a worker ends with its page, and a message it has not read yet
+// goes with it). A worker that cannot write, or fails, hands every write it holds back to the
+// page, which writes from then on. Figures and why: docs/decisions/0013-store-writes-in-a-worker.md.
 import type { StoreBacking } from '../write-through-store';
 
 /**
