@@ -66,9 +66,9 @@ function compose(
     const counted: StoreBacking = {
       name: backing.name,
       load: () => backing.load(),
-      write: (key, value) => {
+      write: (key, value, members) => {
         count++;
-        return backing.write(key, value);
+        return backing.write(key, value, members);
       },
     };
     // Only what `stored` names is taken as loaded, whatever the backing holds from earlier runs.

@@ -4,9 +4,12 @@
 // platform, bundled with the app's sources into a page served from loopback. Each case runs
 // with the memory store (the figure beside Node's), in Chromium once more with the heap
 // collected before every timed merge (`--expose-gc`: the difference is collection's share), and
-// with the browser's own store, the write-through store over IndexedDB, as the app runs it.
-// WebKit's clock counts whole milliseconds.
-//   node bench/merge.mjs     (BENCH_RUNS=30, BENCH_MERGE_ENGINES=chromium,webkit)
+// with the write-through store over IndexedDB: written from the page, and from the store's
+// worker as the app writes (src/platform/browser/store-writer.ts). WebKit's clock counts whole
+// milliseconds.
+// In Chromium once more with the page's CPU slowed 4x (a tablet's), the first merge and the one
+// of a few changes only.
+//   node bench/merge.mjs     (BENCH_RUNS=30, BENCH_SLOWED_RUNS=15, BENCH_MERGE_ENGINES=chromium,webkit)
 import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -16,29 +19,41 @@ import { bundleInPage, ROOT, summarise } from './_in-page.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARM_UP = 5;
+/** Timed merges with the page's CPU slowed 4x (each takes four times as long). */
+const SLOWED_RUNS = Number(process.env.BENCH_SLOWED_RUNS ?? 15);
 const BUDGET_MS = 20;
 const ENGINES = (process.env.BENCH_MERGE_ENGINES ?? 'chromium,webkit').split(',');
 
 const ENTRY = `
 import { CASES, ITEMS, mergedTexts, timeCase, timePieces } from ${JSON.stringify(path.join(ROOT, 'bench/_merge-cases.ts'))};
-import { openIndexedDbBacking } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store.ts'))};
+import { openIndexedDbBacking } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/indexeddb-texts.ts'))};
+import { storeWorkerPort } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store.ts'))};
+import { writesThroughWorker } from ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store-writer.ts'))};
 
 const collect = () => globalThis.gc?.();
 
-window.__benchMerge = async (runs, warmUp) => {
+// slowed: the page's CPU is slowed (a tablet); only the first merge and a few changes are timed,
+// written through from the page and from the worker.
+window.__benchMerge = async (runs, warmUp, slowed) => {
   const cases = [];
   const indexedDb = await openIndexedDbBacking(indexedDB);
+  // As the app writes: from its worker, the page reading only.
+  const fromWorker = writesThroughWorker(indexedDb, storeWorkerPort('/store-worker.js'), (line) => console.log(line));
   const ways = [
     ['', {}],
     ...(typeof globalThis.gc === 'function' ? [[', heap collected before each run', { beforeEach: collect }]] : []),
-    [', written through to IndexedDB', { backing: indexedDb }],
+    [', written through to IndexedDB from the page', { backing: indexedDb }],
+    [', written through to IndexedDB from the store worker (the app)', { backing: fromWorker }],
   ];
   for (const which of Object.keys(CASES)) {
+    if (slowed && which !== 'first' && which !== 'changed') continue;
     for (const [way, options] of ways) {
+      if (slowed && options.backing === undefined) continue;
       const times = await timeCase(which, runs, warmUp, options);
       cases.push({ name: CASES[which] + way, indexedDb: options.backing !== undefined, times });
     }
   }
+  if (slowed) return { items: ITEMS, cases, pieces: {} };
   const pieces = await timePieces(runs);
   // The two texts written into IndexedDB as the browser's store does: the part that runs in
   // the task (the texts taken into the request) and the time until the write is committed.
@@ -65,14 +80,17 @@ window.__benchMerge = async (runs, warmUp) => {
 `;
 
 const code = await bundleInPage(ENTRY, 'merge-bench');
+const workerCode = await bundleInPage(
+  `import ${JSON.stringify(path.join(ROOT, 'src/platform/browser/store-worker.ts'))};`,
+  'merge-bench-store-worker',
+);
 // A page of its own origin, so that it has IndexedDB (a page set from text has none).
 const server = http.createServer((request, response) => {
-  const script = request.url === '/merge-bench.js';
+  const scripts = { '/merge-bench.js': code, '/store-worker.js': workerCode };
+  const script = scripts[/** @type {keyof typeof scripts} */ (request.url)];
   response.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
   response.end(
-    script
-      ? code
-      : '<!doctype html><html lang="en"><body><script src="/merge-bench.js"></script></body></html>',
+    script ?? '<!doctype html><html lang="en"><body><script src="/merge-bench.js"></script></body></html>',
   );
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
@@ -83,18 +101,25 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
  * @typedef {{ items: number, cases: { name: string, indexedDb: boolean, times: { task: number, write: number, stored: number, written: number }[] }[], pieces: Record<string, number[]> }} MergeResult
  */
 
-/** @returns {Promise<{ engine: string, result: MergeResult }>} */
-async function inChromium() {
+/**
+ * @param {number} [rate] the page's CPU slowed this many times (CDP), as a tablet's
+ * @returns {Promise<{ engine: string, result: MergeResult }>}
+ */
+async function inChromium(rate = 1) {
   const browser = await chromium.launch(chromiumLaunch({ args: ['--js-flags=--expose-gc'] }));
   try {
     const page = await browser.newPage();
     await page.goto(url);
+    if (rate > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
     const result = await page.evaluate(
       // @ts-expect-error: set by the bench bundle
-      ([runs, warmUp]) => window.__benchMerge(runs, warmUp),
-      [RUNS, WARM_UP],
+      ([runs, warmUp, slowed]) => window.__benchMerge(runs, warmUp, slowed),
+      /** @type {const} */ ([rate > 1 ? SLOWED_RUNS : RUNS, WARM_UP, rate > 1]),
     );
-    return { engine: `Chromium ${browser.version()}`, result };
+    return { engine: `Chromium ${browser.version()}${rate > 1 ? `, CPU slowed ${rate}x` : ''}`, result };
   } finally {
     await browser.close();
   }
@@ -140,7 +165,10 @@ function print({ engine, result }) {
 }
 
 try {
-  if (ENGINES.includes('chromium')) print(await inChromium());
+  if (ENGINES.includes('chromium')) {
+    print(await inChromium());
+    print(await inChromium(4));
+  }
   if (ENGINES.includes('webkit')) {
     const { missingWebKit } = await import('../scripts/browsers/webkit.mjs');
     const missing = missingWebKit();

@@ -23,7 +23,7 @@ const served = useAppServer({ contentDir });
 afterAll(() => fs.rmSync(contentDir, { recursive: true, force: true }));
 
 const ROW = '#settings .settings-row[data-ref="1"]';
-type Write = { downloaded: boolean; started: number; done?: number };
+type Write = { downloaded: boolean; started: number; done?: number; via: 'page' | 'worker' };
 
 describe('the store of a big library that keeps changing', () => {
   it('writes a finished download before any later text, and never an older text after it', async () => {
@@ -88,12 +88,14 @@ describe('the store of a big library that keeps changing', () => {
         (since) =>
           (window as unknown as { __writes: Write[] }).__writes
             .filter((write) => write.started >= since && write.done !== undefined)
-            .map((write) => write.downloaded),
+            .map(({ downloaded, via }) => ({ downloaded, via })),
         shown,
       );
     await expect.poll(async () => (await sentAfter()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     const after = await sentAfter();
-    expect(after[0]).toBe(true);
-    expect(after.every((downloaded) => downloaded)).toBe(true);
+    expect(after[0]?.downloaded).toBe(true);
+    expect(after.every(({ downloaded }) => downloaded)).toBe(true);
+    // Written from the store's worker (started under the page's policies), not by the page.
+    expect(after.every(({ via }) => via === 'worker')).toBe(true);
   });
 });

@@ -85,30 +85,75 @@ export function writeBigLibrary({ contentDir, records, origin, picture }) {
 
 /**
  * In every page before its scripts: notes each write of "video_list", whether it held ref 1
- * downloaded, when it was sent and when its transaction committed.
+ * downloaded, when it was sent (put by the page, or posted to the store's worker) and when it
+ * was committed (the transaction's complete event, or the worker's answer).
  */
 export function watchWrites() {
-  /** @type {{ downloaded: boolean, started: number, done?: number }[]} */
+  /** @type {{ downloaded: boolean, started: number, done?: number, via: 'page' | 'worker' }[]} */
   const writes = [];
   Object.defineProperty(window, '__writes', { value: writes });
+  /**
+   * @param {string} value
+   * @param {'page' | 'worker'} via
+   */
+  const begun = (value, via) => {
+    // Ref 1 is the first member of the text; only its state is kept (whole texts would fill the
+    // page, and so would a slice, which holds on to the text it was cut from).
+    const downloaded = value.slice(0, value.indexOf('},"') + 1).includes('"downloaded":true');
+    const write = {
+      downloaded,
+      started: performance.now(),
+      done: /** @type {number | undefined} */ (undefined),
+      via,
+    };
+    writes.push(write);
+    return write;
+  };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
     const request = put.call(this, value, key);
     if (key === 'video_list' && typeof value === 'string') {
-      // Ref 1 is the first member of the text; only its state is kept (whole texts would fill the
-      // page, and so would a slice, which holds on to the text it was cut from).
-      const downloaded = value.slice(0, value.indexOf('},"') + 1).includes('"downloaded":true');
-      const write = {
-        downloaded,
-        started: performance.now(),
-        done: /** @type {number | undefined} */ (undefined),
-      };
-      writes.push(write);
+      const write = begun(value, 'page');
       this.transaction.addEventListener('complete', () => {
         write.done = performance.now();
       });
     }
     return request;
+  };
+  // The texts the page sends to the store's worker (lists of { id, key, value } or of the text's
+  // members, { id, key, parts }), each done when the worker answers its id without an error.
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
+    constructor(...args) {
+      super(...args);
+      /** @type {Map<unknown, { done?: number }>} */
+      const sent = new Map();
+      this.addEventListener('message', (event) => {
+        const write = sent.get(event.data?.id);
+        if (!write) return;
+        sent.delete(event.data.id);
+        if (!event.data.error) write.done = performance.now();
+      });
+      const post = this.postMessage;
+      /** Ref 1's member as last sent: a text made of members sends it again only when it changed. */
+      let first = '';
+      /** @type {(message: unknown, ...rest: any[]) => void} */
+      this.postMessage = (message, ...rest) => {
+        if (Array.isArray(message))
+          for (const request of message) {
+            if (request?.key !== 'video_list') continue;
+            if (typeof request.value === 'string') {
+              first = '';
+              sent.set(request.id, begun(request.value, 'worker'));
+            } else if (Array.isArray(request.parts)) {
+              if (typeof request.parts[0] === 'string') first = request.parts[0];
+              sent.set(request.id, begun(`{${first}},"`, 'worker'));
+            }
+          }
+        return post.call(this, message, ...rest);
+      };
+    }
   };
 }
 

@@ -13,6 +13,8 @@
 export const TRUSTED_TYPES_POLICY = 'corvane-sw';
 /** Name of the Trusted Types policy through which the app starts its download workers. */
 export const PARTS_POLICY = 'corvane-parts';
+/** Name of the Trusted Types policy through which the app starts the worker that writes its store. */
+export const STORE_POLICY = 'corvane-store';
 
 /** Headers on every answer, errors included. */
 export const EVERY_ANSWER = Object.freeze({
@@ -40,7 +42,7 @@ export function contentSecurityPolicy(ownOrigin) {
     "form-action 'none'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${TRUSTED_TYPES_POLICY} ${PARTS_POLICY}`,
+    `trusted-types ${TRUSTED_TYPES_POLICY} ${PARTS_POLICY} ${STORE_POLICY}`,
   ].join('; ');
 }
 

@@ -33,7 +33,7 @@ import { createFaults } from './test-hooks.mjs';
 
 export { ORIGIN_PLACEHOLDER, replaceOrigin } from './catalogue.mjs';
 export { parseRequestPath } from './router.mjs';
-export { PARTS_POLICY, TRUSTED_TYPES_POLICY } from './security.mjs';
+export { PARTS_POLICY, STORE_POLICY, TRUSTED_TYPES_POLICY } from './security.mjs';
 export { parseRange };
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,7 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CODINGS, compressOnTheFly } from '../lib/compression.mjs';
 import { precompressDir } from '../scripts/building/precompress.mjs';
 import { joinedInSteps, originFilled } from './catalogue.mjs';
-import { createContentServer, PARTS_POLICY, parseRange, TRUSTED_TYPES_POLICY } from './server.mjs';
+import {
+  createContentServer,
+  PARTS_POLICY,
+  parseRange,
+  STORE_POLICY,
+  TRUSTED_TYPES_POLICY,
+} from './server.mjs';
 
 const FILM = randomBytes(1000);
 const FILM_PATH = '/media/english/Lens%20Care%20Basics.mp4';
@@ -387,7 +393,7 @@ describe('headers', () => {
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
         `media-src 'self' blob:; connect-src 'self' https: ${origin}; worker-src 'self'; manifest-src 'self'; ` +
         "font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; " +
-        `require-trusted-types-for 'script'; trusted-types ${TRUSTED_TYPES_POLICY} ${PARTS_POLICY}`,
+        `require-trusted-types-for 'script'; trusted-types ${TRUSTED_TYPES_POLICY} ${PARTS_POLICY} ${STORE_POLICY}`,
     );
     // The page creates the policy under its own constant; the two must name the same policy.
     const bridge = await fs.readFile(
@@ -400,6 +406,8 @@ describe('headers', () => {
       'utf8',
     );
     expect(/export const PARTS_POLICY = '([^']+)'/.exec(lanes)?.[1]).toBe(PARTS_POLICY);
+    const store = await fs.readFile(new URL('../src/platform/browser/store.ts', import.meta.url), 'utf8');
+    expect(/export const STORE_POLICY = '([^']+)'/.exec(store)?.[1]).toBe(STORE_POLICY);
     expect((await request('/index.html')).headers['content-security-policy']).toBe(
       page.headers['content-security-policy'],
     );

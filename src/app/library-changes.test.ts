@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryChanges } from './library-changes';
 
-type Step = ['save'] | ['save', number] | ['nested', number, number] | ['take'];
+type Step = ['save'] | ['save', number] | ['nested', number, number] | ['unsaved', number] | ['take'];
 
 /** Runs the steps on one reader made at the start (taken once first); the takes' answers. */
 function run(steps: Step[]) {
@@ -19,7 +19,8 @@ function run(steps: Step[]) {
         changes.changing(inner, () => changes.saved());
         changes.saved();
       });
-    } else if (step.length === 2) changes.changing(step[1], () => changes.saved());
+    } else if (step[0] === 'unsaved') changes.unsaved(step[1]);
+    else if (step.length === 2) changes.changing(step[1], () => changes.saved());
     else changes.saved();
   }
   return answers;
@@ -36,6 +37,8 @@ describe('the records changed since a list last asked', () => {
     ['a change inside another, then one of its own', [['nested', 1, 2], ['save', 3], ['take']], [[1, 2, 3]]],
     ['the same record inside its own change', [['nested', 5, 5], ['take']], [[5]]],
     ['after a change, saves say no record again', [['save', 1], ['save'], ['take']], [undefined]],
+    ['a change not saved, then one record saved: both', [['unsaved', 7], ['save', 4], ['take']], [[4, 7]]],
+    ['a change not saved alone: nothing saved since', [['unsaved', 7], ['take']], [undefined]],
   ])('%s', (_label, steps, answers) => {
     expect(run(steps)).toEqual(answers);
   });

@@ -56,6 +56,15 @@ export class LibraryChanges {
   }
 
   /**
+   * A change of the record of `ref` that is not saved now (a later save writes it): the records
+   * a list is given at its next take after a save include it. Without a save since, the list
+   * walks the whole library anyway.
+   */
+  unsaved(ref: Ref): void {
+    for (const pending of this.readers) pending.refs.add(ref);
+  }
+
+  /**
    * Runs `change`, a change of the record of `ref` alone: its saves say that record. A change of
    * another record inside it adds that record to what the saves say, until the outermost change
    * has ended (the inner one may leave its record changed for a later save of the outer one).

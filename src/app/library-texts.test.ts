@@ -98,7 +98,11 @@ describe('the video_list text', () => {
           expect(text.of(videos)).toBe(videosToJson(videos));
           for (const changes of saves) {
             for (const change of changes) videos = apply(videos, change);
-            expect(text.of(videos)).toBe(videosToJson(videos));
+            const made = text.of(videos);
+            expect(made).toBe(videosToJson(videos));
+            // Its members, where it was made of them, join into it.
+            const members = text.lastMembers();
+            if (members) expect(`{${members.join(',')}}`).toBe(made);
           }
         },
       ),
@@ -152,7 +156,9 @@ describe('the category_list text', () => {
           for (const merge of merges) {
             // undefined keeps the record the map has (a category found as it was).
             for (const [id, record] of merge) categories.set(id, record ?? categories.get(id) ?? {});
-            expect(text.of(categories)).toBe(whole(categories));
+            const made = text.of(categories);
+            expect(made).toBe(whole(categories));
+            expect(`{${text.lastMembers()?.join(',')}}`).toBe(made);
           }
         },
       ),

@@ -65,6 +65,13 @@ interface Member {
 export class VideoListText {
   private members = new Map<Ref, Member>();
   private text: string | undefined;
+  /** The member texts the last text was joined from, in its order; undefined when not made so. */
+  private joined: string[] | undefined;
+
+  /** The members of the last text: "{" + their join with "," + "}" is it. */
+  lastMembers(): readonly string[] | undefined {
+    return this.joined;
+  }
 
   of(videos: Map<Ref, VideoRecord>): string {
     const members = this.members;
@@ -92,6 +99,7 @@ export class VideoListText {
     }
     this.members = made;
     if (same && this.text !== undefined) return this.text;
+    this.joined = texts;
     this.text = `{${texts.join(',')}}`;
     return this.text;
   }
@@ -103,6 +111,7 @@ export class VideoListText {
   private uncached(videos: Map<Ref, VideoRecord>): string {
     this.members = new Map();
     this.text = undefined;
+    this.joined = undefined;
     return videosToJson(videos);
   }
 }
@@ -139,7 +148,12 @@ function fieldsOf(record: VideoRecord): unknown[] {
  */
 export class CategoryListText {
   private readonly texts = new WeakMap<object, string>();
-  private last: { made: unknown[]; text: string } | undefined;
+  private last: { made: unknown[]; text: string; members: string[] } | undefined;
+
+  /** The members of the last text ("<quoted id>:<record's text>"): "{" + their join with "," + "}" is it. */
+  lastMembers(): readonly string[] | undefined {
+    return this.last?.members;
+  }
 
   of(categories: Map<string, CategoryRecord>): string {
     const holder = Object.fromEntries(categories) as Record<string, unknown>;
@@ -148,15 +162,16 @@ export class CategoryListText {
     const made: unknown[] = [...ids, ...ids.map((id) => holder[id])];
     if (this.last && sameList(this.last.made, made)) return this.last.text;
     let text = '{';
-    let first = true;
+    const members: string[] = [];
     for (const id of ids) {
-      const member = this.textOf(holder[id]);
-      if (member === undefined) continue;
-      text += `${first ? '' : ','}${JSON.stringify(id)}:${member}`;
-      first = false;
+      const record = this.textOf(holder[id]);
+      if (record === undefined) continue;
+      const member = `${JSON.stringify(id)}:${record}`;
+      text += `${members.length === 0 ? '' : ','}${member}`;
+      members.push(member);
     }
     text += '}';
-    this.last = { made, text };
+    this.last = { made, text, members };
     return text;
   }
 

@@ -179,6 +179,7 @@ export function libraryOperations(
   | 'hideVideo'
   | 'changeReader'
   | 'changing'
+  | 'changedUnsaved'
 > {
   const { store, logger, page, device } = app.platform;
   const videoList = new VideoListText();
@@ -186,14 +187,21 @@ export function libraryOperations(
   const changes = new LibraryChanges();
   /** Whether the texts were made in this run (by a save, or ahead of one). */
   let textsMade = false;
-  const videoText = () => {
-    textsMade = true;
-    return videoList.of(app.videos);
-  };
-  const categoryText = () => {
-    textsMade = true;
-    return categoryList.of(app.categories);
-  };
+  // Each also gives the members it joined, so a store that remembers them sends only new ones.
+  const videoText = Object.assign(
+    () => {
+      textsMade = true;
+      return videoList.of(app.videos);
+    },
+    { members: () => videoList.lastMembers() },
+  );
+  const categoryText = Object.assign(
+    () => {
+      textsMade = true;
+      return categoryList.of(app.categories);
+    },
+    { members: () => categoryList.lastMembers() },
+  );
 
   /**
    * Keeps an unreadable text aside under `<key>.unreadable.<time>`: one backup per key. A text
@@ -259,6 +267,10 @@ export function libraryOperations(
       changes.changing(ref, change);
     },
 
+    changedUnsaved(ref) {
+      changes.unsaved(ref);
+    },
+
     prepareSave() {
       // The first save of a run makes every record's text and every category's: what a later
       // save reuses. Made while the page waits (for the catalogue's answer), the first merge of
@@ -296,7 +308,11 @@ export function libraryOperations(
       }
       app.videos = videos;
       app.categories = categories;
-      app.libraryReadIntact = storedVideos !== undefined;
+      // A run whose last write of the library failed left its mark: what was read may be older.
+      const unwritten = store.lastWriteFailed?.(VIDEO_LIST_KEY) === true;
+      if (unwritten)
+        logger.log(`The last write of ${VIDEO_LIST_KEY} failed; the library read may be older than it was`);
+      app.libraryReadIntact = storedVideos !== undefined && !unwritten;
     },
 
     getCategories() {

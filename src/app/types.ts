@@ -128,6 +128,8 @@ export interface App {
   changeReader(): ChangeReader;
   /** Runs `change`, a change of the record of `ref` alone: the saves it makes say so. */
   changing(ref: Ref, change: () => void): void;
+  /** The record of `ref` changed without a save (a later one writes it): lists look at it at their next change. */
+  changedUnsaved(ref: Ref): void;
 
   // Catalogue synchronisation
   updateList(): void;

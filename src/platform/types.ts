@@ -18,6 +18,11 @@ export interface KeyValueStore {
   /** Every stored key. */
   keys(): string[];
   /**
+   * Whether the last write of `key` failed, in this run or in the one that stored what this run
+   * read: the text held may then be older than the run that wrote it had it.
+   */
+  lastWriteFailed?(key: string): boolean;
+  /**
    * Calls `handler` when another page of the app on this device (a tab, a window) has the store:
    * before the platform is ready, when this page cannot have it; later, when another page took
    * it over. Stores that only one page can open leave it out.

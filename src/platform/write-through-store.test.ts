@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBacking } from './memory';
-import { afterNextFrame, FRAME_WAIT_MS, type StoreBacking, WriteThroughStore } from './write-through-store';
+import {
+  afterNextFrame,
+  FRAME_WAIT_MS,
+  type StoreBacking,
+  UNWRITTEN_SUFFIX,
+  unwrittenMark,
+  WriteThroughStore,
+} from './write-through-store';
 
 /** A store whose write-through runs when the test says (`run()`); without a backing until opened. */
 function storeOver(backing?: StoreBacking) {
@@ -191,13 +198,41 @@ describe('the write-through store', () => {
       await run();
     }
     expect(backing.data.get('language')).toBe('german');
-    expect(backing.writes.map(([, value]) => value)).toEqual([
+    expect(backing.writes.filter(([key]) => key === 'language').map(([, value]) => value)).toEqual([
       'french',
       'french',
       'german',
       'french',
       'german',
     ]);
+  });
+
+  it('marks a key whose write failed until one succeeds; a start after it reads the mark', async () => {
+    const backing = new RecordingBacking([['video_list', '{"1":{}}']]);
+    const { store, run } = storeOver(backing);
+    backing.refuse.add('video_list');
+    store.setItem('video_list', '{"1":{"downloaded":true}}');
+    await run();
+    await run();
+    expect(backing.data.get('video_list')).toBe('{"1":{}}');
+    expect(backing.data.get(unwrittenMark('video_list'))).toBe('1');
+    // The next run reads the older text and its mark.
+    const next = new WriteThroughStore({ log: () => {} }, backing, await backing.load());
+    expect(next.getItem(unwrittenMark('video_list'))).toBe('1');
+    backing.refuse.clear();
+    store.setItem('video_list', '{"1":{"downloaded":true,"hidden":true}}');
+    await run();
+    await run();
+    expect(Object.fromEntries(backing.data)).toEqual({
+      video_list: '{"1":{"downloaded":true,"hidden":true}}',
+    });
+    // A mark that cannot be stored either is not marked again.
+    backing.refuse.add('video_list');
+    backing.refuse.add(unwrittenMark('video_list'));
+    store.setItem('video_list', '{}');
+    await run();
+    await run();
+    expect(backing.writes.filter(([key]) => key === unwrittenMark('video_list'))).toHaveLength(3);
   });
 
   it('counts a text the backing held already as taken over, and removes it from the earlier store', async () => {
@@ -242,6 +277,8 @@ class HeldBacking extends MemoryBacking {
   mostAtOnce = 0;
   private lostHandler: (() => void) | undefined;
   override write(key: string, value: string | null) {
+    // The marks of failed writes go at once; the tests here hold the texts' own writes.
+    if (key.endsWith(UNWRITTEN_SUFFIX)) return super.write(key, value);
     this.writes.push([key, value]);
     return new Promise<void>((resolve, reject) => {
       this.underway.push({

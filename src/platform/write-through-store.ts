@@ -11,8 +11,12 @@ export interface StoreBacking {
   readonly name: string;
   /** Every stored key and its text. */
   load(): Promise<Map<string, string>>;
-  /** Stores a text (null removes the key); rejects when it cannot. */
-  write(key: string, value: string | null): Promise<void>;
+  /**
+   * Stores a text (null removes the key); rejects when it cannot. `members`, where the text's
+   * producer gives them, are the texts whose join with "," inside braces is `value`: a backing
+   * that remembers them can pass on only those that changed.
+   */
+  write(key: string, value: string | null, members?: readonly string[]): Promise<void>;
   /**
    * Calls `handler` when what the backing held may be gone (its database deleted or closed under
    * the app): the store then writes every text it holds again. Backings that cannot lose their
@@ -20,6 +24,19 @@ export interface StoreBacking {
    */
   onLost?(handler: () => void): void;
 }
+
+/**
+ * A producer of a JSON object's text that can also give the members it joined for the text it
+ * made last ("{" + members.join(",") + "}"), each kept as the same string while it is unchanged.
+ */
+export interface MemberProducer {
+  (): string;
+  /** Undefined where the last text was not made from members. */
+  members(): readonly string[] | undefined;
+}
+
+const hasMembers = (produce: (() => string) | undefined): produce is MemberProducer =>
+  typeof (produce as Partial<MemberProducer> | undefined)?.members === 'function';
 
 export interface WriteThroughOptions {
   log: (line: string) => void;
@@ -33,6 +50,15 @@ export interface WriteThroughOptions {
 const afterThisTask = (run: () => void) => {
   setTimeout(run, 0);
 };
+
+/**
+ * A key whose last write failed is marked under its name and this suffix until one succeeds, so
+ * that a later start can tell the text it reads may be older than the run that wrote it left it
+ * (earlier versions read their own keys only, and pass over the mark).
+ */
+export const UNWRITTEN_SUFFIX = '.unwritten';
+export const unwrittenMark = (key: string) => `${key}${UNWRITTEN_SUFFIX}`;
+const isMark = (key: string) => key.endsWith(UNWRITTEN_SUFFIX);
 
 /** The longest a write-through waits for a frame: a hidden page draws none. */
 export const FRAME_WAIT_MS = 250;
@@ -212,6 +238,10 @@ export class WriteThroughStore implements KeyValueStore {
     return [...new Set([...this.texts.keys(), ...this.producers.keys()])];
   }
 
+  lastWriteFailed(key: string): boolean {
+    return this.getItem(unwrittenMark(key)) !== null;
+  }
+
   /** Whether changes are waiting to be written through. */
   get pending(): boolean {
     return this.dirty.size > 0;
@@ -273,10 +303,15 @@ export class WriteThroughStore implements KeyValueStore {
       if (!backing || !this.dirty.has(key)) return holds;
       this.dirty.delete(key);
       let value: string | null;
+      let members: readonly string[] | undefined;
       try {
+        const produce = this.producers.get(key);
         value = this.getItem(key);
+        // The members of the text just made (only a producer that ran now has them).
+        if (value !== null && hasMembers(produce)) members = produce.members();
       } catch (error) {
         this.failed(key, error);
+        this.markUnwritten(key, backing);
         holds = false;
         continue;
       }
@@ -287,17 +322,25 @@ export class WriteThroughStore implements KeyValueStore {
       this.held.delete(key);
       const losses = this.losses;
       try {
-        await backing.write(key, value);
+        await (members ? backing.write(key, value, members) : backing.write(key, value));
         this.failing.delete(key);
+        // Written after the text itself: a run that ends in between leaves the mark (the safe side).
+        if (!isMark(key) && this.texts.has(unwrittenMark(key))) this.removeItem(unwrittenMark(key));
         // A backing lost meanwhile holds nothing known; the key is written into it again.
         if (this.backing === backing && this.losses === losses) this.held.set(key, value);
         holds = true;
       } catch (error) {
         this.held.delete(key);
         this.failed(key, error);
+        this.markUnwritten(key, backing);
         holds = false;
       }
     }
+  }
+
+  /** Marks `key` as not written: a small text, stored where the big one could not be (as often as not). */
+  private markUnwritten(key: string, backing: StoreBacking) {
+    if (!isMark(key) && this.backing === backing) this.setItem(unwrittenMark(key), '1');
   }
 
   /** The backing may hold nothing any more: every text is written into it again. */

@@ -126,6 +126,22 @@ describe('a thumbnail that fails to load', () => {
     expect(stored()).toEqual({});
   });
 
+  it('a picture fetched again is looked at by the next rebuild of one record, before any save of it', async () => {
+    const { app, platform, stored } = previews({
+      4: { preview_remote: remote('four.jpg'), src_preview: 'gone' },
+      5: { cat: 'english' },
+    });
+    const lists = app.changeReader();
+    lists.take();
+    platform.transfer.remote.set(remote('four.jpg'), 'jpeg');
+    app.imgError(thumbnail('4'));
+    await flush();
+    expect(stored()).toEqual({});
+    // Another record changed alone: the list it rebuilds looks at both.
+    app.hideVideo(5);
+    expect([...(lists.take() ?? [])].sort()).toEqual([4, 5]);
+  });
+
   it('does not handle the logo failing as well', async () => {
     const { app, platform } = previews({ 4: { preview_remote: remote('four.jpg') } });
     const element = thumbnail('4');

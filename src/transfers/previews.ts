@@ -66,7 +66,11 @@ export function previewOperations(
       const record = app.videos.get(ref);
       app.downloadFile(PREVIEW_FOLDER, record?.preview_remote, (address) => {
         const current = app.videos.get(ref);
-        if (current) current.src_preview = address;
+        if (!current) return;
+        current.src_preview = address;
+        // Not saved here: the batch's rebuild saves it. A list rebuilt for one record before
+        // then shows this one's new picture too.
+        app.changedUnsaved(ref);
       });
     },
 

@@ -3,6 +3,7 @@ import { VIDEO_LIST_KEY } from '../app/library';
 import { UPDATED_ON_KEY } from '../app/startup';
 import type { VideoRecord } from '../app/types';
 import { MEMORY_DATA_DIRECTORY } from '../platform/memory';
+import { unwrittenMark } from '../platform/write-through-store';
 import { createTestApp } from '../testing/harness';
 import { nameCandidates } from './local-names';
 
@@ -340,6 +341,14 @@ describe('files no record names are never removed on suspicion', () => {
     {
       name: 'an unreadable library is no reason to remove a file',
       stored: { [VIDEO_LIST_KEY]: '{"1":{"ref":1,' },
+      present: [file('one.mp4')],
+      kept: [file('one.mp4')],
+      afterMerge: [1],
+      remaining: [file('one.mp4')],
+    },
+    {
+      name: 'a library whose last write failed (read older than it was) is no reason to remove a file',
+      stored: { [VIDEO_LIST_KEY]: '{"1":{"ref":1}}', [unwrittenMark(VIDEO_LIST_KEY)]: '1' },
       present: [file('one.mp4')],
       kept: [file('one.mp4')],
       afterMerge: [1],

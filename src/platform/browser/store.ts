@@ -1,142 +1,65 @@
 // The browser's key-value store: the write-through store over IndexedDB, which takes over the
 // texts that earlier versions kept in localStorage on the first start. Where IndexedDB cannot be
 // opened, localStorage itself is the backing (as large a library as 5.2 M UTF-16 units hold).
-import { DATABASE_NAME, TEXTS_STORE } from '../../../lib/stored-texts.mjs';
 import type { OpenElsewhere } from '../types';
 import { afterNextFrame, type StoreBacking, WriteThroughStore } from '../write-through-store';
+import { openIndexedDbBacking } from './indexeddb-texts';
 import { ownStore } from './store-owner';
+import storeWorkerUrl from './store-worker?worker&url';
+import { type WorkerWrites, type WriterPort, writesThroughWorker } from './store-writer';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new DOMException('aborted', 'AbortError'));
-  });
-}
-
-/** Opens the database at `version` (the current one when absent), making the store of texts where it is missing. */
-function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
-  const opening = version === undefined ? factory.open(DATABASE_NAME) : factory.open(DATABASE_NAME, version);
-  opening.onupgradeneeded = () => {
-    if (!opening.result.objectStoreNames.contains(TEXTS_STORE)) opening.result.createObjectStore(TEXTS_STORE);
-  };
-  return done(opening);
-}
-
-/** Opens the database with its store of texts, one version up where a database of the name lacks it. */
-async function openTexts(factory: IDBFactory): Promise<IDBDatabase> {
-  const db = await openDatabase(factory);
-  if (db.objectStoreNames.contains(TEXTS_STORE)) return db;
-  // A database of this name without the store (made by hand, or by a tool): one version up makes it.
-  const version = db.version + 1;
-  db.close();
-  return openDatabase(factory, version);
-}
-
-/** How many times a write whose connection closed under it is tried again on a new one. */
-const REOPEN_TRIES = 4;
-/** The pause before the first of those tries; each later one waits twice as long. */
-const REOPEN_PAUSE_MS = 100;
+/** The Trusted Types policy through which the page starts the store's writer. */
+export const STORE_POLICY = 'corvane-store';
+let policy: TrustedTypePolicy | undefined;
 
 /**
- * One object store of texts by key. Each write is its own transaction; IndexedDB runs them in
- * order. When the database is deleted under the app (site data cleared, a tool, the engine), or
- * its connection is closed by the browser, every later transaction would fail with "The database
- * connection is closing": instead the backing says it was lost, and its next write opens the
- * database again, making it anew when it is gone. A later version of the app that changes the
- * database closes this connection for good: that page writes no more.
+ * The page's end of the worker that writes the store's texts (store-worker.ts), started at the
+ * first write (a start that writes nothing starts none), through the page's Trusted Types policy
+ * where the page enforces them.
  */
-export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBacking> {
-  let lostHandler: (() => void) | undefined;
-  /** Set once a later version has taken the database over. */
-  let replaced = false;
-  let connection: Promise<IDBDatabase> | undefined;
-  /** The database `connection` resolved with, once it has. */
-  let opened: IDBDatabase | undefined;
-  const watch = (db: IDBDatabase) => {
-    opened = db;
-    db.onversionchange = (event) => {
-      db.close();
-      if (event.newVersion === null) drop(db);
-      else if (opened === db) {
-        replaced = true;
-        connection = undefined;
-      }
+export function storeWorkerPort(scriptUrl: string = storeWorkerUrl): WriterPort {
+  let worker: Worker | undefined;
+  let ended = false;
+  let onReport: Parameters<WriterPort['listen']>[0] = () => {};
+  let onFailure: Parameters<WriterPort['listen']>[1] = () => {};
+  const start = (): Worker => {
+    const url = new URL(scriptUrl, document.baseURI).href;
+    const factory = typeof window === 'undefined' ? undefined : window.trustedTypes;
+    policy ??= factory?.createPolicy(STORE_POLICY, {
+      createScriptURL: (input) => {
+        if (input !== url) throw new TypeError(`unexpected worker address ${input}`);
+        return input;
+      },
+    });
+    // The DOM typings take a string; a TrustedScriptURL is what a policy-enforcing page wants.
+    const started = new Worker((policy ? policy.createScriptURL(url) : url) as string);
+    started.onmessage = (event) => onReport(event.data);
+    // A script that cannot be fetched or run, or an error it did not catch: it answers no more.
+    started.onerror = (event) => {
+      event.preventDefault();
+      onFailure(event.message || 'its script could not be run');
     };
-    db.onclose = () => drop(db);
-    return db;
+    started.onmessageerror = () => onFailure('a message of it could not be read');
+    return started;
   };
-  const open = (): Promise<IDBDatabase> => {
-    if (replaced) return Promise.reject(new Error('a later version of the app has taken the database over'));
-    if (!connection) {
-      const opening = openTexts(factory);
-      connection = opening;
-      opening.then(watch, () => {
-        if (connection === opening) connection = undefined;
-      });
-    }
-    return connection;
-  };
-  /** The connection is gone (closed from outside): the next transaction opens one anew. */
-  const drop = (db: IDBDatabase) => {
-    if (connection === undefined || opened !== db) return;
-    connection = undefined;
-    lostHandler?.();
-  };
-  /** A transaction, on a connection opened anew when the one held is closing. */
-  const transaction = async (mode: IDBTransactionMode) => {
-    const db = await open();
-    try {
-      return db.transaction(TEXTS_STORE, mode);
-    } catch (error) {
-      if ((error as DOMException)?.name !== 'InvalidStateError') throw error;
-      // Closing without an event (some engines send none when the database is deleted).
-      drop(db);
-      return (await open()).transaction(TEXTS_STORE, mode);
-    }
-  };
-  await open();
   return {
-    name: 'IndexedDB',
-    async load() {
-      const texts = (await transaction('readonly')).objectStore(TEXTS_STORE);
-      const [keys, values] = await Promise.all([done(texts.getAllKeys()), done(texts.getAll())]);
-      const loaded = new Map<string, string>();
-      keys.forEach((key, index) => {
-        const value = values[index];
-        if (typeof key === 'string' && typeof value === 'string') loaded.set(key, value);
-      });
-      return loaded;
-    },
-    async write(key, value) {
-      for (let attempt = 0; ; attempt++) {
-        let made: IDBTransaction | undefined;
-        try {
-          made = await transaction('readwrite');
-          const texts = made.objectStore(TEXTS_STORE);
-          if (value === null) texts.delete(key);
-          else texts.put(value, key);
-          return await committed(made);
-        } catch (error) {
-          // A transaction aborted by its connection closing under it, or a connection whose
-          // opening was aborted (Chromium does both while it clears the site's IndexedDB, and
-          // sends no close event first) is tried again on a connection opened anew, a little
-          // later each time; any other failure is the write's own.
-          if ((error as DOMException)?.name !== 'AbortError' || attempt >= REOPEN_TRIES) throw error;
-          if (made) drop(made.db);
-          await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS * 2 ** attempt));
-        }
+    post(request) {
+      if (ended) return;
+      try {
+        worker ??= start();
+      } catch (error) {
+        onFailure(`it could not be started: ${String(error)}`);
+        return;
       }
+      worker.postMessage(request);
     },
-    onLost(handler) {
-      lostHandler = handler;
+    listen(report, failed) {
+      onReport = report;
+      onFailure = failed;
+    },
+    end() {
+      ended = true;
+      worker?.terminate();
     },
   };
 }
@@ -180,13 +103,17 @@ export const takenFromEarlier = (key: string) => EARLIER_KEYS.test(key);
 
 async function chooseBacking(
   log: (line: string) => void,
-): Promise<{ backing: StoreBacking; earlier?: StoreBacking }> {
+): Promise<{ backing: StoreBacking; earlier?: StoreBacking; writer?: WorkerWrites }> {
   const storage = availableLocalStorage(log);
   const earlier = storage ? localStorageBacking(storage) : undefined;
   try {
     if (!globalThis.indexedDB) throw new Error('no indexedDB');
-    const backing = await openIndexedDbBacking(globalThis.indexedDB);
-    return earlier ? { backing, earlier } : { backing };
+    const inPage = await openIndexedDbBacking(globalThis.indexedDB);
+    // Where there are workers, the texts are written from one (./store-writer); read here.
+    const writer =
+      typeof Worker === 'undefined' ? undefined : writesThroughWorker(inPage, storeWorkerPort(), log);
+    const backing = writer ?? inPage;
+    return { backing, ...(earlier ? { earlier } : {}), ...(writer ? { writer } : {}) };
   } catch (error) {
     if (earlier) {
       log(`IndexedDB cannot be opened (${String(error)}); the library is kept in localStorage`);
@@ -222,7 +149,7 @@ class BrowserStore extends WriteThroughStore {
 /**
  * The store and the promise of its texts loaded (device ready waits for it): once this page owns
  * the store, its texts are read. Changes still waiting are written through when the page is
- * hidden or left.
+ * hidden or left, from the page itself: a worker ends with its page.
  */
 export function createBrowserStore(log: (line: string) => void): {
   store: WriteThroughStore;
@@ -235,13 +162,21 @@ export function createBrowserStore(log: (line: string) => void): {
     giveUp: () => store.close(),
   })
     .then(() => chooseBacking(log))
-    .then(({ backing, earlier }) => store.open(backing, earlier, takenFromEarlier));
+    .then(({ backing, earlier, writer: chosen }) => {
+      writer = chosen;
+      if (document.visibilityState === 'hidden') writer?.fromPage(true);
+      return store.open(backing, earlier, takenFromEarlier);
+    });
+  let writer: WorkerWrites | undefined;
   const flushNow = () => {
+    writer?.fromPage(true);
     if (store.pending) void store.flush();
   };
   addEventListener('pagehide', flushNow);
+  addEventListener('pageshow', () => writer?.fromPage(document.visibilityState === 'hidden'));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushNow();
+    else writer?.fromPage(false);
   });
   return { store, opened };
 }
