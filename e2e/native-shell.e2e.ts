@@ -4,7 +4,8 @@
 // its throttled progress into the data directory, played and sought from the shell's file
 // server, a restart that keeps the library, an update that moves the app's container, and
 // Delete; a category whose id Android's file URIs escape, with answers that carry no length; an
-// error status; a library too large for iOS's Preferences.
+// error status; a cancel, and the same film downloaded again at once; a library too large for
+// iOS's Preferences.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -234,6 +235,26 @@ describe('the app in the native shell', () => {
       )
       .toEqual([]);
     expect((await storedVideo(device, FILM))?.downloaded).not.toBe(true);
+    await context.close();
+  });
+
+  it('downloads a film again at once after a cancel, asking the plugin only once its cancelled download has ended', async () => {
+    const device = newDevice('cancel-again');
+    device.seedPreferences({ language: 'english' });
+    served.server.content.faults.set(`/media/english/${FILM_NAME}`, { delayMs: 1500 });
+    const { page, context } = await startShell(device);
+    await toSettings(page);
+    await page.locator(`${row(FILM)} .row-download`).tap();
+    await page.locator(`${row(FILM)} .row-cancel`).tap();
+    await buttons(page, FILM, ['Download']);
+    await page.locator(`${row(FILM)} .row-download`).tap();
+    await buttons(page, FILM, ['Hide', 'Delete']);
+    // The plugin's progress events name only the address: the two never ran at once.
+    const film = device.transfers
+      .filter((entry) => entry.endsWith(`/${FILM_NAME}`))
+      .map((entry) => entry.split(' ')[0]);
+    expect(film).toEqual(['begin', 'end', 'begin', 'end']);
+    expect(fs.statSync(path.join(device.dataDir(), 'videos_english', FILM_NAME)).size).toBe(FILM_SIZE);
     await context.close();
   });
 
