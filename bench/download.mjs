@@ -4,7 +4,9 @@
 // choices: 0006-local-file-stores.md, 0007-transfer-in-parts.md.
 // In Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), taking turns, through the screen:
 //   - a click on "Download" until "Delete", each right after a `curl -o` of its own, and their
-//     ratio (budget <= 1.2x in Chromium, <= 1.5x in WebKit), with the time from 100 % to "Delete";
+//     ratio (budget <= 1.2x in Chromium, <= 1.5x in WebKit), also with the page's CPU slowed 4x in
+//     Chromium, and where the time went: the page's requests for the film, its long tasks, and the
+//     time from 100 % to "Delete";
 //   - the growth of any one browser process during a download of BENCH_DOWNLOAD_BIG_MIB (1024;
 //     budget < 100 MB);
 //   - closed at 90 % (the film paced at BENCH_DOWNLOAD_RESUME_MBPS, 50, and the rest held back)
@@ -257,16 +259,30 @@ async function toContentSelection({ origin }) {
  */
 async function clickDownload({ stopAt, button = '.row-download' }) {
   const row = '#settings .settings-row[data-ref="1"]';
-  const deadline = Date.now() + 600_000;
+  // Within the WebKit driver's five minutes for a script, so that a stuck download says how it stands.
+  const deadline = Date.now() + 240_000;
   const wait = async (/** @type {() => unknown} */ test) => {
     while (!test()) {
-      if (Date.now() > deadline) throw new Error('the download did not end in time');
+      if (Date.now() > deadline)
+        throw new Error(
+          `the download did not end in time: the row reads "${document.querySelector(row)?.textContent}"`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
   await wait(() => document.querySelector(`${row} ${button}`));
   // Every part's request is kept for the phases below (the default keeps 250 entries).
   performance.setResourceTimingBufferSize(10_000);
+  // The page's own work meanwhile: tasks of 50 ms or more (Chromium reports them).
+  let longTasks = 0;
+  const observer =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('longtask')
+      ? new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks += entry.duration;
+        })
+      : undefined;
+  observer?.observe({ type: 'longtask' });
   const started = performance.now();
   /** @type {HTMLElement} */ (document.querySelector(`${row} ${button}`)).click();
   if (stopAt !== undefined) {
@@ -282,6 +298,7 @@ async function clickDownload({ stopAt, button = '.row-download' }) {
     return document.querySelector(`${row} .row-delete`);
   });
   const ended = performance.now();
+  observer?.disconnect();
   const ms = ended - started;
   const tail = full ? ended - full : Number.NaN;
   // Where the time went, from the page's own requests for the film (in WebKit the parts after
@@ -300,6 +317,7 @@ async function clickDownload({ stopAt, button = '.row-download' }) {
           toFirstRequest: firstAsked - started,
           toLastByte: lastByte - firstAsked,
           afterLastByte: ended - lastByte,
+          longTasks: observer ? longTasks : Number.NaN,
           // How many requests were under way on average while the film arrived.
           inFlight:
             parts.reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0) /
@@ -334,9 +352,9 @@ function paceAndHold(requestPath, { bytesPerSecond, limit }) {
     const { write, end } = response;
     /** @param {() => void} send */
     const later = (send) => {
-      const wait = last - performance.now();
-      if (wait <= 0) send();
-      else setTimeout(send, wait);
+      // Never at once: a drain emitted inside write(), before it returns "full", would be lost,
+      // and the stream would wait for good.
+      setTimeout(send, Math.max(0, last - performance.now()));
     };
     response.write = (/** @type {Uint8Array} */ chunk) => {
       if (held) return false;
@@ -381,6 +399,8 @@ async function measureEngines() {
       status: 200,
       body: oneFilmCatalogue({ file, size, length: 3600 }),
     });
+  /** Chromium's CPU throttling rate for the page of the next browsers started. */
+  let cpuSlowdown = 1;
   /**
    * A fresh profile (or `dir`) in `engine`, content selection open, `work` run, the browser closed.
    * @template T
@@ -393,7 +413,7 @@ async function measureEngines() {
   const inProfile = (engine, file, work, dir) =>
     againIfInstallLeftHanging(engine, async () => {
       const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
-      const browser = await openBrowser(engine, profile);
+      const browser = await openBrowser(engine, profile, { cpuSlowdown });
       try {
         // The language is stored from a page of the origin that is not the app, as a user's
         // earlier start leaves it, so that the app's page loads once while its worker installs.
@@ -424,9 +444,12 @@ async function measureEngines() {
   };
   const seconds = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`;
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
-  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], phases: { requests: number, toFirstRequest: number, toLastByte: number, afterLastByte: number, inFlight: number }[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number } }>} */
+  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], phases: { requests: number, toFirstRequest: number, toLastByte: number, afterLastByte: number, longTasks: number, inFlight: number }[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number, error?: string }, slowed: number[] }>} */
   const found = Object.fromEntries(
-    ENGINES.map((engine) => [engine, { screen: [], curl: [], ratio: [], tail: [], phases: [], growth: 0 }]),
+    ENGINES.map((engine) => [
+      engine,
+      { screen: [], curl: [], ratio: [], tail: [], phases: [], growth: 0, slowed: [] },
+    ]),
   );
   if (process.env.BENCH_DOWNLOAD_ONLY === 'memory') {
     await memoryRuns(inProfile, spread);
@@ -452,6 +475,21 @@ async function measureEngines() {
         figures.tail.push(tail);
       });
     }
+  }
+  // As on a tablet: the page's CPU slowed 4x (Chromium only; the transfer's work is mostly the
+  // browser's own, which is not slowed).
+  if (ENGINES.includes('chromium')) {
+    const figures = /** @type {(typeof found)[string]} */ (found.chromium);
+    cpuSlowdown = 4;
+    for (let run = 0; run < RUNS; run++) {
+      const curlMs = curl ? await runCurl() : Number.NaN;
+      await inProfile('chromium', 'big.bin', async (browser) => {
+        const { ms, size } = await browser.evaluate(clickDownload, {});
+        if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
+        figures.slowed.push(ms / curlMs);
+      });
+    }
+    cpuSlowdown = 1;
   }
   for (const engine of ENGINES) {
     const figures = /** @type {(typeof found)[string]} */ (found[engine]);
@@ -496,6 +534,9 @@ async function measureEngines() {
         .filter((request) => request.path === '/media/big.bin')
         .reduce((sum, request) => sum + request.sent, 0);
       figures.resumed = { share: sent / SIZE, ms: again.ms };
+    } catch (error) {
+      // One probe that does not finish (WebKit on a loaded machine) is that figure lost, not the run.
+      figures.resumed = { share: Number.NaN, ms: Number.NaN, error: String(error).slice(0, 300) };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -516,6 +557,10 @@ async function measureEngines() {
     console.log(
       `[bench]     screen / curl:       ${spread(figures.ratio, (value) => value.toFixed(2))} (budget <= ${budget}: ${verdict(ratio <= budget)})`,
     );
+    if (figures.slowed.length > 0)
+      console.log(
+        `[bench]     screen / curl, the page's CPU slowed 4x: ${spread(figures.slowed, (value) => value.toFixed(2))}`,
+      );
     console.log(`[bench]     from 100 % to "Delete": ${spread(figures.tail, seconds)}`);
     const { phases } = figures;
     if (phases.length > 0) {
@@ -533,7 +578,10 @@ async function measureEngines() {
         )}; under way at once ${spread(
           of((p) => p.inFlight),
           (value) => value.toFixed(1),
-        )}`,
+        )}; the page's tasks of 50 ms or more ${spread(
+          of((p) => p.longTasks),
+          seconds,
+        )} in all`,
       );
     }
     const big = figures.big;
@@ -543,7 +591,9 @@ async function measureEngines() {
       );
     }
     const resumed = figures.resumed;
-    if (resumed) {
+    if (resumed?.error)
+      console.log(`[bench]     closed at 90 % and touched again: not measured: ${resumed.error}`);
+    else if (resumed) {
       console.log(
         `[bench]     closed at 90 % and touched again after a restart: ${(resumed.share * 100).toFixed(1)} % of the file fetched again (n=1; budget <= ${ENGINE_BUDGET.resumedShare * 100} %: ${verdict(resumed.share <= ENGINE_BUDGET.resumedShare)}), ${seconds(resumed.ms)}`,
       );

@@ -25,7 +25,8 @@ interface LiveTransfer {
   shown: DownloadProgress | undefined;
   /**
    * Ends one item's download at once as cancelled: the transfer itself stops with its last item
-   * (its own report that follows is dropped), and goes on for the others.
+   * (its own report that follows only tells whether the platform still runs it), and goes on
+   * for the others.
    */
   cancel(ref: Ref): void;
 }
