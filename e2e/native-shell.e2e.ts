@@ -128,8 +128,11 @@ describe('the app in the native shell', () => {
     await expect.poll(async () => (await storedVideo(device, FILM))?.downloaded).toBe(true);
     const stored = await storedVideo(device, FILM);
     expect(stored.src_video).toBe(`${SHELL_ORIGIN}/_capacitor_file_${film}`);
-    // Nothing of the library in Preferences, no broken download left.
+    // Nothing of the library in Preferences, no broken download left (once the preview pictures
+    // that the catalogue's merge started meanwhile have arrived too: they are written under
+    // temporary names as well).
     expect(await device.storedPreference('video_list')).toBeUndefined();
+    await expect.poll(() => device.downloading, { timeout: 30_000 }).toEqual([]);
     expect(
       device.filesInData().filter((file) => !file.startsWith('texts/') && !file.startsWith('previews/')),
     ).toEqual([`videos_english/${FILM_NAME}`]);
