@@ -240,15 +240,20 @@ const DEVICE = { width: 1024, height: 768 };
 /**
  * @param {string} engine 'chromium', 'webkit', or 'webkit-private' (a private window: no profile)
  * @param {string} profileDir
+ * @param {{ cpuSlowdown?: number }} [options] Chromium's CPU throttling rate for the page (a tablet's)
  * @returns {Promise<Browser>}
  */
-export async function openBrowser(engine, profileDir) {
+export async function openBrowser(engine, profileDir, options = {}) {
   if (engine === 'chromium') {
     const context = await chromium.launchPersistentContext(profileDir, {
       ...chromiumLaunch(),
       viewport: DEVICE,
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    if (options.cpuSlowdown && options.cpuSlowdown > 1)
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', {
+        rate: options.cpuSlowdown,
+      });
     return {
       goto: async (url) => {
         await page.goto(url);

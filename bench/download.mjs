@@ -1,31 +1,29 @@
 // @ts-check
-// A large download, from the content server on loopback, in persistent profiles:
-//   app    the app's transfer (createLocalFiles from src/platform/browser) run in the app's page
-//          with its service worker in control, into the local files (Cache Storage in Chromium);
-//   idb    the same transfer into IndexedDB;
-//   plain  a plain `cache.put(url, await fetch(url))` of the same file in the same page;
-//   curl   `curl -o` of the same file from the same server, for context.
-// Then, in Chromium and WebKit (BENCH_DOWNLOAD_ENGINES) taking turns, through the screen: a click
-// on "Download" until "Delete", each right after a `curl -o` of its own, and their ratio run by
-// run; the time from the row's 100 % to "Delete"; the growth of any one browser process during a
-// download of BENCH_DOWNLOAD_BIG_MIB (1024), naming the process; and a download closed at 90 %
-// and touched again after a restart. Each figure is printed once, with its spread and the load
-// average; it never fails on them.
-// Budgets: screen / curl <= 1.2x in Chromium, <= 1.5x in WebKit; growth of any process < 100 MB;
-// <= 15 % of the file fetched again after the restart; app / plain >= 1.0; JS heap + ArrayBuffer
-// growth of the page and of the worker < 32 MB during the app's download; progress at least
-// every half second.
-//   node bench/download.mjs          (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3)
-// BENCH_DOWNLOAD_PART_MIB and BENCH_DOWNLOAD_PARALLEL try other part sizes and part counts
-// than the transfer's own.
-// Why against curl, and what is measured apart: docs/decisions/0011-download-against-curl.md.
+// A large download from the content server on loopback, in persistent profiles. Why against curl
+// and what is measured apart: docs/decisions/0011-download-against-curl.md; the transfer's own
+// choices: 0006-local-file-stores.md, 0007-transfer-in-parts.md.
+// In Chromium and in WebKit (BENCH_DOWNLOAD_ENGINES), taking turns, through the screen:
+//   - a click on "Download" until "Delete", each right after a `curl -o` of its own, and their
+//     ratio (budget <= 1.2x in Chromium, <= 1.5x in WebKit), also with the page's CPU slowed 4x in
+//     Chromium, and where the time went: the page's requests for the film, its long tasks, and the
+//     time from 100 % to "Delete";
+//   - the growth of any one browser process during a download of BENCH_DOWNLOAD_BIG_MIB (1024;
+//     budget < 100 MB);
+//   - closed at 90 % (the film paced at BENCH_DOWNLOAD_RESUME_MBPS, 50, and the rest held back)
+//     and touched again after a restart: the body bytes the server then sends, as a share of the
+//     file (budget <= 15 %).
+// Before that, in Chromium: the app's transfer, the same into IndexedDB, a plain
+// `cache.put(await fetch())` and curl, with the page's and the worker's heap growth and the
+// longest gap between progress events. It prints the figures and never fails on them.
+//   node bench/download.mjs   (BENCH_DOWNLOAD_MIB=500, BENCH_DOWNLOAD_RUNS=3; BENCH_DOWNLOAD_ONLY=engines|fresh;
+//                              BENCH_DOWNLOAD_PART_MIB and BENCH_DOWNLOAD_PARALLEL try other parts)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/browsers/chromium.mjs';
+import { chromiumLaunch } from '../scripts/browsers/chromium.mjs';
 import { ensureDebianTool } from '../scripts/machine/debian.mjs';
 import { createContentServer } from '../server/server.mjs';
 import {
@@ -51,6 +49,8 @@ const ENGINE_BUDGET = {
   growthMB: 100,
   resumedShare: 0.15,
 };
+/** How fast the film of the resume probe arrives: a fast Wi-Fi, in bytes per second. */
+const RESUME_PACE = Number(process.env.BENCH_DOWNLOAD_RESUME_MBPS ?? 50) * 1e6;
 /** The fresh profiles' window: a tablet in portrait. */
 const VIEWPORT = { width: 1024, height: 1366 };
 const BUDGET = { ratio: 1.0, heapMB: 32, gapMs: 500 };
@@ -61,8 +61,6 @@ const TRANSFER = {
     : {}),
   ...(process.env.BENCH_DOWNLOAD_PARALLEL ? { parallel: Number(process.env.BENCH_DOWNLOAD_PARALLEL) } : {}),
 };
-
-const executablePath = chromiumPath();
 
 /**
  * A file of `size` bytes that does not compress, written in 8 MiB blocks.
@@ -261,21 +259,37 @@ async function toContentSelection({ origin }) {
  */
 async function clickDownload({ stopAt, button = '.row-download' }) {
   const row = '#settings .settings-row[data-ref="1"]';
-  const deadline = Date.now() + 600_000;
+  // Within the WebKit driver's five minutes for a script, so that a stuck download says how it stands.
+  const deadline = Date.now() + 240_000;
   const wait = async (/** @type {() => unknown} */ test) => {
     while (!test()) {
-      if (Date.now() > deadline) throw new Error('the download did not end in time');
+      if (Date.now() > deadline)
+        throw new Error(
+          `the download did not end in time: the row reads "${document.querySelector(row)?.textContent}"`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
   await wait(() => document.querySelector(`${row} ${button}`));
+  // Every part's request is kept for the phases below (the default keeps 250 entries).
+  performance.setResourceTimingBufferSize(10_000);
+  // The page's own work meanwhile: tasks of 50 ms or more (Chromium reports them).
+  let longTasks = 0;
+  const observer =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('longtask')
+      ? new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks += entry.duration;
+        })
+      : undefined;
+  observer?.observe({ type: 'longtask' });
   const started = performance.now();
   /** @type {HTMLElement} */ (document.querySelector(`${row} ${button}`)).click();
   if (stopAt !== undefined) {
     await wait(
       () => Number(/(\d+)\s*%/.exec(document.querySelector(row)?.textContent ?? '')?.[1] ?? 0) >= stopAt,
     );
-    return { ms: performance.now() - started, tail: Number.NaN, size: 0 };
+    return { ms: performance.now() - started, tail: Number.NaN, phases: undefined, size: 0 };
   }
   // The last byte, as near as the label tells (it rounds up: 100 % shows from 99.x %).
   let full = 0;
@@ -283,12 +297,91 @@ async function clickDownload({ stopAt, button = '.row-download' }) {
     if (!full && /\b100\s*%/.test(document.querySelector(row)?.textContent ?? '')) full = performance.now();
     return document.querySelector(`${row} .row-delete`);
   });
-  const ms = performance.now() - started;
-  const tail = full ? performance.now() - full : Number.NaN;
+  const ended = performance.now();
+  observer?.disconnect();
+  const ms = ended - started;
+  const tail = full ? ended - full : Number.NaN;
+  // Where the time went, from the page's own requests for the film (in WebKit the parts after
+  // the first are fetched by workers, whose requests the page does not see).
+  const name = /** @type {any} */ (window).corvaneBenchFile;
+  const parts = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter(
+    (entry) => entry.name.endsWith(`/media/${name}`) && entry.startTime >= started,
+  );
+  const firstAsked = Math.min(...parts.map((entry) => entry.startTime));
+  const lastByte = Math.max(...parts.map((entry) => entry.responseEnd));
+  const phases =
+    parts.length === 0
+      ? undefined
+      : {
+          requests: parts.length,
+          toFirstRequest: firstAsked - started,
+          toLastByte: lastByte - firstAsked,
+          afterLastByte: ended - lastByte,
+          longTasks: observer ? longTasks : Number.NaN,
+          // How many requests were under way on average while the film arrived.
+          inFlight:
+            parts.reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0) /
+            Math.max(1, lastByte - firstAsked),
+        };
   // The record is written through right after the change that showed "Delete".
-  const address = `${location.origin}/local/videos_english/${/** @type {any} */ (window).corvaneBenchFile}`;
+  const address = `${location.origin}/local/videos_english/${name}`;
   const answer = await fetch(address, { headers: { Range: 'bytes=0-0' } });
-  return { ms, tail, size: Number(answer.headers.get('Content-Range')?.split('/')[1]) };
+  return { ms, tail, phases, size: Number(answer.headers.get('Content-Range')?.split('/')[1]) };
+}
+
+/**
+ * Until `release`, answers for `requestPath` go out at `bytesPerSecond` in all (a network slower
+ * than loopback, which the store keeps up with) and stop for good at byte `limit` of the file,
+ * without ending: a browser closed meanwhile has not received the rest, and what it had received
+ * it has had time to store. The file is never read ahead into memory: the server's file stream
+ * waits on the answer as on a slow client.
+ * @param {string} requestPath
+ * @param {{ bytesPerSecond: number, limit: number }} pace
+ */
+function paceAndHold(requestPath, { bytesPerSecond, limit }) {
+  /** When the paced line is free again (performance.now() ms). */
+  let free = 0;
+  /** @type {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} */
+  const onRequest = (req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== requestPath) return;
+    let at = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    /** When the last chunk handed over goes out. */
+    let last = 0;
+    let held = false;
+    const response = /** @type {any} */ (res);
+    const { write, end } = response;
+    /** @param {() => void} send */
+    const later = (send) => {
+      // Never at once: a drain emitted inside write(), before it returns "full", would be lost,
+      // and the stream would wait for good.
+      setTimeout(send, Math.max(0, last - performance.now()));
+    };
+    response.write = (/** @type {Uint8Array} */ chunk) => {
+      if (held) return false;
+      const part = at + chunk.length <= limit ? chunk : chunk.subarray(0, Math.max(0, limit - at));
+      at += part.length;
+      held = part.length < chunk.length;
+      free = Math.max(free, performance.now()) + (part.length / bytesPerSecond) * 1000;
+      last = free;
+      later(() => {
+        if (res.destroyed) return;
+        if (part.length > 0) write.call(res, part);
+        // "Full" until its time has come: the stream sends the next chunk on the drain, and
+        // none once the limit is reached.
+        if (!held) res.emit('drain');
+      });
+      return false;
+    };
+    response.end = (/** @type {unknown[]} */ ...args) => {
+      if (args[0] instanceof Uint8Array) response.write(args.shift());
+      later(() => {
+        if (!held && !res.destroyed) end.apply(res, args);
+      });
+      return response;
+    };
+  };
+  server.server.prependListener('request', onRequest);
+  return { release: () => server.server.off('request', onRequest) };
 }
 
 /**
@@ -306,6 +399,8 @@ async function measureEngines() {
       status: 200,
       body: oneFilmCatalogue({ file, size, length: 3600 }),
     });
+  /** Chromium's CPU throttling rate for the page of the next browsers started. */
+  let cpuSlowdown = 1;
   /**
    * A fresh profile (or `dir`) in `engine`, content selection open, `work` run, the browser closed.
    * @template T
@@ -318,7 +413,7 @@ async function measureEngines() {
   const inProfile = (engine, file, work, dir) =>
     againIfInstallLeftHanging(engine, async () => {
       const profile = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-engine-'));
-      const browser = await openBrowser(engine, profile);
+      const browser = await openBrowser(engine, profile, { cpuSlowdown });
       try {
         // The language is stored from a page of the origin that is not the app, as a user's
         // earlier start leaves it, so that the app's page loads once while its worker installs.
@@ -349,9 +444,12 @@ async function measureEngines() {
   };
   const seconds = (/** @type {number} */ ms) => `${(ms / 1000).toFixed(2)} s`;
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'within' : 'OVER');
-  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number } }>} */
+  /** @type {Record<string, { screen: number[], curl: number[], ratio: number[], tail: number[], phases: { requests: number, toFirstRequest: number, toLastByte: number, afterLastByte: number, longTasks: number, inFlight: number }[], growth: number, big?: { anyOne: number, anyOneName: string, all: number, ms: number }, resumed?: { share: number, ms: number, error?: string }, slowed: number[] }>} */
   const found = Object.fromEntries(
-    ENGINES.map((engine) => [engine, { screen: [], curl: [], ratio: [], tail: [], growth: 0 }]),
+    ENGINES.map((engine) => [
+      engine,
+      { screen: [], curl: [], ratio: [], tail: [], phases: [], growth: 0, slowed: [] },
+    ]),
   );
   if (process.env.BENCH_DOWNLOAD_ONLY === 'memory') {
     await memoryRuns(inProfile, spread);
@@ -367,7 +465,8 @@ async function measureEngines() {
       const curlMs = curl ? await runCurl() : Number.NaN;
       await inProfile(engine, 'big.bin', async (browser, dir) => {
         const growth = sampleGrowth(dir);
-        const { ms, tail, size } = await browser.evaluate(clickDownload, {});
+        const { ms, tail, phases, size } = await browser.evaluate(clickDownload, {});
+        if (phases) figures.phases.push(phases);
         figures.growth = Math.max(figures.growth, growth.stop().anyOne);
         if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
         figures.screen.push(ms);
@@ -376,6 +475,21 @@ async function measureEngines() {
         figures.tail.push(tail);
       });
     }
+  }
+  // As on a tablet: the page's CPU slowed 4x (Chromium only; the transfer's work is mostly the
+  // browser's own, which is not slowed).
+  if (ENGINES.includes('chromium')) {
+    const figures = /** @type {(typeof found)[string]} */ (found.chromium);
+    cpuSlowdown = 4;
+    for (let run = 0; run < RUNS; run++) {
+      const curlMs = curl ? await runCurl() : Number.NaN;
+      await inProfile('chromium', 'big.bin', async (browser) => {
+        const { ms, size } = await browser.evaluate(clickDownload, {});
+        if (size !== SIZE) throw new Error(`the screen's download stored ${size} bytes of ${SIZE}`);
+        figures.slowed.push(ms / curlMs);
+      });
+    }
+    cpuSlowdown = 1;
   }
   for (const engine of ENGINES) {
     const figures = /** @type {(typeof found)[string]} */ (found[engine]);
@@ -392,8 +506,22 @@ async function measureEngines() {
     catalogue('big.bin', SIZE);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-resume-'));
     try {
-      await inProfile(engine, 'big.bin', (browser) => browser.evaluate(clickDownload, { stopAt: 90 }), dir);
-      const from = server.requests.length;
+      // On loopback the last tenth arrived before the browser had closed, and faster than the
+      // store could keep up with: the film comes at RESUME_PACE and stops past 90 % (a little
+      // past, so that the label shows 90 % although its last progress event may lag), and the
+      // browser is closed there with the rest still to come.
+      const hold = paceAndHold('/media/big.bin', {
+        bytesPerSecond: RESUME_PACE,
+        limit: Math.ceil(0.9 * SIZE) + MiB,
+      });
+      try {
+        await inProfile(engine, 'big.bin', (browser) => browser.evaluate(clickDownload, { stopAt: 90 }), dir);
+      } finally {
+        hold.release();
+      }
+      // The log keeps the last 1000 requests, so a count from its length would be off once it is
+      // full: it starts empty here.
+      server.requests.length = 0;
       const again = await inProfile(
         engine,
         'big.bin',
@@ -401,17 +529,14 @@ async function measureEngines() {
         dir,
       );
       if (again.size !== SIZE) throw new Error(`the resumed download stored ${again.size} bytes of ${SIZE}`);
+      // The body bytes the server wrote for the film after the restart, whatever the ranges asked.
       const sent = server.requests
-        .slice(from)
-        .filter(
-          (request) =>
-            request.path === '/media/big.bin' && (request.status === 206 || request.status === 200),
-        )
-        .reduce((sum, request) => {
-          const range = /bytes=(\d+)-(\d+)/.exec(request.range ?? '');
-          return sum + (range ? Number(range[2]) - Number(range[1]) + 1 : SIZE);
-        }, 0);
+        .filter((request) => request.path === '/media/big.bin')
+        .reduce((sum, request) => sum + request.sent, 0);
       figures.resumed = { share: sent / SIZE, ms: again.ms };
+    } catch (error) {
+      // One probe that does not finish (WebKit on a loaded machine) is that figure lost, not the run.
+      figures.resumed = { share: Number.NaN, ms: Number.NaN, error: String(error).slice(0, 300) };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -432,7 +557,33 @@ async function measureEngines() {
     console.log(
       `[bench]     screen / curl:       ${spread(figures.ratio, (value) => value.toFixed(2))} (budget <= ${budget}: ${verdict(ratio <= budget)})`,
     );
+    if (figures.slowed.length > 0)
+      console.log(
+        `[bench]     screen / curl, the page's CPU slowed 4x: ${spread(figures.slowed, (value) => value.toFixed(2))}`,
+      );
     console.log(`[bench]     from 100 % to "Delete": ${spread(figures.tail, seconds)}`);
+    const { phases } = figures;
+    if (phases.length > 0) {
+      const of = (/** @type {(p: (typeof phases)[number]) => number} */ pick) => phases.map(pick);
+      console.log(
+        `[bench]     the page's requests for the film (${of((p) => p.requests).join(', ')}): touch to the first ${spread(
+          of((p) => p.toFirstRequest),
+          seconds,
+        )}; first to the last byte ${spread(
+          of((p) => p.toLastByte),
+          seconds,
+        )}; last byte to "Delete" ${spread(
+          of((p) => p.afterLastByte),
+          seconds,
+        )}; under way at once ${spread(
+          of((p) => p.inFlight),
+          (value) => value.toFixed(1),
+        )}; the page's tasks of 50 ms or more ${spread(
+          of((p) => p.longTasks),
+          seconds,
+        )} in all`,
+      );
+    }
     const big = figures.big;
     if (big) {
       console.log(
@@ -440,7 +591,9 @@ async function measureEngines() {
       );
     }
     const resumed = figures.resumed;
-    if (resumed) {
+    if (resumed?.error)
+      console.log(`[bench]     closed at 90 % and touched again: not measured: ${resumed.error}`);
+    else if (resumed) {
       console.log(
         `[bench]     closed at 90 % and touched again after a restart: ${(resumed.share * 100).toFixed(1)} % of the file fetched again (n=1; budget <= ${ENGINE_BUDGET.resumedShare * 100} %: ${verdict(resumed.share <= ENGINE_BUDGET.resumedShare)}), ${seconds(resumed.ms)}`,
       );
@@ -580,11 +733,7 @@ if (['engines', 'fresh', 'memory'].includes(process.env.BENCH_DOWNLOAD_ONLY ?? '
   process.exit(0);
 }
 
-const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath,
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const context = await chromium.launchPersistentContext(profileDir, chromiumLaunch());
 
 try {
   const page = context.pages()[0] ?? (await context.newPage());

@@ -5,6 +5,8 @@
 //   database  one IndexedDB record per part,
 //   buffers   one IndexedDB record per part holding its bytes as an ArrayBuffer (fetched so),
 //   cache     one Cache Storage entry per part,
+//   direct    one Cache Storage entry per part, put straight from fetch()'s answer (no Blob in
+//             the page, and no progress within a part),
 //   opfs      one Origin Private File System file per part (where the engine has it),
 //   whole     every part kept until the last, then one IndexedDB put of `new Blob(parts)`.
 // For each: the time until every part is stored, the largest growth of any one browser process
@@ -79,7 +81,7 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
       transaction.oncomplete = () => resolve(asked.result);
       transaction.onabort = () => reject(transaction.error);
     });
-  const cache = store === 'cache' ? await caches.open('bench-parts') : undefined;
+  const cache = store === 'cache' || store === 'direct' ? await caches.open('bench-parts') : undefined;
   /** @type {FileSystemDirectoryHandle | undefined} */
   let folder;
   if (store === 'opfs') {
@@ -110,11 +112,22 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
   };
   const started = performance.now();
   let next = 0;
+  /** @type {(index: number, start: number, end: number) => Promise<void>} */
+  const direct = async (index, start, end) => {
+    const answer = await fetch(source, { headers: { Range: `bytes=${start}-${end}` } });
+    if (answer.status !== 206) throw new Error(`status ${answer.status}`);
+    // Cache Storage refuses a 206: the answer's body, unread, under a 200.
+    await /** @type {Cache} */ (cache).put(
+      key(index),
+      new Response(answer.body, { headers: { 'Content-Length': String(end - start + 1) } }),
+    );
+  };
   const worker = async () => {
     while (next < spans.length) {
       const index = next++;
       const [start, end] = /** @type {[number, number]} */ (spans[index]);
-      await write(index, await get(start, end));
+      if (store === 'direct') await direct(index, start, end);
+      else await write(index, await get(start, end));
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
@@ -128,7 +141,7 @@ async function partsInto({ source, size, store, partBytes, parallel }) {
   if (store === 'database') part = await run('readonly', (s) => s.get(middle));
   else if (store === 'buffers') part = new Blob([await run('readonly', (s) => s.get(middle))]);
   else if (store === 'whole') part = (await run('readonly', (s) => s.get('whole'))).slice(middle * partBytes);
-  else if (store === 'cache')
+  else if (store === 'cache' || store === 'direct')
     part = await /** @type {Response} */ (await /** @type {Cache} */ (cache).match(key(middle))).blob();
   else
     part = await (

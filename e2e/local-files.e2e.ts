@@ -853,15 +853,15 @@ function storedParts(page: Evaluating): Promise<number> {
   });
 }
 
-/** The bytes of the answers the server sent in whole for `path`, from the `from`th request on. */
+/**
+ * The body bytes the server wrote for `path`, from the `from`th request on: every answer, whole
+ * or broken off, as it went out (not what the ranges asked for).
+ */
 function bytesSent(server: AppServer, path: string, from: number) {
   return server.content.requests
     .slice(from)
-    .filter((request) => request.path === path && request.status === 206)
-    .reduce((sum, request) => {
-      const [start, end] = (/bytes=(\d+)-(\d+)/.exec(request.range ?? '') ?? []).slice(1).map(Number);
-      return sum + ((end as number) - (start as number) + 1);
-    }, 0);
+    .filter((request) => request.path === path)
+    .reduce((sum, request) => sum + request.sent, 0);
 }
 
 describe.each(ENGINES)('a download cut off by a restart, in %s', (engine) => {

@@ -4,7 +4,8 @@
 // its throttled progress into the data directory, played and sought from the shell's file
 // server, a restart that keeps the library, an update that moves the app's container, and
 // Delete; a category whose id Android's file URIs escape, with answers that carry no length; an
-// error status; a library too large for iOS's Preferences.
+// error status; a cancel, and the same film downloaded again at once; a library too large for
+// iOS's Preferences.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,8 +128,11 @@ describe('the app in the native shell', () => {
     await expect.poll(async () => (await storedVideo(device, FILM))?.downloaded).toBe(true);
     const stored = await storedVideo(device, FILM);
     expect(stored.src_video).toBe(`${SHELL_ORIGIN}/_capacitor_file_${film}`);
-    // Nothing of the library in Preferences, no broken download left.
+    // Nothing of the library in Preferences, no broken download left (once the preview pictures
+    // that the catalogue's merge started meanwhile have arrived too: they are written under
+    // temporary names as well).
     expect(await device.storedPreference('video_list')).toBeUndefined();
+    await expect.poll(() => device.downloading, { timeout: 30_000 }).toEqual([]);
     expect(
       device.filesInData().filter((file) => !file.startsWith('texts/') && !file.startsWith('previews/')),
     ).toEqual([`videos_english/${FILM_NAME}`]);
@@ -234,6 +238,26 @@ describe('the app in the native shell', () => {
       )
       .toEqual([]);
     expect((await storedVideo(device, FILM))?.downloaded).not.toBe(true);
+    await context.close();
+  });
+
+  it('downloads a film again at once after a cancel, asking the plugin only once its cancelled download has ended', async () => {
+    const device = newDevice('cancel-again');
+    device.seedPreferences({ language: 'english' });
+    served.server.content.faults.set(`/media/english/${FILM_NAME}`, { delayMs: 1500 });
+    const { page, context } = await startShell(device);
+    await toSettings(page);
+    await page.locator(`${row(FILM)} .row-download`).tap();
+    await page.locator(`${row(FILM)} .row-cancel`).tap();
+    await buttons(page, FILM, ['Download']);
+    await page.locator(`${row(FILM)} .row-download`).tap();
+    await buttons(page, FILM, ['Hide', 'Delete']);
+    // The plugin's progress events name only the address: the two never ran at once.
+    const film = device.transfers
+      .filter((entry) => entry.endsWith(`/${FILM_NAME}`))
+      .map((entry) => entry.split(' ')[0]);
+    expect(film).toEqual(['begin', 'end', 'begin', 'end']);
+    expect(fs.statSync(path.join(device.dataDir(), 'videos_english', FILM_NAME)).size).toBe(FILM_SIZE);
     await context.close();
   });
 

@@ -126,6 +126,8 @@ export class FakeNativeSide {
   private lastProgress = 0;
   /** The addresses of the downloads the plugin is running: nothing stops one once begun. */
   readonly downloading: string[] = [];
+  /** "begin <url>" and "end <url>" of every FileTransfer download, in the order they came. */
+  readonly transfers: string[] = [];
   private readonly listeners = new Map<string, string[]>();
 
   constructor(readonly root: string) {}
@@ -277,10 +279,12 @@ export class FakeNativeSide {
         }
         case 'FileTransfer.downloadFile':
           this.downloading.push(String(o.url));
+          this.transfers.push(`begin ${o.url}`);
           try {
             return await this.download(String(o.url), String(o.path), o.progress === true, send);
           } finally {
             this.downloading.splice(this.downloading.indexOf(String(o.url)), 1);
+            this.transfers.push(`end ${o.url}`);
           }
         case 'Preferences.keys':
           return { success: true, data: { keys: Object.keys(this.preferences()) } };

@@ -119,7 +119,7 @@ export function createRouter(routes) {
       sendStatus(res, 404);
       return;
     }
-    await sendEntity(req, res, entity, fault?.cutAfterBytes);
+    await sendEntity(req, res, entity, fault?.cutAfterBytes, fault?.stall);
   };
 
   /**

@@ -776,6 +776,32 @@ describe('faults', () => {
     expect(answer.body.equals(big.subarray(0, 1024 * 1024 + 7))).toBe(true);
   });
 
+  it('with stall, sends the first bytes and then nothing, keeping the connection open', async () => {
+    content.faults.set(FILM_PATH, { cutAfterBytes: 300, stall: true });
+    /** @type {Buffer[]} */
+    const chunks = [];
+    const answer = await new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: FILM_PATH, agent: false }, (res) => {
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('error', () => {});
+        resolve(res);
+      });
+      req.on('error', reject);
+    });
+    await expect.poll(() => Buffer.concat(chunks).length).toBe(300);
+    // Still open: the log has the answer under way (its status comes when the connection closes).
+    expect(content.requests.at(-1)).toMatchObject({
+      path: '/media/english/Lens Care Basics.mp4',
+      status: 0,
+      sent: 300,
+    });
+    const res = /** @type {http.IncomingMessage} */ (answer);
+    expect(res.complete).toBe(false);
+    expect(Buffer.concat(chunks).equals(FILM.subarray(0, 300))).toBe(true);
+    res.destroy();
+    await expect.poll(() => content.requests.at(-1)?.status).toBe(200);
+  });
+
   it('is not reachable over HTTP', async () => {
     const answer = await request(`${FILM_PATH}?status=500&cutAfterBytes=1`, {
       headers: { 'X-Fault': 'status=500' },
@@ -791,17 +817,46 @@ describe('the request log', () => {
     await request(`${CATALOGUE_PATH}?_=42`);
     await request(FILM_PATH, { headers: { Range: 'bytes=0-99' } });
     await request('/../secret.txt');
+    content.faults.set(FILM_PATH, { cutAfterBytes: 10 });
+    await request(FILM_PATH, { headers: { Range: 'bytes=500-599' } });
+    // The server logs the answer once its connection has closed.
+    await expect.poll(() => content.requests.at(-1)?.status).toBe(206);
     expect(content.requests).toEqual([
-      { method: 'GET', path: CATALOGUE_PATH, url: `${CATALOGUE_PATH}?_=42`, range: null, status: 200 },
+      {
+        method: 'GET',
+        path: CATALOGUE_PATH,
+        url: `${CATALOGUE_PATH}?_=42`,
+        range: null,
+        status: 200,
+        sent: expect.any(Number),
+      },
       {
         method: 'GET',
         path: '/media/english/Lens Care Basics.mp4',
         url: FILM_PATH,
         range: 'bytes=0-99',
         status: 206,
+        sent: 100,
       },
-      { method: 'GET', path: '/../secret.txt', url: '/../secret.txt', range: null, status: 400 },
+      {
+        method: 'GET',
+        path: '/../secret.txt',
+        url: '/../secret.txt',
+        range: null,
+        status: 400,
+        sent: expect.any(Number),
+      },
+      // What was sent of an answer broken off, not what its range asked for.
+      {
+        method: 'GET',
+        path: '/media/english/Lens Care Basics.mp4',
+        url: FILM_PATH,
+        range: 'bytes=500-599',
+        status: 206,
+        sent: 10,
+      },
     ]);
+    expect(content.requests[0]?.sent).toBeGreaterThan(100);
   });
 
   it('keeps only the last 1000 requests', async () => {

@@ -155,8 +155,9 @@ function isNotModified(req, entity) {
  * @param {http.ServerResponse} res
  * @param {Entity} entity
  * @param {number} [cutAfterBytes]
+ * @param {boolean} [stall] after the cut, the connection stays open with nothing more sent
  */
-export async function sendEntity(req, res, entity, cutAfterBytes) {
+export async function sendEntity(req, res, entity, cutAfterBytes, stall) {
   let handedOff = false;
   try {
     /** @type {Record<string, string>} */
@@ -193,7 +194,7 @@ export async function sendEntity(req, res, entity, cutAfterBytes) {
       return;
     }
     handedOff = true;
-    await sendBody(req, res, entity, start, end, cutAfterBytes);
+    await sendBody(req, res, entity, start, end, cutAfterBytes, stall);
   } finally {
     if (!handedOff) await entity.file?.close();
   }
@@ -208,9 +209,11 @@ export async function sendEntity(req, res, entity, cutAfterBytes) {
  * @param {number} start
  * @param {number} end
  * @param {number} [cutAfterBytes]
+ * @param {boolean} [stall]
  */
-export async function sendBody(req, res, entity, start, end, cutAfterBytes) {
+export async function sendBody(req, res, entity, start, end, cutAfterBytes, stall) {
   const cut = cutAfterBytes !== undefined;
+  const cutConnection = stall ? () => {} : closeConnection;
   const last = cut ? Math.min(end, start + Math.max(0, Math.floor(cutAfterBytes)) - 1) : end;
   if (req.method === 'HEAD') {
     await entity.file?.close();
@@ -293,7 +296,7 @@ export function sendStatus(res, status) {
  * Content-Length. `end()` flushes what is queued before the FIN; the timer makes sure it closes.
  * @param {http.ServerResponse} res
  */
-function cutConnection(res) {
+function closeConnection(res) {
   const socket = res.socket;
   if (!socket) return;
   socket.end();

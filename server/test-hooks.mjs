@@ -16,13 +16,15 @@ export const MAX_LOGGED_REQUESTS = 1000;
 /**
  * A misbehaviour that tests switch on for a path. `status` and `body` replace the answer (with `status`
  * alone the body is empty); `delayMs` holds the answer back; `cutAfterBytes` sends the usual headers,
- * the first N bytes of the body, and then closes the connection; `once` removes the fault after one use.
+ * the first N bytes of the body, and then closes the connection (with `stall`, keeps it open and sends
+ * nothing more, as a stalled network does); `once` removes the fault after one use.
  * @typedef {object} Fault
  * @property {number} [status]
  * @property {string | Uint8Array} [body]
  * @property {string} [contentType]
  * @property {number} [delayMs]
  * @property {number} [cutAfterBytes]
+ * @property {boolean} [stall]
  * @property {boolean} [once]
  */
 
@@ -39,13 +41,15 @@ export const MAX_LOGGED_REQUESTS = 1000;
 
 /**
  * One request as the server saw it. `path` is the decoded path without the query, `url` the raw request
- * target, `range` the Range header (or null). `status` is 0 until the answer has been sent.
+ * target, `range` the Range header (or null). `status` is 0 until the answer has been sent. `sent` is
+ * the body bytes written so far: what the server handed over, also of an answer the client broke off.
  * @typedef {object} LoggedRequest
  * @property {string} method
  * @property {string} path
  * @property {string} url
  * @property {string | null} range
  * @property {number} status
+ * @property {number} sent
  */
 
 /** @returns {Faults} */
@@ -94,11 +98,28 @@ export function createFaults() {
  * once the answer has gone.
  * @param {LoggedRequest[]} requests
  * @param {http.ServerResponse} res
- * @param {Omit<LoggedRequest, 'status'>} seen
+ * @param {Omit<LoggedRequest, 'status' | 'sent'>} seen
  */
 export function logRequest(requests, res, seen) {
   /** @type {LoggedRequest} */
-  const entry = { ...seen, status: 0 };
+  const entry = { ...seen, status: 0, sent: 0 };
+  /** @param {unknown} chunk */
+  const count = (chunk) => {
+    if (typeof chunk === 'string') entry.sent += Buffer.byteLength(chunk);
+    else if (chunk instanceof Uint8Array) entry.sent += chunk.length;
+  };
+  // Every body byte passes through write or end, whichever way the answer is sent.
+  const response = /** @type {any} */ (res);
+  const { write, end } = response;
+  response.write = (/** @type {unknown[]} */ ...args) => {
+    count(args[0]);
+    return write.apply(res, args);
+  };
+  response.end = (/** @type {unknown[]} */ ...args) => {
+    if (typeof args[0] !== 'function') count(args[0]);
+    return end.apply(res, args);
+  };
+
   requests.push(entry);
   if (requests.length > MAX_LOGGED_REQUESTS) requests.splice(0, requests.length - MAX_LOGGED_REQUESTS);
   res.on('close', () => {

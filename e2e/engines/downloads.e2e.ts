@@ -1,5 +1,5 @@
 // Downloads steered from content selection in both engines, against the real server: a running
-// download cancelled from its row, two items that name one file sharing one transfer, and the
+// download cancelled from its row, two items that name one file sharing one transfer and its progress, and the
 // queue of "Download New" with its batch line, stopped.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,8 +56,8 @@ describe('a download under way', () => {
 });
 
 describe('two items whose records name one file', () => {
-  it('share one transfer of it, and both show it downloaded', async () => {
-    // The demo catalogue with a second English item that names item 101's film.
+  /** The app on content selection, with a second English item, 106, that names item 101's film. */
+  async function withTwin() {
     const catalogue = JSON.parse(
       fs.readFileSync(path.resolve('server/content/domsel/videolist_v3.json'), 'utf8'),
     ) as Record<string, { videos: Record<string, { ref: number }> }>;
@@ -74,6 +74,11 @@ describe('two items whose records name one file', () => {
     await welcomeToSettings(tab, served.server.origin);
     await waitForRows(tab, [...ENGLISH_ROWS, 106]);
     await waitForPreviews(tab);
+    return tab;
+  }
+
+  it('share one transfer of it, and both show it downloaded', async () => {
+    const tab = await withTwin();
     // The film's answer is held back, so the first transfer still runs when the second item is touched.
     served.server.content.faults.set(FILM_101, { delayMs: 3000 });
     const from = served.server.content.requests.length;
@@ -93,6 +98,32 @@ describe('two items whose records name one file', () => {
     expect((await localFileAddresses(tab)).filter((local) => local.includes('/videos_english/'))).toEqual([
       address,
     ]);
+  });
+
+  it("the one that joined shows the first one's progress", async () => {
+    const tab = await withTwin();
+    // A third of the film arrives, then nothing more: both rows stay at that progress.
+    const size = fs.statSync(path.resolve('server/content', FILM_101.slice(1))).size;
+    served.server.content.faults.set(FILM_101, { cutAfterBytes: Math.floor(size / 3), stall: true });
+    const label = (ref: number) => `${row(ref)} span.progress_${ref}`;
+    await tab.click(`${row(101)} .row-download`);
+    await tab.waitFor(
+      (selector) => /^\d+%$/.test(document.querySelector(selector)?.textContent ?? ''),
+      label(101),
+    );
+    await tab.click(`${row(106)} .row-download`);
+    // Its "Downloading..." button holds the label, which shows the first one's percentage.
+    await tab.waitFor(
+      ([first, second]) => {
+        const shown = document.querySelector(first as string)?.textContent ?? '';
+        return /^\d+%$/.test(shown) && document.querySelector(second as string)?.textContent === shown;
+      },
+      [label(101), label(106)],
+    );
+    for (const ref of [101, 106]) {
+      await tab.click(`${row(ref)} .row-cancel`);
+      await waitForButtons(tab, ref, ['Download']);
+    }
   });
 });
 

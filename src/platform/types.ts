@@ -118,6 +118,12 @@ export interface TransferError {
   /** An HTTP status when the server answered with one, else absent. */
   status?: number;
   reason: string;
+  /**
+   * A cancelled transfer that the service cannot stop goes on using the network and the disk
+   * until this settles (a native plugin runs its download to the end); absent where a cancel
+   * stops it.
+   */
+  stillRunning?: Promise<void>;
 }
 
 /** Downloads an address into a local file. */
@@ -128,8 +134,8 @@ export interface FileTransfer {
    * no visible file and keeps an earlier file of that name intact; what it stored of a large
    * file may be kept out of sight, so that the next transfer of the same version fetches only
    * the rest. A promise that never settles is a transfer that never reports. Aborting
-   * `control.signal` cancels the transfer: it rejects with kind `cancelled`, and nothing of it
-   * is kept.
+   * `control.signal` cancels the transfer: it rejects with kind `cancelled` (with `stillRunning`
+   * where the service goes on regardless), and nothing of it is kept.
    */
   download(
     source: string,

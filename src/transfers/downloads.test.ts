@@ -720,6 +720,8 @@ describe('a download refused for space', () => {
   });
 });
 
+const LRM = '\u200E';
+
 describe('two items whose records name one file', () => {
   // Item 2 names item 1's remote file in the same category: one local file for both.
   const twins = { 1: { size: 10 }, 2: { size: 10, src_remote: remote(1) } };
@@ -772,6 +774,44 @@ describe('two items whose records name one file', () => {
     expect([buttons(1), buttons(2)]).toEqual([['Download'], ['Download']]);
   });
 
+  it('the one that joined shows the same progress as the first, at once and at every event', async () => {
+    const { app, button, held, row } = await library(twins);
+    const label = (ref: number) => row(ref)?.querySelector(`span.progress_${ref}`)?.textContent;
+    tap(button(1, 'Download'));
+    await flush();
+    held(1).progress(3, 10);
+    tap(button(2, 'Download'));
+    await flush();
+    expect([label(1), label(2)]).toEqual(['30%', '30%']);
+    held(1).progress(7, 10);
+    expect([label(1), label(2)]).toEqual(['70%', '70%']);
+    // Touched again while it runs, the labels the rebuild emptied are filled at once too.
+    app.downloadVideo(2, undefined);
+    expect([label(1), label(2)]).toEqual(['70%', '70%']);
+  });
+
+  it('in a "Download New", their file counts once in the batch line', async () => {
+    const { app, platform, button, held, succeed } = await library({
+      1: { size: 1_000_000 },
+      2: { size: 1_000_000, src_remote: remote(1) },
+      3: { size: 2_000_000 },
+    });
+    const line = () =>
+      ['.batch-items', '.batch-bytes'].map(
+        (part) => platform.page.byId(IDS.settings).querySelector(`.settings-batch ${part}`)?.textContent,
+      );
+    app.downloadAll();
+    await flush();
+    tap(button(2, 'Download'));
+    await flush();
+    held(1).progress(500_000, 1_000_000);
+    expect(line()).toEqual([`Items done:${LRM} 0 / 3${LRM}`, `Downloaded:${LRM} 500 KB / 3 MB${LRM}`]);
+    await succeed(1);
+    expect(line()).toEqual([`Items done:${LRM} 2 / 3${LRM}`, `Downloaded:${LRM} 1 MB / 3 MB${LRM}`]);
+    held(3).progress(1_000_000, 2_000_000);
+    expect(line()?.[1]).toBe(`Downloaded:${LRM} 2 MB / 3 MB${LRM}`);
+  });
+
   it('one with a password joins only once the password is given', async () => {
     const { button, buttons, prompt, started, succeed, app } = await library({
       ...twins,
@@ -794,7 +834,6 @@ describe('two items whose records name one file', () => {
 });
 
 describe('cancelling, and the queue of "Download New" seen and stopped', () => {
-  const LRM = '\u200E';
   const three = { 1: { size: 1_000_000 }, 2: { size: 2_000_000 }, 3: { size: 3_000_000 } };
   const line = (platform: { page: { byId(id: string): HTMLElement } }) => {
     const root = platform.page.byId(IDS.settings).querySelector<HTMLElement>('.settings-batch');
@@ -856,6 +895,55 @@ describe('cancelling, and the queue of "Download New" seen and stopped', () => {
     await flush();
     expect(started()).toEqual([4, 1]);
     expect(buttons(4)).toEqual(['Hide', 'Delete']);
+  });
+
+  describe('of a transfer that the platform goes on with after the cancel (a native plugin)', () => {
+    it('the queue goes on at once', async () => {
+      const { app, platform, button, buttons, held, started } = await library(three);
+      platform.transfer.lingers = true;
+      app.downloadAll();
+      await flush();
+      tap(button(1, 'Cancel'));
+      await flush();
+      expect(held(1).lingering).toBe(true);
+      expect(buttons(1)).toEqual(['Download']);
+      expect(started()).toEqual([1, 2]);
+    });
+
+    it.each([
+      ['stops at once', false],
+      ['runs on', true],
+    ])(
+      'one that %s holds its space until it has ended, and the storage line is told then',
+      async (_, lingers) => {
+        const { app, platform, button, buttons, held } = await library({
+          1: { size: 2_000_000 },
+          2: { size: 2_000_000 },
+        });
+        platform.transfer.lingers = lingers;
+        platform.device.free = 3_000_000;
+        app.updateStorage();
+        await flush();
+        const needed = () =>
+          platform.page.byId(IDS.settings).querySelector<HTMLElement>('.storage-needed')?.hidden === false;
+        tap(button(1, 'Download'));
+        await flush();
+        tap(button(1, 'Cancel'));
+        await flush();
+        tap(button(2, 'Download'));
+        await flush();
+        expect([buttons(2), needed()]).toEqual(
+          lingers ? [['Download'], true] : [['Downloading...', 'Cancel'], false],
+        );
+        if (!lingers) return;
+        held(1).runOut();
+        await flush();
+        expect(needed()).toBe(false);
+        tap(button(2, 'Download'));
+        await flush();
+        expect(buttons(2)).toEqual(['Downloading...', 'Cancel']);
+      },
+    );
   });
 
   it('a cancel of a download left over from an earlier run clears its flag', async () => {

@@ -4,7 +4,8 @@
 // the transfers under way in this run live here, in this module's closure, and are never
 // persisted.
 import { passwordDigest } from '../app/library';
-import type { App, Operations, Ref, VideoRecord } from '../app/types';
+import type { App, DownloadProgress, Operations, Ref, VideoRecord } from '../app/types';
+import type { TransferError } from '../platform/types';
 import { categoryFolder } from './local-names';
 import { itemSize } from './storage';
 
@@ -19,11 +20,13 @@ interface LiveTransfer {
   items: Map<Ref, (() => void)[]>;
   /** Cancels it. */
   controller: AbortController;
-  /** The bytes received so far. */
+  /** The bytes received so far, and the progress last shown (for items that join later). */
   loaded: number;
+  shown: DownloadProgress | undefined;
   /**
    * Ends one item's download at once as cancelled: the transfer itself stops with its last item
-   * (its own report that follows is dropped), and goes on for the others.
+   * (its own report that follows only tells whether the platform still runs it), and goes on
+   * for the others.
    */
   cancel(ref: Ref): void;
 }
@@ -38,11 +41,14 @@ function fileOf(record: VideoRecord): string | undefined {
 /** The items of one "Download New" and how far they have come. */
 interface Batch {
   refs: Set<Ref>;
-  /** Items that have ended, downloaded or not, and the bytes of those downloaded. */
+  /** Items that have ended, downloaded or not, and those of them downloaded. */
   ended: Set<Ref>;
-  downloaded: number;
-  bytesDone: number;
-  bytesAll: number;
+  downloaded: Set<Ref>;
+  /**
+   * The batch's items by the local file they fill, with its size: items that name one file
+   * share one transfer, so its bytes count once.
+   */
+  files: { refs: Ref[]; size: number }[];
 }
 
 type Operation =
@@ -69,8 +75,28 @@ export function downloadsOperations(app: App): Operations<Operation> {
   const live = new Map<Ref, LiveTransfer>();
   /** The same transfers by the local file they write (fileOf). */
   const byFile = new Map<string, LiveTransfer>();
+  /**
+   * Cancelled transfers that the platform goes on with (a native plugin that cannot be stopped
+   * writes until its body ends), with the bytes they may still take; each stays until the
+   * platform says it has ended.
+   */
+  const lingering = new Map<LiveTransfer, number>();
   /** The "Download New" under way, for its batch line; undefined when none runs. */
   let batch: Batch | undefined;
+
+  /** The batch of these items: grouped by the file they fill, each file with its largest size. */
+  function newBatch(refs: Set<Ref>): Batch {
+    const files = new Map<string, { refs: Ref[]; size: number }>();
+    for (const ref of refs) {
+      const record = app.videos.get(ref) ?? {};
+      const key = fileOf(record) ?? `#${ref}`;
+      const file = files.get(key) ?? { refs: [], size: 0 };
+      file.refs.push(ref);
+      file.size = Math.max(file.size, itemSize(record));
+      files.set(key, file);
+    }
+    return { refs, ended: new Set(), downloaded: new Set(), files: [...files.values()] };
+  }
 
   /** Draws the batch line from the batch and the transfers under way. */
   function drawBatch() {
@@ -78,30 +104,27 @@ export function downloadsOperations(app: App): Operations<Operation> {
       app.showDownloadBatch(undefined);
       return;
     }
-    let bytesDone = batch.bytesDone;
-    for (const ref of batch.refs) {
-      if (!batch.ended.has(ref))
-        bytesDone += Math.min(
-          live.get(ref)?.loaded ?? 0,
-          itemSize(app.videos.get(ref) ?? {}) || Number.POSITIVE_INFINITY,
-        );
+    const { ended, downloaded } = batch;
+    let bytesDone = 0;
+    let bytesAll = 0;
+    for (const { refs, size } of batch.files) {
+      bytesAll += size;
+      if (refs.some((ref) => downloaded.has(ref))) bytesDone += size;
+      else {
+        // A file counts as far as its transfer got, once, whichever of its items it runs for.
+        const running = refs.find((ref) => !ended.has(ref) && live.has(ref));
+        const loaded = running === undefined ? 0 : (live.get(running)?.loaded ?? 0);
+        bytesDone += Math.min(loaded, size || Number.POSITIVE_INFINITY);
+      }
     }
-    app.showDownloadBatch({
-      done: batch.downloaded,
-      all: batch.refs.size,
-      bytesDone,
-      bytesAll: batch.bytesAll,
-    });
+    app.showDownloadBatch({ done: downloaded.size, all: batch.refs.size, bytesDone, bytesAll });
   }
 
   /** An item of the batch has ended; the batch ends with its last item. */
   function batchItemEnded(ref: Ref, downloaded: boolean) {
     if (!batch?.refs.has(ref) || batch.ended.has(ref)) return;
     batch.ended.add(ref);
-    if (downloaded) {
-      batch.downloaded++;
-      batch.bytesDone += itemSize(app.videos.get(ref) ?? {});
-    }
+    if (downloaded) batch.downloaded.add(ref);
     if (batch.ended.size === batch.refs.size) batch = undefined;
     drawBatch();
   }
@@ -134,13 +157,25 @@ export function downloadsOperations(app: App): Operations<Operation> {
    */
   function reservedBytes(): number {
     let total = 0;
-    for (const transfer of new Set(live.values())) {
-      let largest = 0;
-      for (const ref of transfer.items.keys())
-        largest = Math.max(largest, itemSize(app.videos.get(ref) ?? {}));
-      total += largest;
-    }
+    for (const transfer of new Set(live.values())) total += reservedBy(transfer);
+    for (const bytes of lingering.values()) total += bytes;
     return total;
+  }
+
+  /** The bytes one transfer will take: the largest size of the items it fills. */
+  function reservedBy(transfer: LiveTransfer): number {
+    let largest = 0;
+    for (const ref of transfer.items.keys()) largest = Math.max(largest, itemSize(app.videos.get(ref) ?? {}));
+    return largest;
+  }
+
+  /**
+   * Fills the labels of a transfer's items, which a rebuild has just emptied, with how far it
+   * has come; an item that has joined it shows that at once.
+   */
+  function showProgress(transfer: LiveTransfer) {
+    const { shown } = transfer;
+    if (shown) for (const item of transfer.items.keys()) app.showDownloadProgress(`progress_${item}`, shown);
   }
 
   function refreshAll() {
@@ -161,12 +196,30 @@ export function downloadsOperations(app: App): Operations<Operation> {
       items: new Map([[ref, completion ? [completion] : []]]),
       controller: new AbortController(),
       loaded: 0,
+      shown: undefined,
       cancel: (which) => {
         const waiting = transfer.items.get(which);
         if (reported || !waiting) return;
         if (transfer.items.size === 1) {
+          // The row shows "Download" at once. What the cancel waits on (a queue's next item)
+          // goes on once the platform has answered it, which says whether its transfer still
+          // runs (a native plugin that cannot be stopped): until that one ends, its file's size
+          // stays counted against the space left.
+          const after = completions();
+          transfer.items.set(which, []);
+          lingering.set(transfer, reservedBy(transfer));
           transfer.controller.abort();
           fail({ kind: 'cancelled', reason: 'the download was cancelled' });
+          answered = (error) => {
+            answered = undefined;
+            const release = () => {
+              if (lingering.delete(transfer)) app.updateStorage();
+            };
+            const still = (error as Partial<TransferError> | undefined)?.stillRunning;
+            if (still) still.then(release, release);
+            else release();
+            complete(after);
+          };
           return;
         }
         // Another item shares the file: only this one leaves the transfer.
@@ -183,6 +236,8 @@ export function downloadsOperations(app: App): Operations<Operation> {
         complete(waiting);
       },
     };
+    /** Set by a cancel: takes the platform's late answer (its error, or nothing on success). */
+    let answered: ((error?: unknown) => void) | undefined;
     live.set(ref, transfer);
     if (file) byFile.set(file, transfer);
     /** Each transfer reports once; a second report of the same transfer is dropped. */
@@ -209,6 +264,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
     const completions = () => [...transfer.items.values()].flat();
 
     const succeed = (address: string) => {
+      answered?.();
       if (!first()) return;
       changingItems(() => {
         for (const [, current] of records()) {
@@ -225,6 +281,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       complete(completions());
     };
     const fail = (error: unknown) => {
+      answered?.(error);
       if (!first()) return;
       const kind = (error as { kind?: unknown } | null)?.kind;
       changingItems(() => {
@@ -257,9 +314,14 @@ export function downloadsOperations(app: App): Operations<Operation> {
     app.downloadFile(categoryFolder(record.cat), record.src_remote, succeed, fail, `progress_${ref}`, {
       signal: transfer.controller.signal,
       expectedSize: itemSize(record),
-      onProgress: ({ loaded }) => {
+      onProgress: (progress) => {
         if (reported) return;
-        transfer.loaded = loaded;
+        transfer.loaded = progress.loaded;
+        transfer.shown = progress;
+        // The transfer draws the label of the item it was started for; the items that joined
+        // it show the same progress in theirs.
+        for (const item of transfer.items.keys())
+          if (item !== ref) app.showDownloadProgress(`progress_${item}`, progress);
         if (batch && [...transfer.items.keys()].some((item) => batch?.refs.has(item))) drawBatch();
       },
     });
@@ -292,6 +354,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
           app.saveSetup();
           app.loadSettings();
         }
+        showProgress(running);
         return;
       }
 
@@ -328,6 +391,8 @@ export function downloadsOperations(app: App): Operations<Operation> {
       if (sharing) {
         sharing.items.set(number, completion ? [completion] : []);
         live.set(number, sharing);
+        showProgress(sharing);
+        if (batch?.refs.has(number)) drawBatch();
         return;
       }
       startTransfer(number, record, completion);
@@ -385,16 +450,7 @@ export function downloadsOperations(app: App): Operations<Operation> {
       // The batch line counts the new queue and what an earlier queue still has under way.
       const refs = new Set<Ref>(downloadQueue);
       for (const ref of batch?.refs ?? []) if (live.has(ref)) refs.add(ref);
-      batch =
-        refs.size === 0
-          ? undefined
-          : {
-              refs,
-              ended: new Set(),
-              downloaded: 0,
-              bytesDone: 0,
-              bytesAll: [...refs].reduce((sum, ref) => sum + itemSize(app.videos.get(ref) ?? {}), 0),
-            };
+      batch = refs.size === 0 ? undefined : newBatch(refs);
       drawBatch();
       app.downloadNext();
     },

@@ -152,7 +152,16 @@ export function fileOperations(app: App): Operations<'downloadFile' | 'filetrans
           const target = `${directory}/${folder}/${name}`;
           app.filetransfer(encoded, target, success, failure, progressClass, control);
         },
-        (error: { code?: unknown }) => logger.log(`File system unavailable: ${error?.code}`),
+        (error: { code?: unknown }) => {
+          logger.log(`File system unavailable: ${error?.code}`);
+          // Nothing was started, yet a cancel (now or later) is answered: a queue waiting on it
+          // goes on.
+          const signal = control?.signal;
+          const answer = () =>
+            failure?.({ source: remote, kind: 'cancelled', reason: 'the download was cancelled' });
+          if (signal?.aborted) answer();
+          else signal?.addEventListener('abort', answer, { once: true });
+        },
       );
     },
 

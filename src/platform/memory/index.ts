@@ -195,6 +195,9 @@ export interface HeldTransfer {
   fail(status?: number | 'quota'): void;
   /** Whether the caller cancelled it (it has then failed as `cancelled`). */
   readonly cancelled: boolean;
+  /** With `lingers`: whether it still runs after its cancel; `runOut` ends it. */
+  readonly lingering: boolean;
+  runOut(): void;
 }
 
 /**
@@ -208,6 +211,11 @@ export class MemoryTransfer implements FileTransfer {
   readonly started: string[] = [];
   readonly metadata = new Map<string, Record<string, number | string>>();
   hold = false;
+  /**
+   * Whether a cancel answers at once but the service goes on until the test calls `runOut`,
+   * as a native plugin without a cancel does (the rejection then carries `stillRunning`).
+   */
+  lingers = false;
 
   constructor(private readonly files: MemoryFiles) {}
 
@@ -242,10 +250,22 @@ export class MemoryTransfer implements FileTransfer {
         outcome();
       };
       const signal = control.signal;
+      let lingering = false;
+      let runOut = () => {};
       const onAbort = () =>
         end(() => {
           cancelled = true;
-          reject(failure('cancelled'));
+          const error = failure('cancelled');
+          if (this.lingers) {
+            lingering = true;
+            error.stillRunning = new Promise<void>((ran) => {
+              runOut = () => {
+                lingering = false;
+                ran();
+              };
+            });
+          }
+          reject(error);
         });
       if (signal?.aborted) {
         onAbort();
@@ -272,6 +292,10 @@ export class MemoryTransfer implements FileTransfer {
         get cancelled() {
           return cancelled;
         },
+        get lingering() {
+          return lingering;
+        },
+        runOut: () => runOut(),
       };
       if (this.hold) {
         this.held.push(transfer);

@@ -66,6 +66,12 @@ export class NativeCrash extends Error {}
 export class FakeDisk {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>();
+  /**
+   * Bytes of removed files that a stream still holds open: Linux frees a removed file's blocks
+   * only when its last descriptor closes, so an Android download whose file was removed goes on
+   * filling the disk until it ends.
+   */
+  removedButOpen = 0;
   /** The container folder; iOS changes it with every update. */
   constructor(
     readonly platform: Platform,
@@ -372,15 +378,27 @@ export class FakeFileTransfer {
         this.disk.files.set(key, written);
       }
       let bytes = 0;
-      while (bytes < end) {
-        await Promise.resolve();
-        this.clock += this.msPerChunk;
-        bytes = Math.min(end, bytes + this.chunk);
-        if (android && this.disk.files.get(key) === written) {
-          written = file.body.slice(0, bytes);
-          this.disk.files.set(key, written);
+      let orphaned = 0;
+      try {
+        while (bytes < end) {
+          await Promise.resolve();
+          this.clock += this.msPerChunk;
+          const before = bytes;
+          bytes = Math.min(end, bytes + this.chunk);
+          if (android && this.disk.files.get(key) === written) {
+            written = file.body.slice(0, bytes);
+            this.disk.files.set(key, written);
+          } else if (android) {
+            // Removed while open: the stream's bytes still take space, out of sight.
+            const held = orphaned === 0 ? bytes : bytes - before;
+            orphaned += held;
+            this.disk.removedButOpen += held;
+          }
+          if (progress) this.notify({ type: 'download', url, bytes, contentLength, lengthComputable });
         }
-        if (progress) this.notify({ type: 'download', url, bytes, contentLength, lengthComputable });
+      } finally {
+        // The stream closes: the removed file's blocks are freed.
+        this.disk.removedButOpen -= orphaned;
       }
       if (broken !== undefined) {
         this.breaks.delete(url);

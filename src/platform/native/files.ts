@@ -13,6 +13,8 @@
 //
 // A cancel ends the download at once, but the plugin has no way to stop one (see untilCancelled):
 // what it goes on to write at the temporary name is removed, and nothing is renamed into place.
+// The cancel's error says when the plugin has ended (`stillRunning`), and a new download of the
+// same address waits for that.
 //
 // Progress events come to one listener for all transfers, keyed by address, at most one every
 // 100 ms for the whole plugin (FileTransferPlugin.kt `notifyProgress`, FileTransferPlugin.swift
@@ -193,13 +195,21 @@ export function createNativeFiles(
   ) {
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
-        reject(cancelled);
         void removeTemporary(temporaryPath);
-        // Whatever the plugin reports later, what it left at the temporary path goes.
-        void running.then(
+        // Whatever the plugin reports later, what it left at the temporary path goes; until
+        // then it holds the network, and on Android the disk space of the removed file, whose
+        // stream stays open.
+        const reported = running.then(
           () => removeTemporary(temporaryPath),
           () => removeTemporary(temporaryPath),
         );
+        const key = normalised(cancelled.source);
+        const runningOn = Promise.all([runOn.get(key), reported]).then(() => {
+          if (runOn.get(key) === runningOn) runOn.delete(key);
+        });
+        runOn.set(key, runningOn);
+        cancelled.stillRunning = reported;
+        reject(cancelled);
       };
       signal.addEventListener('abort', onAbort, { once: true });
       running.then(
@@ -212,6 +222,24 @@ export function createNativeFiles(
           reject(error);
         },
       );
+    });
+  }
+
+  /**
+   * Cancelled downloads the plugin still runs, by address: each settles once the plugin has
+   * reported and what it wrote is gone.
+   */
+  const runOn = new Map<string, Promise<void>>();
+
+  /** Waits for `running` to settle; a cancel meanwhile rejects at once, nothing having started. */
+  function ended(running: Promise<void>, signal: AbortSignal | undefined, cancelled: TransferError) {
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => reject(cancelled);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      void running.then(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      });
     });
   }
 
@@ -390,6 +418,11 @@ export function createNativeFiles(
       };
       const signal = control?.signal;
       if (signal?.aborted) throw cancelled;
+      // The plugin's progress events name only the address: a download of an address whose
+      // cancelled download still runs in the plugin waits for that one to end, or the other's
+      // bytes would show as its progress.
+      const before = runOn.get(normalised(source));
+      if (before) await ended(before, signal, cancelled);
       const finalPath = `${at.folder}/${at.name}`;
       const temporaryPath = `${DOWNLOADING_FOLDER}/${Date.now()}-${++temporaries}.part`;
       const unfollow = follow(source, temporaryPath, onProgress);

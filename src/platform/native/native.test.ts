@@ -2,7 +2,7 @@ import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import manifest from '../../../android/app/src/main/AndroidManifest.xml?raw';
 import { categoryFolder } from '../../transfers/local-names';
-import type { TransferProgress } from '../types';
+import type { TransferError, TransferProgress } from '../types';
 import { createNativeDevice, platformName } from './device';
 import { createNativeDocuments } from './documents';
 import {
@@ -433,6 +433,44 @@ describe('downloads in the native shell', () => {
       await expect.poll(() => device.fileTransfer.running).toBe(0);
       await expect.poll(() => device.disk.list(folder)).toEqual(['videos_english/intro.mp4']);
       expect(device.disk.text(folder, 'videos_english/intro.mp4')).toBe('first');
+    },
+  );
+
+  it.each(['ios', 'android'] as const)(
+    'on %s say when the cancelled download has ended, and start the same address again only then',
+    async (platform) => {
+      const device = fakeDevice(platform);
+      const url = 'https://cdn.test/v/intro.mp4';
+      const body = 'film '.repeat(2000);
+      device.fileTransfer.serve(url, body);
+      const local = nativeFiles(device);
+      await local.ready;
+      const target = `${local.files.dataDirectory()}/videos_english/intro.mp4`;
+      const controller = new AbortController();
+      const error = await local.transfer
+        .download(url, target, () => controller.abort(), { signal: controller.signal })
+        .catch((reason: TransferError) => reason);
+      expect(error).toMatchObject({ kind: 'cancelled', stillRunning: expect.any(Promise) });
+      let ended = false;
+      void (error as TransferError).stillRunning?.then(() => {
+        ended = true;
+      });
+      // On Android the removed partial file's stream still fills the disk until it ends.
+      if (platform === 'android') await expect.poll(() => device.disk.removedButOpen).toBeGreaterThan(0);
+
+      const progress: number[] = [];
+      const again = local.transfer.download(url, target, (event) => progress.push(event.loaded));
+      await expect.poll(() => device.fileTransfer.running).toBe(1);
+      expect(device.fileTransfer.requests).toHaveLength(1);
+      await again;
+      expect(ended).toBe(true);
+      expect(device.fileTransfer.requests).toHaveLength(2);
+      // Only its own bytes showed as its progress, from the start.
+      expect(progress[0]).toBeLessThan(100);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(device.disk.removedButOpen).toBe(0);
+      expect(device.disk.text(dataFolder(platform), 'videos_english/intro.mp4')).toBe(body);
+      expect(device.disk.list(dataFolder(platform))).toEqual(['videos_english/intro.mp4']);
     },
   );
 
