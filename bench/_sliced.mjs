@@ -1,0 +1,42 @@
+// @ts-check
+// Node side of the list benchmarks: a first build of a long list as the user meets it, its first
+// part in its own task and the rest in the tasks after it (see __benchSliced in _rebuild-cases.js),
+// at full speed and with the page's CPU slowed 4x, as a tablet's is.
+import { note, report, summarise } from './_figures.mjs';
+
+/** No task of a first start over this long (the start-up budget is 200 ms; a part aims under 50). */
+const TASK_BUDGET = 50;
+
+/**
+ * @param {(viewport: { width: number, height: number }) => Promise<import('playwright-core').Page>} newPage
+ * @param {{ label: string, unit: string, viewport: { width: number, height: number }, records: number, runs: number }} options
+ */
+export async function reportSlicedBuild(newPage, { label, unit, viewport, records, runs }) {
+  for (const slowdown of [1, 4]) {
+    const page = await newPage(viewport);
+    if (slowdown > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    /** @type {{ first: number[], whole: number[], longest: number[], tasks: number[] }} */
+    const result = await page.evaluate(
+      ([n, r]) =>
+        // @ts-expect-error: set by the bench bundle
+        window.__benchSliced(n, r),
+      [records, runs],
+    );
+    await page.close();
+    const what = `${label}, first build, ${records} records${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`;
+    note(`${what}: the first ${unit} shown, with style and layout`, summarise(result.first));
+    report(
+      `${what}: the longest task until every one of the ${unit} is in the page`,
+      summarise(result.longest),
+      TASK_BUDGET,
+    );
+    note(`${what}: until every one of the ${unit} is in the page`, summarise(result.whole));
+    note(`${what}: tasks of the page's timers meanwhile`, summarise(result.tasks), {
+      unit: 'tasks',
+      digits: 0,
+    });
+  }
+}
