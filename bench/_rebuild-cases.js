@@ -108,7 +108,8 @@ export function installRebuildCases({ compose, rebuild, count, change, total }) 
     const longest = [];
     const tasks = [];
     const realTimeout = window.setTimeout;
-    const next = () => new Promise((resolve) => realTimeout(resolve, 0));
+    // Looked at every 20 ms: counting the rows of a long list costs the page a few ms each time.
+    const next = () => new Promise((resolve) => realTimeout(resolve, 20));
     for (let run = 0; run < runs; run++) {
       const composed = compose(records);
       const expected = total(composed);

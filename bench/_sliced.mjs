@@ -13,19 +13,26 @@ const TASK_BUDGET = 50;
  */
 export async function reportSlicedBuild(newPage, { label, unit, viewport, records, runs }) {
   for (const slowdown of [1, 4]) {
-    const page = await newPage(viewport);
-    if (slowdown > 1) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
     /** @type {{ first: number[], whole: number[], longest: number[], tasks: number[] }} */
-    const result = await page.evaluate(
-      ([n, r]) =>
-        // @ts-expect-error: set by the bench bundle
-        window.__benchSliced(n, r),
-      [records, runs],
-    );
-    await page.close();
+    const result = { first: [], whole: [], longest: [], tasks: [] };
+    // A fresh page for each run: no app of an earlier run left with timers that would draw into it.
+    for (let run = 0; run < runs; run++) {
+      const page = await newPage(viewport);
+      if (slowdown > 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      }
+      /** @type {{ first: number[], whole: number[], longest: number[], tasks: number[] }} */
+      const one = await page.evaluate(
+        ([n]) =>
+          // @ts-expect-error: set by the bench bundle
+          window.__benchSliced(n, 1),
+        [records],
+      );
+      await page.close();
+      for (const key of /** @type {const} */ (['first', 'whole', 'longest', 'tasks']))
+        result[key].push(...one[key]);
+    }
     const what = `${label}, first build, ${records} records${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`;
     note(`${what}: the first ${unit} shown, with style and layout`, summarise(result.first));
     report(
