@@ -1,8 +1,9 @@
 // A long list's first build, a part at a time: the part that the screen shows is built in the
 // caller's task, the rest a group of rows at a time in the tasks after it, so that no task of a
 // start with a big library keeps the page from its frames and its input for long (at 20,000 rows
-// one build took 318 ms in Chromium, and four times that on a tablet's CPU). The list grows at
-// its end only, in its final order, and ends as one build would leave it.
+// one build took 318-334 ms in Chromium, bench/settings.mjs). The list grows at its end only, in
+// its final order, and ends as one build would leave it
+// (docs/decisions/0013-long-list-first-build.md).
 import type { PageLayer } from '../platform/types';
 
 /** A task of parts stops after the part that takes it past this long (as the page's clock counts). */
