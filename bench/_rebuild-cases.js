@@ -99,8 +99,8 @@ export function installRebuildCases({ compose, rebuild, count, change, total }) 
   /**
    * A first build as the user meets it: the first part in its own task, then the tasks after it
    * until the list holds every row (or tile). Times the first part (with its style and layout),
-   * the whole, and the longest task of the app's until then: the first part's, or any task that
-   * a timer of the page runs (the later parts, the pictures' addresses, the buttons' names).
+   * the whole, and the longest of the tasks after the first part that a timer of the page runs
+   * (the later parts, the pictures' addresses, the buttons' names).
    */
   page.__benchSliced = async (/** @type {number} */ records, /** @type {number} */ runs) => {
     const first = [];
@@ -131,7 +131,7 @@ export function installRebuildCases({ compose, rebuild, count, change, total }) 
       whole.push(performance.now() - start);
       window.setTimeout = realTimeout;
       first.push(shown);
-      longest.push(Math.max(shown, slowest));
+      longest.push(slowest);
       tasks.push(ran);
       await next();
     }

@@ -4,7 +4,9 @@
 // at full speed and with the page's CPU slowed 4x, as a tablet's is.
 import { note, report, summarise } from './_figures.mjs';
 
-/** No task of a first start over this long (the start-up budget is 200 ms; a part aims under 50). */
+/** No task of a first start over this long. */
+const START_TASK_BUDGET = 200;
+/** The tasks after the first part aim well under it, so the page answers between them. */
 const TASK_BUDGET = 50;
 
 /**
@@ -34,9 +36,13 @@ export async function reportSlicedBuild(newPage, { label, unit, viewport, record
         result[key].push(...one[key]);
     }
     const what = `${label}, first build, ${records} records${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`;
-    note(`${what}: the first ${unit} shown, with style and layout`, summarise(result.first));
     report(
-      `${what}: the longest task until every one of the ${unit} is in the page`,
+      `${what}: the first part, the first ${unit} shown, with style and layout`,
+      summarise(result.first),
+      START_TASK_BUDGET,
+    );
+    report(
+      `${what}: the longest task after it until every one of the ${unit} is in the page`,
       summarise(result.longest),
       TASK_BUDGET,
     );
