@@ -218,16 +218,6 @@ describe('KeyedChildren', () => {
 });
 
 describe('appendInGroups', () => {
-  const grouping = {
-    size: 3,
-    make: () => h('li', { class: 'group' }, h('ul')),
-    body: (g: Element) => g.firstElementChild as Element,
-  };
-  const groupsOf = (parent: Element) =>
-    Array.from(parent.children, (group) =>
-      Array.from(group.firstElementChild?.children ?? [], (one) => one.textContent).join(''),
-    );
-
   it.each([
     ['into an empty list', '', 'abcd'],
     ['filling up the last group', 'ab', 'cde'],
@@ -257,6 +247,18 @@ describe('appendInGroups', () => {
   });
 });
 
+/** Groups of three, each an item holding a list, as the screens' lists hold their rows. */
+const grouping = {
+  size: 3,
+  make: () => h('li', { class: 'group' }, h('ul')),
+  body: (g: Element) => g.firstElementChild as Element,
+};
+/** The texts of each group's children, a group a text. */
+const groupsOf = (parent: Element) =>
+  Array.from(parent.children, (group) =>
+    Array.from(group.firstElementChild?.children ?? [], (li) => li.textContent).join(''),
+  );
+
 describe('placeInGroups', () => {
   const items = new Map<string, HTMLElement>();
   const item = (name: string) => {
@@ -267,16 +269,6 @@ describe('placeInGroups', () => {
     }
     return element;
   };
-  const grouping = {
-    size: 3,
-    make: () => h('li', { class: 'group' }, h('ul')),
-    body: (g: Element) => g.firstElementChild as Element,
-  };
-  const groupsOf = (parent: Element) =>
-    Array.from(parent.children, (group) =>
-      Array.from(group.firstElementChild?.children ?? [], (li) => li.textContent).join(''),
-    );
-
   it.each([
     ['a first build', '', 'abcdefg', ['abc', 'def', 'g']],
     ['one put in at the top', 'abcdefg', 'xabcdefg', ['xab', 'cde', 'fg']],
