@@ -12,18 +12,28 @@ import { phaseMeter } from './_phase-meter.js';
  *   rebuild: (composed: Composed) => void,
  *   count: (composed: Composed) => number,
  *   change: (composed: Composed, records: number, run: number) => void,
+ *   total: (composed: Composed) => number,
  * }} ListBench
  */
+
+/**
+ * Puts every row and tile of the lists in the page now: a first build of a long list makes the
+ * rows past the first screen in the tasks after it, and a Tab finishes them at once.
+ */
+export function finishLists() {
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+}
 
 /**
  * Sets the page functions that the node side of the benchmark calls (see _phases.mjs).
  * @param {ListBench} bench
  */
-export function installRebuildCases({ compose, rebuild, count, change }) {
+export function installRebuildCases({ compose, rebuild, count, change, total }) {
   /** @param {number} records */
   const built = (records) => {
     const composed = compose(records);
     rebuild(composed);
+    finishLists();
     return composed;
   };
   /** @type {Record<string, { fresh?: boolean, setUp?: (records: number) => Composed, before?: ListBench['change'] }>} */
@@ -84,6 +94,48 @@ export function installRebuildCases({ compose, rebuild, count, change }) {
       figures[name] = { script, painted, count: count(composed) };
     }
     return figures;
+  };
+
+  /**
+   * A first build as the user meets it: the first part in its own task, then the tasks after it
+   * until the list holds every row (or tile). Times the first part (with its style and layout),
+   * the whole, and the longest of the tasks after the first part that a timer of the page runs
+   * (the later parts, the pictures' addresses, the buttons' names).
+   */
+  page.__benchSliced = async (/** @type {number} */ records, /** @type {number} */ runs) => {
+    const first = [];
+    const whole = [];
+    const longest = [];
+    const tasks = [];
+    const realTimeout = window.setTimeout;
+    // Looked at every 20 ms: counting the rows of a long list costs the page a few ms each time.
+    const next = () => new Promise((resolve) => realTimeout(resolve, 20));
+    for (let run = 0; run < runs; run++) {
+      const composed = compose(records);
+      const expected = total(composed);
+      let slowest = 0;
+      let ran = 0;
+      // @ts-expect-error: a timer with a handler of a function only, as the app sets them
+      window.setTimeout = (/** @type {() => void} */ handler, /** @type {number} */ ms) =>
+        realTimeout(() => {
+          const start = performance.now();
+          handler();
+          slowest = Math.max(slowest, performance.now() - start);
+          ran++;
+        }, ms);
+      const start = performance.now();
+      rebuild(composed);
+      void composed.list.scrollHeight;
+      const shown = performance.now() - start;
+      while (count(composed) < expected) await next();
+      whole.push(performance.now() - start);
+      window.setTimeout = realTimeout;
+      first.push(shown);
+      longest.push(slowest);
+      tasks.push(ran);
+      await next();
+    }
+    return { first, whole, longest, tasks };
   };
 
   /** Where the script time of the first build and of a rebuild after one change goes. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { note, report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
 import { reportRebuildCases } from './_phases.mjs';
+import { reportSlicedBuild } from './_sliced.mjs';
 
 const SIZES = [
   { records: 300, budget: 8 },
@@ -16,7 +17,7 @@ const WARM_UP = 5;
 const ENTRY = `
 import { createTestApp } from ${JSON.stringify(path.join(ROOT, 'src/testing/harness.ts'))};
 import { passwordDigest } from ${JSON.stringify(path.join(ROOT, 'src/app/library.ts'))};
-import { installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
+import { finishLists, installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
 
 // A picture that loads without a request, so no thumbnail sends the panel to its recovery.
 const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -63,6 +64,8 @@ installRebuildCases({
   },
   rebuild: ({ app }) => app.loadSettings(),
   count: ({ list }) => list.querySelectorAll('.settings-row').length,
+  // The rows of the language's enabled records.
+  total: ({ app }) => app.getVideos('english').length,
   // A record in the middle of the list: its preview arrives again, at another address.
   change: ({ app }, records, run) => {
     app.videos.get(Math.floor(records / 2) + 1).src_preview = run % 2 === 0 ? PICTURE_AGAIN : PICTURE;
@@ -77,9 +80,12 @@ window.__benchPictures = async (records, runs) => {
   const totals = [];
   for (let run = 0; run < runs; run++) {
     const { app, panel } = compose(records);
+    const rows = app.getVideos('english').length;
     app.loadSettings();
     const built = performance.now();
-    while (panel.querySelector('img.row-thumb:not([src])')) await new Promise((resolve) => setTimeout(resolve, 0));
+    // The rows past the first screen come in the tasks after the build, without their pictures.
+    while (panel.querySelectorAll('.settings-row').length < rows || panel.querySelector('img.row-thumb:not([src])'))
+      await new Promise((resolve) => setTimeout(resolve, 0));
     totals.push(performance.now() - built);
   }
   return { totals };
@@ -87,6 +93,9 @@ window.__benchPictures = async (records, runs) => {
 
 window.__benchSettings = (records, runs, warmUp) => {
   const { app, panel } = compose(records);
+  // The list as the rebuilds below meet it: every row in the page.
+  app.loadSettings();
+  finishLists();
   const script = [];
   const painted = [];
   for (let run = 0; run < warmUp + runs; run++) {
@@ -105,6 +114,8 @@ window.__benchSettings = (records, runs, warmUp) => {
   const viewer = app.platform.page.byId('viewer');
   app.platform.page.show(viewer);
   const both = [];
+  app.loadVideos();
+  finishLists();
   for (let run = 0; run < warmUp + runs; run++) {
     const start = performance.now();
     app.loadSettings();
@@ -168,5 +179,21 @@ await withBenchPages(code, async (newPage) => {
       runs: RUNS,
       warmUp: WARM_UP,
     });
+    if (records >= 20_000) await sliced(newPage, records);
   }
+  await sliced(newPage, 50_000);
 });
+
+/**
+ * @param {(viewport: { width: number, height: number }) => Promise<import("playwright-core").Page>} newPage
+ * @param {number} records
+ */
+async function sliced(newPage, records) {
+  await reportSlicedBuild(newPage, {
+    label: 'loadSettings',
+    unit: 'rows',
+    viewport: { width: 1024, height: 1366 },
+    records,
+    runs: 7,
+  });
+}

@@ -223,6 +223,10 @@ async function firstStarts(engine, size) {
           await tab.tap('#welcome-button');
           // @ts-expect-error: as above
           await tab.waitFor(() => window.__firstStart?.rows !== undefined, undefined, 120_000);
+          // The rows past the first screen come in the tasks after: their tasks count too.
+          const all = (/** @type {number} */ items) =>
+            document.querySelectorAll('#settings .settings-row').length === items;
+          await tab.waitFor(all, size.items, 120_000);
           // @ts-expect-error: as above
           const times = await tab.evaluate(() => ({ ...window.__firstStart }));
           figures.shown.push(times.shown);
@@ -252,7 +256,11 @@ async function firstStarts(engine, size) {
       size.rowsBudget,
     );
     if (figures.longest.length > 0) {
-      report(`${what}: the longest task until then`, summarise(figures.longest), LONG_TASK_BUDGET);
+      report(
+        `${what}: the longest task until every row is listed`,
+        summarise(figures.longest),
+        LONG_TASK_BUDGET,
+      );
     }
     if (figures.heap.length > 0) {
       if (size.heapBudgetMb) {

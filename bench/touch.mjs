@@ -211,7 +211,12 @@ async function storedPanel(tab, { origin, contentDir }) {
   // Start-up hides the header title once more 200 ms after it began.
   await new Promise((resolve) => setTimeout(resolve, 500));
   await tab.tap('#welcome-button');
-  await tab.waitFor(() => document.querySelector('#settings .settings-row') !== null, undefined, 120_000);
+  // Every row: past the first screen they come in the tasks after the first build.
+  await tab.waitFor(
+    (records) => document.querySelectorAll('#settings .settings-row').length === records,
+    RECORDS,
+    120_000,
+  );
   // The build's own work after its task has ended: the rows past the first get their pictures'
   // addresses, their buttons' names and their places in tasks of their own. A touch meanwhile
   // would be measured with that work's frames.

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { report } from './_figures.mjs';
 import { bundleInPage, ROOT, summarise, withBenchPages } from './_in-page.mjs';
 import { reportRebuildCases } from './_phases.mjs';
+import { reportSlicedBuild } from './_sliced.mjs';
 
 const SIZES = [
   { records: 300, budget: 8 },
@@ -15,7 +16,7 @@ const WARM_UP = 5;
 /** The page-side program: composes the app and times its viewer rebuilds. */
 const ENTRY = `
 import { createTestApp } from ${JSON.stringify(path.join(ROOT, 'src/testing/harness.ts'))};
-import { installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
+import { finishLists, installRebuildCases } from ${JSON.stringify(path.join(ROOT, 'bench/_rebuild-cases.js'))};
 
 // A picture that loads without a request, so no tile is queued for a fetch.
 const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -56,6 +57,10 @@ installRebuildCases({
   },
   rebuild: ({ app }) => app.loadVideos(),
   count: ({ list }) => list.querySelectorAll('.viewer-tile').length,
+  // The tiles: the language's enabled records downloaded or downloading, and not hidden.
+  total: ({ app }) =>
+    app.getVideos('english').filter((r) => (r.downloaded === true || r.downloading === true) && r.hidden !== true)
+      .length,
   // A record in the middle of the list: its preview arrives again, at another address.
   change: ({ app }, records, run) => {
     app.videos.get(Math.floor(records / 2) + 1).src_preview = run % 2 === 0 ? PICTURE_AGAIN : PICTURE;
@@ -64,6 +69,9 @@ installRebuildCases({
 
 window.__benchViewer = (records, runs, warmUp) => {
   const { app, list } = compose(records);
+  // The list as the rebuilds below meet it: every tile in the page.
+  app.loadVideos();
+  finishLists();
   const script = [];
   const painted = [];
   for (let run = 0; run < warmUp + runs; run++) {
@@ -110,5 +118,21 @@ await withBenchPages(code, async (newPage) => {
       runs: RUNS,
       warmUp: WARM_UP,
     });
+    if (records >= 20_000) await sliced(newPage, records);
   }
+  await sliced(newPage, 50_000);
 });
+
+/**
+ * @param {(viewport: { width: number, height: number }) => Promise<import("playwright-core").Page>} newPage
+ * @param {number} records
+ */
+async function sliced(newPage, records) {
+  await reportSlicedBuild(newPage, {
+    label: 'loadVideos',
+    unit: 'tiles',
+    viewport: VIEWPORT,
+    records,
+    runs: 7,
+  });
+}

@@ -86,11 +86,26 @@ async function openStored(page: Page) {
   await page.goto(`${origin}/`);
   await waitForWorker(page);
   await goToSettings(page);
+  // The rows past the first screen come in the tasks after the first build, at the list's end.
   await page.waitForFunction(
     (records) => document.querySelectorAll('#settings .settings-row').length === records,
     RECORDS,
     { timeout: 120_000 },
   );
+  // The last row, once built, says its place in the whole list, and shows its item.
+  const last = await page.evaluate(() => {
+    const one = Array.from(document.querySelectorAll<HTMLElement>('#settings .settings-row')).at(-1);
+    return {
+      place: [one?.getAttribute('aria-posinset'), one?.getAttribute('aria-setsize')],
+      title: one?.querySelector('.row-title')?.textContent,
+      ref: one?.dataset.ref,
+    };
+  });
+  expect(last).toEqual({
+    place: [String(RECORDS), String(RECORDS)],
+    title: `Film ${last.ref}: fitting progressive lenses`,
+    ref: expect.stringMatching(/^\d+$/),
+  });
 }
 
 describe('the lists of a library of 20,000 records', () => {

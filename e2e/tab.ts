@@ -571,8 +571,8 @@ export interface ServedTabs {
  * What every test file written for both engines shares: the content server of useAppServer, and
  * after each test every tab closed, none of which may have seen a page error or a violation.
  */
-export function useTabs(): ServedTabs {
-  const served = useAppServer();
+export function useTabs(options: { contentDir?: string } = {}): ServedTabs {
+  const served = useAppServer(options);
   // Chromium's sessions are closed and checked by useAppServer; WebKit's here.
   const webkitTabs: Tab[] = [];
   afterEach(async () => {

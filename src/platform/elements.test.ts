@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  appendInGroups,
   h,
   KeyedChildren,
   LONG_RUN,
@@ -161,7 +162,102 @@ describe('KeyedChildren', () => {
     list.forget(2);
     expect(list.item(2, 'B', build('B'))).not.toBe(b);
   });
+
+  const li = (text: string) => () => h('li', null, text);
+  const texts = (parent: Element) => Array.from(parent.children, (one) => one.textContent).join('');
+
+  it('placed in parts, holds what it placed so far, and ends as one placing of the whole', () => {
+    const list = new KeyedChildren<HTMLElement>();
+    const parent = h('ul');
+    for (const key of 'abcd') list.item(key, key, li(key));
+    list.place(parent);
+    const [a, b] = Array.from(parent.children);
+    // A new update in parts: "b" changed, "e" added, in the order b a e c.
+    list.item('b', 'B', li('B'));
+    list.item('a', 'a', li('a'));
+    list.placeStart(parent);
+    expect(texts(parent)).toBe('Ba');
+    expect(parent.children[1]).toBe(a);
+    // While it is open the list speaks of what the page holds: the old "b" and "c" are not there.
+    expect(list.element('b')).not.toBe(b);
+    expect(list.element('c')).toBeUndefined();
+    expect(list.refresh('c', 'c', li('c'))).toBeUndefined();
+    list.item('e', 'e', li('e'));
+    const c = list.item('c', 'c', li('x'));
+    list.placeMore(parent);
+    expect(texts(parent)).toBe('Baec');
+    expect(list.isKept('c', c)).toBe(true);
+    expect(list.placed).toBe(4);
+    list.end();
+    // "d", not asked for, is forgotten: the next update builds it anew.
+    expect(list.element('d')).toBeUndefined();
+    expect(list.refresh('a', 'A', li('A'))).not.toBe(a);
+    expect(texts(parent)).toBe('BAec');
+  });
+
+  it('abandoned where it stands, gives a new update the elements of both updates to take again', () => {
+    const list = new KeyedChildren<HTMLElement>();
+    const parent = h('ul');
+    for (const key of 'abc') list.item(key, key, li(key));
+    list.place(parent);
+    const [, b, c] = Array.from(parent.children);
+    list.item('x', 'x', li('x'));
+    list.item('a', 'A', li('A'));
+    list.placeStart(parent);
+    const [x, a] = Array.from(parent.children);
+    list.forget('x');
+    list.abandon();
+    for (const key of 'cbax') list.item(key, key === 'a' ? 'A' : key, li(key));
+    list.place(parent);
+    const now = Array.from(parent.children);
+    // "c" and "b" from the update before, "a" from the abandoned one, "x" made anew: forgotten.
+    expect(now.slice(0, 3)).toEqual([c, b, a]);
+    expect(now[3]).not.toBe(x);
+    expect(texts(parent)).toBe('cbAx');
+  });
 });
+
+describe('appendInGroups', () => {
+  it.each([
+    ['into an empty list', '', 'abcd'],
+    ['filling up the last group', 'ab', 'cde'],
+    ['after a full group', 'abc', 'd'],
+    ['several groups at once', 'abcd', 'efghijk'],
+    ['nothing', 'abcd', ''],
+  ])('%s: the groups are those of one placing of the whole', (_label, before, added) => {
+    const parent = h('ul');
+    placeInGroups(
+      parent,
+      [...before].map((name) => h('li', null, name)),
+      grouping,
+    );
+    appendInGroups(
+      parent,
+      [...added].map((name) => h('li', null, name)),
+      before.length,
+      grouping,
+    );
+    const whole = h('ul');
+    placeInGroups(
+      whole,
+      [...(before + added)].map((name) => h('li', null, name)),
+      grouping,
+    );
+    expect(groupsOf(parent)).toEqual(groupsOf(whole));
+  });
+});
+
+/** Groups of three, each an item holding a list, as the screens' lists hold their rows. */
+const grouping = {
+  size: 3,
+  make: () => h('li', { class: 'group' }, h('ul')),
+  body: (g: Element) => g.firstElementChild as Element,
+};
+/** The texts of each group's children, a group a text. */
+const groupsOf = (parent: Element) =>
+  Array.from(parent.children, (group) =>
+    Array.from(group.firstElementChild?.children ?? [], (li) => li.textContent).join(''),
+  );
 
 describe('placeInGroups', () => {
   const items = new Map<string, HTMLElement>();
@@ -173,16 +269,6 @@ describe('placeInGroups', () => {
     }
     return element;
   };
-  const grouping = {
-    size: 3,
-    make: () => h('li', { class: 'group' }, h('ul')),
-    body: (g: Element) => g.firstElementChild as Element,
-  };
-  const groupsOf = (parent: Element) =>
-    Array.from(parent.children, (group) =>
-      Array.from(group.firstElementChild?.children ?? [], (li) => li.textContent).join(''),
-    );
-
   it.each([
     ['a first build', '', 'abcdefg', ['abc', 'def', 'g']],
     ['one put in at the top', 'abcdefg', 'xabcdefg', ['xab', 'cde', 'fg']],

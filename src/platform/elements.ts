@@ -211,17 +211,58 @@ function longestIncreasing(values: readonly number[]): Set<number> {
 export type Key = string | number;
 
 /**
+ * Adds `children` after the first `placed` children of a list held in groups (see placeInGroups):
+ * the last group is filled up, then new groups are made, each filled before it goes into the
+ * page. The list ends as placeInGroups of all its children would leave it.
+ */
+export function appendInGroups(
+  parent: Element,
+  children: readonly Element[],
+  placed: number,
+  grouping: Grouping,
+): void {
+  let at = placed;
+  for (let from = 0; from < children.length; ) {
+    const room = grouping.size - (at % grouping.size);
+    const part = children.slice(from, from + room);
+    const held = parent.children[Math.floor(at / grouping.size)];
+    if (held !== undefined) (grouping.body?.(held) ?? held).append(...part);
+    else {
+      const group = grouping.make();
+      (grouping.body?.(group) ?? group).append(...part);
+      parent.append(group);
+    }
+    from += part.length;
+    at += part.length;
+  }
+}
+
+type Entry<E, S> = { shows: S; element: E; stale?: boolean };
+
+/**
  * The children of one list, kept by key between updates. An update asks `item` for each
  * entry in order, with what the entry shows (a value that `same` compares; a text by default):
  * an entry whose key is that of the previous update and which shows the same gets its element
  * back, any other a new one from `build`. `place` then puts this update's elements into the list
  * (see placeChildren) and forgets the keys it did not ask for. The list's content is then exactly
  * what building every element anew would give, only with fewer elements made and moved.
+ *
+ * An update may also be placed in parts, for a long list built over several tasks: `placeStart`
+ * puts the elements asked for so far into the list as the whole of it and leaves the update open,
+ * each `placeMore` adds those asked for since at its end, and `end` closes the update. While it
+ * is open the list holds exactly the elements placed so far, and `element`, `refresh` and
+ * `forget` speak of those; `abandon` closes it where it stands, for a new update to take over.
  */
 export class KeyedChildren<E extends Element, S = string> {
-  private kept = new Map<Key, { shows: S; element: E; stale?: boolean }>();
-  private next = new Map<Key, { shows: S; element: E }>();
+  /** The last update's entries; while an update is open, those it may still ask for again. */
+  private kept = new Map<Key, Entry<E, S>>();
+  /** The entries of the update under way. */
+  private next = new Map<Key, Entry<E, S>>();
+  /** The elements of the update under way that are not placed yet, in order. */
   private order: E[] = [];
+  /** Whether an update placed in parts is under way, and how many elements it has placed. */
+  private open = false;
+  private placedCount = 0;
 
   constructor(private readonly same: (a: S, b: S) => boolean = Object.is) {}
 
@@ -260,17 +301,65 @@ export class KeyedChildren<E extends Element, S = string> {
    */
   place(parent: Element, grouping?: Grouping): E[] {
     const elements = this.order;
-    if (grouping) placeInGroups(parent, elements, grouping);
-    else placeChildren(parent, elements);
+    this.placeStart(parent, grouping);
+    this.end();
+    return elements;
+  }
+
+  /**
+   * Puts the elements this update asked for so far into `parent` as the whole list (see place),
+   * and keeps the update open for more.
+   */
+  placeStart(parent: Element, grouping?: Grouping): void {
+    if (grouping) placeInGroups(parent, this.order, grouping);
+    else placeChildren(parent, this.order);
+    this.placedCount = this.order.length;
+    this.order = [];
+    this.open = true;
+  }
+
+  /** Adds the elements asked for since the last placing at the list's end. */
+  placeMore(parent: Element, grouping?: Grouping): void {
+    if (grouping) appendInGroups(parent, this.order, this.placedCount, grouping);
+    else parent.append(...this.order);
+    this.placedCount += this.order.length;
+    this.order = [];
+  }
+
+  /** How many elements the list holds from the open update, or from the last one. */
+  get placed(): number {
+    return this.placedCount;
+  }
+
+  /** Ends the update under way: the keys it did not ask for are forgotten. */
+  end(): void {
     this.kept = this.next;
     this.next = new Map();
     this.order = [];
-    return elements;
+    this.open = false;
+  }
+
+  /**
+   * Ends an open update where it stands, for a new update to take over: what it placed counts as
+   * the last update's, and the elements of the one before that it had not asked for yet stay
+   * kept too, for the new update to take again. Nothing when no update is open.
+   */
+  abandon(): void {
+    if (!this.open) return;
+    for (const [key, entry] of this.next) this.kept.set(key, entry);
+    this.next = new Map();
+    this.order = [];
+    this.open = false;
+  }
+
+  /** The entries whose elements the list holds: the open update's, or the last one's. */
+  private get shown(): Map<Key, Entry<E, S>> {
+    return this.open ? this.next : this.kept;
   }
 
   /** The element the last update placed for the key, if any. */
   element(key: Key): E | undefined {
-    return this.kept.get(key)?.element;
+    return this.shown.get(key)?.element;
   }
 
   /**
@@ -280,12 +369,13 @@ export class KeyedChildren<E extends Element, S = string> {
    * forgotten), put in its place. Undefined for a key the last update did not place.
    */
   refresh(key: Key, shows: S, build: (previous?: E) => E): E | undefined {
-    const old = this.kept.get(key);
+    const shown = this.shown;
+    const old = shown.get(key);
     if (old === undefined) return undefined;
     if (old.stale !== true && this.same(old.shows, shows)) return old.element;
     const element = old.stale === true ? build() : build(old.element);
     if (element !== old.element) old.element.replaceWith(element);
-    this.kept.set(key, { shows, element });
+    shown.set(key, { shows, element });
     return element;
   }
 
@@ -293,6 +383,11 @@ export class KeyedChildren<E extends Element, S = string> {
   forget(key: Key): void {
     const old = this.kept.get(key);
     if (old !== undefined) old.stale = true;
-    this.next.delete(key);
+    if (!this.open) {
+      this.next.delete(key);
+      return;
+    }
+    const placed = this.next.get(key);
+    if (placed !== undefined) placed.stale = true;
   }
 }

@@ -8,7 +8,22 @@ import type { App, VideoRecord } from '../app/types';
 import { MEMORY_DATA_DIRECTORY, type MemoryPlatform } from '../platform/memory';
 import { createTestApp } from '../testing/harness';
 
+/**
+ * The page observers of the apps of earlier tests: each test's app loads a page of its own into
+ * the file's document, and an observer of the document that is never disconnected holds every
+ * page it saw (a few hundred MB for the long lists below).
+ */
+const observers: MutationObserver[] = [];
+const DocumentObserver = globalThis.MutationObserver;
+globalThis.MutationObserver = class extends DocumentObserver {
+  constructor(callback: MutationCallback) {
+    super(callback);
+    observers.push(this);
+  }
+};
+
 beforeEach(() => {
+  for (const observer of observers.splice(0)) observer.disconnect();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 24, 9, 15));
 });
@@ -551,4 +566,235 @@ describe('a rebuild of nothing changed', () => {
       expect(await writes(platform, () => rebuild(app))).toEqual([]);
     });
   });
+});
+
+describe('a first build of long lists, made a group at a time in the tasks after it', () => {
+  // Long enough for groups of rows and of tiles in two tasks after the build; 20,000 rows would
+  // take this test document gigabytes (the browser test of a library of 20,000 checks those).
+  const BIG = 700;
+  const LISTED = BIG - BIG / 10;
+
+  /** A library of BIG records of every kind, a tenth of them in another language. */
+  function bigLibrary(): State {
+    const videos: Record<number, VideoRecord> = {};
+    for (let ref = 1; ref <= BIG; ref++) {
+      videos[ref] = {
+        ref,
+        cat: ref % 10 === 9 ? 'french' : 'english',
+        title: `Film ${ref}`,
+        type: ref % 10 === 0 ? 'epub' : ref % 7 === 0 ? 'image' : 'video',
+        size: ref % 8 === 0 ? 0 : 1_000_000 + ref,
+        length: ref % 5 === 0 ? 0 : 95,
+        ...(ref % 4 === 0 ? { description: 'Step by step.' } : {}),
+        ...(ref % 25 === 0 ? {} : { src_preview: preview(ref) }),
+        src_video: `v${ref}`,
+        downloaded: ref % 11 !== 0 && ref % 13 !== 0,
+        downloading: ref % 11 === 0,
+        hidden: ref % 20 === 0,
+        ...(ref % 3 === 0 ? { order: BIG - ref } : {}),
+      };
+    }
+    return { language: 'english', videos };
+  }
+
+  /** How many tiles the viewer shows of a library. */
+  const tilesOf = (state: State) =>
+    Object.values(state.videos).filter(
+      (r) => r.cat === state.language && (r.downloaded || r.downloading) && !r.hidden,
+    ).length;
+  const rowsIn = (platform: MemoryPlatform) =>
+    platform.page.byId(IDS.settings).querySelectorAll<HTMLElement>('.settings-row');
+  const tilesIn = (platform: MemoryPlatform) =>
+    platform.page.byId(IDS.viewerList).querySelectorAll<HTMLElement>('.viewer-tile');
+
+  /**
+   * Both lists once every task of the build has run (well before the preview batch's rebuild,
+   * 3 s after the first build), as text: each row and tile on its own, then the rest of each
+   * list's screen without them, so that a difference names its row.
+   */
+  async function lists(platform: MemoryPlatform): Promise<string[]> {
+    await vi.advanceTimersByTimeAsync(1000);
+    const outside = (id: string, selector: string) => {
+      const copy = platform.page.byId(id).cloneNode(true) as Element;
+      for (const one of copy.querySelectorAll(selector)) one.remove();
+      return serialise(copy);
+    };
+    return [
+      ...Array.from(rowsIn(platform), serialise),
+      ...Array.from(tilesIn(platform), serialise),
+      outside(IDS.settings, '.settings-row'),
+      outside(IDS.viewerList, '.viewer-tile'),
+    ];
+  }
+
+  /** The first place where two lists' texts differ, with both texts there; none when they are equal. */
+  function difference(a: string[], b: string[]) {
+    const at = a.findIndex((text, i) => text !== b[i]);
+    if (at < 0 && a.length === b.length) return undefined;
+    return { at, lengths: [a.length, b.length], a: a[at], b: b[at] };
+  }
+
+  /**
+   * What the lists read as when built in one task: a rebuild into lists that already hold every
+   * row and tile makes them all at once, from records taken anew (so the order is taken anew),
+   * every one of them made anew: the lists held the library in another language before.
+   */
+  async function builtAtOnce(state: State, { without }: { without?: string } = {}): Promise<string[]> {
+    // The timers of the app before (the preview batch's rebuild 3 s after its first build)
+    // would draw into the same page.
+    vi.clearAllTimers();
+    const before = structuredClone(state);
+    for (const record of Object.values(before.videos))
+      if (record.cat === state.language) record.cat = 'german';
+    before.language = 'german';
+    const { app, platform } = compose(before);
+    await lists(platform);
+    load(app, platform, state);
+    if (without !== undefined) app.categories.delete(without);
+    buildAll(app);
+    const counts = [rowsIn(platform).length, tilesIn(platform).length];
+    const text = await lists(platform);
+    // Nothing came in a later task.
+    expect([rowsIn(platform).length, tilesIn(platform).length]).toEqual(counts);
+    return text;
+  }
+
+  it("shows the first rows and tiles at once, the rest at the lists' ends in later tasks, and ends as one build", async () => {
+    const state = bigLibrary();
+    const { platform } = compose(state);
+    const rows = Array.from(rowsIn(platform));
+    const tiles = Array.from(tilesIn(platform));
+    expect([rows.length, tiles.length]).toEqual([100, 96]);
+    // Each row says from the first its place in the whole list.
+    expect([rows[0]?.getAttribute('aria-posinset'), rows[0]?.getAttribute('aria-setsize')]).toEqual([
+      '1',
+      String(LISTED),
+    ]);
+    // One task later: a few groups more, after the first rows, which are the very same elements.
+    await vi.advanceTimersToNextTimerAsync();
+    const later = Array.from(rowsIn(platform));
+    expect(later.length).toBeGreaterThan(100);
+    expect(later.length).toBeLessThanOrEqual(100 * 5);
+    expect(later.slice(0, 100)).toEqual(rows);
+    expect(Array.from(tilesIn(platform)).slice(0, 96)).toEqual(tiles);
+
+    const text = await lists(platform);
+    expect(rowsIn(platform).length).toBe(LISTED);
+    expect(difference(text, await builtAtOnce(state))).toBeUndefined();
+  }, 120_000);
+
+  // Changes while the later groups are still to come, each followed by what the app does then.
+  const MIDWAY: [string, (app: App, platform: MemoryPlatform) => void][] = [
+    [
+      'a preview of a row still to come arrives, and both lists are rebuilt',
+      (app) => {
+        app.changing(BIG - 25, () => {
+          (app.videos.get(BIG - 25) as VideoRecord).src_preview = preview(BIG - 25);
+          app.saveSetup();
+          app.loadSettings();
+          app.loadVideos();
+        });
+      },
+    ],
+    [
+      'a record still to come changes with no rebuild (a preview fetched again)',
+      (app) => {
+        (app.videos.get(BIG - 1) as VideoRecord).src_preview = `${preview(BIG - 1)}?again`;
+      },
+    ],
+    [
+      'a row already shown is hidden by a touch, and acts at once',
+      (app, platform) => {
+        const hide = platform.page.document.querySelector('.settings-row[data-ref="1"] .row-hide');
+        hide?.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+        expect(app.videos.get(1)?.hidden).toBe(true);
+        expect(platform.page.document.querySelector('.settings-row[data-ref="1"] .row-show')).not.toBe(null);
+      },
+    ],
+    [
+      'a record is added at the top, and both lists are rebuilt (their order taken anew)',
+      (app) => {
+        app.videos.set(BIG + 1, {
+          ref: BIG + 1,
+          cat: 'english',
+          title: 'New',
+          downloaded: true,
+          src_preview: preview(BIG + 1),
+          order: -1,
+        });
+        app.saveSetup();
+        app.loadSettings();
+        app.loadVideos();
+      },
+    ],
+    [
+      'the language changes to one written right to left',
+      (app) => {
+        for (const record of app.videos.values()) if (record.cat === 'english') record.cat = 'uae';
+        app.categories.set('uae', { title: 'uae', videos: {} });
+        app.Lang.Load('uae');
+        app.loadSettings();
+        app.loadVideos();
+      },
+    ],
+    [
+      "the language's category goes",
+      (app) => {
+        app.categories.delete('english');
+        app.loadSettings();
+        app.loadVideos();
+      },
+    ],
+  ];
+
+  it.each(MIDWAY)(
+    '%s: the lists end as one build of the library as it is then',
+    async (_label, change) => {
+      const { app, platform } = compose(bigLibrary());
+      await vi.advanceTimersToNextTimerAsync();
+      // Both lists have more to come.
+      expect(rowsIn(platform).length).toBeLessThan(LISTED);
+      expect(tilesIn(platform).length).toBeLessThan(tilesOf(bigLibrary()));
+      change(app, platform);
+      const text = await lists(platform);
+      const now: State = structuredClone({
+        language: app.Lang.GetKey(),
+        videos: Object.fromEntries(app.videos),
+      });
+      const without = app.getCategories().has(now.language) ? {} : { without: now.language };
+      expect(difference(text, await builtAtOnce(now, without))).toBeUndefined();
+    },
+    120_000,
+  );
+
+  it("gives the rows and tiles that come later the language's direction in the task they come in", async () => {
+    const state = bigLibrary();
+    inLanguage(state, 'uae');
+    const { platform } = compose(state);
+    // Before the direction the build asked for, 20 ms after it, the next group is there with its own.
+    await vi.advanceTimersToNextTimerAsync();
+    const rows = rowsIn(platform);
+    const tiles = tilesIn(platform);
+    expect(rows.length).toBeGreaterThan(100);
+    const last = (of: NodeListOf<HTMLElement>, selector: string) =>
+      of[of.length - 1]?.querySelector(selector);
+    expect(last(rows, '.row-title')?.getAttribute('dir')).toBe('rtl');
+    expect(last(tiles, '.viewer-tile-title')?.getAttribute('dir')).toBe('rtl');
+  });
+
+  it.each([
+    ['Tab', { key: 'Tab' }],
+    ['Shift+Tab', { key: 'Tab', shiftKey: true }],
+    ['a search of the page', { key: 'f', ctrlKey: true }],
+  ])(
+    'puts every row and tile in the page at once on %s',
+    (_label, key) => {
+      const { platform } = compose(bigLibrary());
+      expect(rowsIn(platform).length).toBe(100);
+      platform.page.document.body.dispatchEvent(new KeyboardEvent('keydown', { ...key, bubbles: true }));
+      expect(rowsIn(platform).length).toBe(LISTED);
+      expect(tilesIn(platform).length).toBe(tilesOf(bigLibrary()));
+    },
+    120_000,
+  );
 });

@@ -17,6 +17,7 @@ import {
   TITLE_LIMIT,
 } from '../platform/elements';
 import { ListedOrder } from './listed-order';
+import { finishOnKeys, Slices } from './slices';
 
 /** U+200E LEFT-TO-RIGHT MARK: keeps numbers and parentheses readable in right-to-left text. */
 export const LRM = '\u200E';
@@ -38,6 +39,13 @@ export const NAMES_PER_TASK = 500;
  * reach of the keyboard and of a search of the page.
  */
 export const ROWS_PER_GROUP = 100;
+/**
+ * How many rows a build into a list that holds fewer makes in its own task, more than any screen
+ * shows: the others are made a group at a time in the tasks after it (see Slices), at the end of
+ * the list, where they push nothing the user sees. A build into a list that holds more rows makes
+ * as many at once, so that none of them goes from the page, nor the focus or the scroll with it.
+ */
+export const ROWS_AT_ONCE = ROWS_PER_GROUP;
 /** A group of rows: an item of the list that is no item to assistive technology, as its list. */
 const ROW_GROUPS: Grouping = {
   size: ROWS_PER_GROUP,
@@ -134,6 +142,8 @@ interface RowParts {
   labels: string;
   /** Whether the thumbnail gets its picture's address at once (one of the first rows). */
   soon: boolean;
+  /** Whether its buttons are named as it is built, not in the tasks after the build. */
+  named: boolean;
   kind: number;
   book: boolean;
   actions: RowAction[];
@@ -244,6 +254,11 @@ interface Drawn {
    * when a size is not a whole number, so getDownloadAllSize walks the library for it.
    */
   total: number | undefined;
+  /**
+   * How far into `records` the rows are built: a first build makes the rows past the first ones
+   * in the tasks after it (Slices), each from its record as it is then.
+   */
+  built: number;
 }
 
 interface View {
@@ -268,6 +283,8 @@ interface View {
   failed: Set<Ref>;
   /** The records changed since the last rebuild. */
   changes: ChangeReader;
+  /** The rows of a build still to be made, in the tasks after it. */
+  slices: Slices;
 }
 
 /**
@@ -372,7 +389,9 @@ export function settingsOperations(
       order: new ListedOrder(),
       failed: new Set(),
       changes: app.changeReader(),
+      slices: new Slices(page),
     };
+    finishOnKeys(page.document, built.slices);
     // Load failures do not bubble: the list hears its thumbnails' on their way down.
     built.list.addEventListener('error', thumbnailFailed, true);
     replaceChildren(
@@ -535,6 +554,7 @@ export function settingsOperations(
     return {
       labels,
       soon: position < PICTURES_AT_ONCE,
+      named: position < PICTURES_AT_ONCE,
       kind,
       book,
       actions,
@@ -627,7 +647,7 @@ export function settingsOperations(
       setBreakableText(text.lastChild as HTMLElement, shortened(description, DESCRIPTION_LIMIT));
 
     const actionsBox = row.lastChild as HTMLElement;
-    if (parts.soon) nameButtons(actionsBox, actions, title, actionLabels);
+    if (parts.named) nameButtons(actionsBox, actions, title, actionLabels);
     else nameSoon(actionsBox, actions, title);
     if (actions[0] === 'downloading') {
       const control = actionsBox.firstChild as HTMLElement;
@@ -642,39 +662,61 @@ export function settingsOperations(
   /** The rows of the latest build, numbered in the tasks after it. */
   let toNumber: HTMLLIElement[] = [];
 
+  /** Gives the rows from `from` to `to` their place and the list's length, where they differ. */
+  function numberSome(rows: readonly HTMLLIElement[], from: number, to: number, count: string) {
+    for (let at = from; at < to; at++) {
+      const row = rows[at] as HTMLLIElement;
+      const place = String(at + 1);
+      if (row.getAttribute('aria-posinset') !== place) row.setAttribute('aria-posinset', place);
+      if (row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
+    }
+  }
+
   /**
    * Each row says its place and the list's length: assistive technology that is given only the
    * rows near the screen (the browser leaves the groups out of sight unrendered) still tells
    * "3 of 20,000". The first rows are numbered at once, the others in the tasks after the build,
    * NAMES_PER_TASK at a time, as their buttons are named; a later build's rows replace them.
+   * Rows that a build adds later are numbered as they come (numberSome).
    */
-  function numberRows(rows: HTMLLIElement[]) {
-    const count = String(rows.length);
-    const number = (from: number, to: number) => {
-      for (let at = from; at < to; at++) {
-        const row = rows[at] as HTMLLIElement;
-        const place = String(at + 1);
-        if (row.getAttribute('aria-posinset') !== place) row.setAttribute('aria-posinset', place);
-        if (row.getAttribute('aria-setsize') !== count) row.setAttribute('aria-setsize', count);
-      }
-    };
-    number(0, Math.min(rows.length, PICTURES_AT_ONCE));
+  function numberRows(rows: HTMLLIElement[], length: number) {
+    const count = String(length);
+    const upTo = rows.length;
+    numberSome(rows, 0, Math.min(upTo, PICTURES_AT_ONCE), count);
     toNumber = rows;
     let next = PICTURES_AT_ONCE;
-    if (next >= rows.length) return;
-    const numberSome = () => {
+    if (next >= upTo) return;
+    const numberMore = () => {
       if (toNumber !== rows) return;
-      number(next, Math.min(rows.length, next + NAMES_PER_TASK * 4));
+      numberSome(rows, next, Math.min(upTo, next + NAMES_PER_TASK * 4), count);
       next += NAMES_PER_TASK * 4;
-      if (next < rows.length) page.setTimeout(numberSome, 0);
+      if (next < upTo) page.setTimeout(numberMore, 0);
     };
-    page.setTimeout(numberSome, 0);
+    page.setTimeout(numberMore, 0);
+  }
+
+  /**
+   * Takes what the record at `at` shows now as what its row is drawn from, and keeps the total
+   * and the rows that show a download up to date with it.
+   */
+  function seeAnew(drawn: Drawn, at: number): RowInputs {
+    const seen = drawn.inputs[at] as RowInputs;
+    const now = new RowInputs(drawn.records[at] as VideoRecord, seen.ref, seen.position);
+    drawn.inputs[at] = now;
+    if (drawn.total !== undefined) drawn.total = addedUp(drawn.total - seen.toDownload, now.toDownload);
+    if (now.ref !== undefined) {
+      if (now.showsDownload) drawn.downloading.add(at);
+      else drawn.downloading.delete(at);
+    }
+    return now;
   }
 
   /**
    * Draws every row of the list, in order. Rows are kept by ref: a row that shows what its record
    * shows now stays as it is (and so does a touch on it); only rows that differ are built anew,
-   * added, removed or moved. The list ends as a whole rebuild would leave it.
+   * added, removed or moved. Into a list that holds fewer rows than ROWS_AT_ONCE (a first build)
+   * the rows past those are built in the tasks after this one, a group at a time; a build still
+   * under way is taken over. The list ends as a whole rebuild would leave it.
    */
   function drawAll(
     v: View,
@@ -683,6 +725,9 @@ export function settingsOperations(
     labels: string,
     skeletons: Map<number, HTMLLIElement>,
   ): Drawn {
+    v.slices.cancel();
+    v.rows.abandon();
+    const atOnce = Math.max(ROWS_AT_ONCE, v.rows.placed);
     const inputs: RowInputs[] = [];
     const indexOf = new Map<Ref, number>();
     const downloading = new Set<number>();
@@ -694,29 +739,66 @@ export function settingsOperations(
     for (let at = 0; at < records.length; at++) {
       const record = records[at] as VideoRecord;
       const ref = typeof record.ref === 'number' ? record.ref : Number.NaN;
-      if (!Number.isInteger(ref)) {
-        const seen = new RowInputs(record, undefined, -1);
-        inputs.push(seen);
-        total = addedUp(total, seen.toDownload);
-        continue;
-      }
-      const place = position++;
-      const seen = new RowInputs(record, ref, place);
+      const listed = Number.isInteger(ref);
+      const seen = new RowInputs(record, listed ? ref : undefined, listed ? position++ : -1);
       inputs.push(seen);
       total = addedUp(total, seen.toDownload);
+      if (!listed) continue;
       if (seen.showsDownload) downloading.add(at);
       indexOf.set(ref, at);
-      // One record that cannot be drawn costs its own row, never the list.
-      try {
-        const parts = rowParts(record, ref, labels, place);
-        const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
-        if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
-      } catch (error) {
-        logger.log(`Item ${ref} could not be listed: ${String(error)}`);
-      }
     }
-    numberRows(v.rows.place(v.list, ROW_GROUPS));
-    return { language, labels, records, inputs, indexOf, downloading, total };
+    const drawn: Drawn = { language, labels, records, inputs, indexOf, downloading, total, built: 0 };
+    /** This build's rows, in order. */
+    const rows: HTMLLIElement[] = [];
+    /**
+     * Builds the rows of the records from `drawn.built` on, until `wanted` more are made. Rows of
+     * the tasks after the build are named as they are made: they come a group at a time.
+     */
+    const buildRows = (wanted: number, named = false) => {
+      for (let made = 0; drawn.built < records.length && made < wanted; ) {
+        const at = drawn.built++;
+        const record = records[at] as VideoRecord;
+        // A record changed since the list was drawn is drawn as it is now.
+        const seen = (inputs[at] as RowInputs).same(record) ? (inputs[at] as RowInputs) : seeAnew(drawn, at);
+        const { ref, position: place } = seen;
+        if (ref === undefined) continue;
+        made++;
+        // One record that cannot be drawn costs its own row, never the list.
+        try {
+          const parts = rowParts(record, ref, labels, place);
+          if (named) parts.named = true;
+          const row = v.rows.item(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
+          if (parts.actions[0] === 'downloading' && v.rows.isKept(ref, row)) clearProgress(row);
+          rows.push(row);
+        } catch (error) {
+          logger.log(`Item ${ref} could not be listed: ${String(error)}`);
+        }
+      }
+    };
+    buildRows(atOnce);
+    v.rows.placeStart(v.list, ROW_GROUPS);
+    if (drawn.built >= records.length) {
+      v.rows.end();
+      numberRows(rows, rows.length);
+      return drawn;
+    }
+    // The rows still to come count in the list's length from the first.
+    numberRows(rows, position);
+    const rtl = app.Lang.IsRTL();
+    v.slices.start(() => {
+      const from = rows.length;
+      buildRows(ROWS_PER_GROUP, true);
+      v.rows.placeMore(v.list, ROW_GROUPS);
+      numberSome(rows, from, rows.length, String(position));
+      // The new rows get the language's direction before they are first drawn.
+      page.applyDirection(rtl);
+      if (drawn.built < records.length) return true;
+      v.rows.end();
+      // A row that could not be made shortens the list: every row is told its place again.
+      if (rows.length !== position) numberRows(rows, rows.length);
+      return false;
+    });
+    return drawn;
   }
 
   /**
@@ -736,18 +818,13 @@ export function settingsOperations(
     const { records, inputs, labels, downloading } = drawn;
     const redraw = (at: number) => {
       const record = records[at] as VideoRecord;
-      const seen = inputs[at] as RowInputs;
-      const { ref, position } = seen;
-      const now = new RowInputs(record, ref, position);
-      inputs[at] = now;
-      if (drawn.total !== undefined) drawn.total = addedUp(drawn.total - seen.toDownload, now.toDownload);
-      if (ref === undefined) return;
-      if (now.showsDownload) downloading.add(at);
-      else downloading.delete(at);
+      const { ref, position } = seeAnew(drawn, at);
+      // A row still to be built is built from its record as it is then.
+      if (ref === undefined || at >= drawn.built) return;
       try {
         // A row drawn again on its own gets its picture's address and its names at once: its
         // picture comes from the browser's memory in this frame, not a task later.
-        const parts = { ...rowParts(record, ref, labels, position), soon: true };
+        const parts = { ...rowParts(record, ref, labels, position), soon: true, named: true };
         const old = v.rows.element(ref);
         const row = v.rows.refresh(ref, parts, (previous) => buildRow(parts, ref, skeletons, previous));
         // A row made anew takes the place its old one said.
@@ -898,6 +975,8 @@ export function settingsOperations(
       const changed = v.changes.take();
       if (!app.getCategories().has(language)) {
         v.drawn = undefined;
+        v.slices.cancel();
+        v.rows.abandon();
         v.rows.place(list, ROW_GROUPS);
       } else {
         const { records, anew } = v.order.of(app, language, changed);

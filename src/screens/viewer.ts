@@ -15,6 +15,7 @@ import {
 import type { VideoEndEvent } from '../platform/types';
 import { ListedOrder } from './listed-order';
 import { bindPictureZoom, type PictureZoom } from './picture-zoom-on-demand';
+import { finishOnKeys, Slices } from './slices';
 
 /** The overlay's fade in, the time it stays fully shown, and its fade out. */
 export const OVERLAY_FADE_MS = 200;
@@ -64,6 +65,12 @@ const TILE_GROUPS: Grouping = {
     ),
   body: (group) => group.firstElementChild as Element,
 };
+/**
+ * How many tiles a build into a list that holds fewer makes in its own task, more than any
+ * screen shows; the others come a group at a time in the tasks after it (see Slices), as
+ * content selection's rows do.
+ */
+export const TILES_AT_ONCE = TILES_PER_GROUP;
 
 /** Whether a record is shown on the viewer (it is already in its language's enabled list). */
 function getsTile(record: VideoRecord): boolean {
@@ -146,6 +153,9 @@ export function viewerOperations(
   let changes: ChangeReader | undefined;
   let container: HTMLElement | undefined;
   let current = new Map<Element, Tile>();
+  /** The tiles of a build still to be made, in the tasks after it. */
+  const slices = new Slices(page);
+  finishOnKeys(page.document, slices);
   let notice: { element: HTMLElement; title: HTMLElement; button: HTMLElement } | undefined;
   /** The latest reveal of each overlay; an older one's timers find another here and stop. */
   const reveals = new WeakMap<HTMLElement, number>();
@@ -451,6 +461,65 @@ export function viewerOperations(
     return notice;
   }
 
+  /** What a build makes its tiles from, and how far it has come. */
+  interface Build {
+    /** The records that get a tile, in order. */
+    records: readonly VideoRecord[];
+    /** How many of them have been looked at. */
+    next: number;
+    built: Map<Element, Tile>;
+    skeletons: Map<number, HTMLLIElement>;
+    select: string;
+    words: Record<ReturnType<typeof openWord>, string>;
+  }
+
+  /** Makes the tiles of the build's next `wanted` records, each with its preview check. */
+  function buildTiles(build: Build, wanted: number) {
+    const { records, built, skeletons, select, words } = build;
+    const end = Math.min(records.length, build.next + wanted);
+    while (build.next < end) {
+      const record = records[build.next++] as VideoRecord;
+      const ref = record.ref as Ref;
+      const position = build.next;
+      // One record that cannot be drawn costs its own tile, never the list.
+      let made: Tile;
+      try {
+        // A record without a ref is kept by its place in the list.
+        const id = ref ?? `#${position}`;
+        const shows: TileShows = {
+          dimmed: record.downloading === true,
+          book: record.type === 'epub',
+          preview: record.src_preview,
+          title: typeof record.title === 'string' ? record.title : '',
+          select,
+          open: words[openWord(record)],
+        };
+        const element = tiles.item(id, shows, () => tile(record, ref, shows, skeletons));
+        made = tileParts(element, record, ref);
+      } catch (error) {
+        logger.log(`Item ${ref} could not be shown: ${String(error)}`);
+        continue;
+      }
+      built.set(made.element, made);
+      app.imageExists(record.src_preview, () => {
+        // The tile does not show its picture: the next build makes it anew, and its new
+        // picture area tries the picture again (it may have been fetched meanwhile).
+        if (ref != null) tiles.forget(ref);
+        app.queueReDownloadPreview(ref);
+      });
+    }
+  }
+
+  /** The empty-viewer notice in place of the tiles, its button bound. */
+  function showEmpty() {
+    // The tiles go with their list; a build with tiles makes them anew.
+    if (container) tiles.place(container, TILE_GROUPS);
+    const { element, button } = emptyNotice();
+    placeChildren(el(IDS.viewerList), [element]);
+    app.Lang.Load(app.Lang.GetKey());
+    bind(button, () => app.toggleSettings());
+  }
+
   return {
     loadVideos() {
       imagePopup();
@@ -458,72 +527,65 @@ export function viewerOperations(
       for (const element of bound) page.offTouchEnd(element);
       bound = [];
       hideOverlays();
+      // A build still under way is taken over by this one: the tiles it placed are kept for it.
+      slices.cancel();
+      tiles.abandon();
+      const atOnce = Math.max(TILES_AT_ONCE, tiles.placed);
 
       const key = app.Lang.GetKey();
       // Taken at every build, so that the next one is told what changed after this one.
       changes ??= app.changeReader();
       const changed = changes.take();
       const built = new Map<Element, Tile>();
-      const skeletons = new Map<number, HTMLLIElement>();
-      // The words of the current language, looked up once a build.
-      const select = trans('viewer_select');
-      const words = {
-        viewer_play: trans('viewer_play'),
-        viewer_view: trans('viewer_view'),
-        viewer_read: trans('viewer_read'),
-      };
-      if (app.getCategories().has(key)) {
-        let position = 0;
-        for (const record of order.of(app, key, changed).records) {
-          if (!getsTile(record)) continue;
-          const ref = record.ref as Ref;
-          position++;
-          // One record that cannot be drawn costs its own tile, never the list.
-          let made: Tile;
-          try {
-            // A record without a ref is kept by its place in the list.
-            const id = ref ?? `#${position}`;
-            const shows: TileShows = {
-              dimmed: record.downloading === true,
-              book: record.type === 'epub',
-              preview: record.src_preview,
-              title: typeof record.title === 'string' ? record.title : '',
-              select,
-              open: words[openWord(record)],
-            };
-            const element = tiles.item(id, shows, () => tile(record, ref, shows, skeletons));
-            made = tileParts(element, record, ref);
-          } catch (error) {
-            logger.log(`Item ${ref} could not be shown: ${String(error)}`);
-            continue;
-          }
-          built.set(made.element, made);
-          app.imageExists(record.src_preview, () => {
-            // The tile does not show its picture: the next build makes it anew, and its new
-            // picture area tries the picture again (it may have been fetched meanwhile).
-            if (ref != null) tiles.forget(ref);
-            app.queueReDownloadPreview(ref);
-          });
-        }
-        app.reDownloadPreviews();
-        container ??= h('ul', { class: 'viewer-tiles', role: 'list' });
-        tiles.place(container, TILE_GROUPS);
+      if (!app.getCategories().has(key)) {
         current = built;
+        showEmpty();
+        return;
+      }
+      // The words of the current language, looked up once a build.
+      const build: Build = {
+        records: order.of(app, key, changed).records.filter(getsTile),
+        next: 0,
+        built,
+        skeletons: new Map(),
+        select: trans('viewer_select'),
+        words: {
+          viewer_play: trans('viewer_play'),
+          viewer_view: trans('viewer_view'),
+          viewer_read: trans('viewer_read'),
+        },
+      };
+      buildTiles(build, atOnce);
+      container ??= h('ul', { class: 'viewer-tiles', role: 'list' });
+      current = built;
+      if (build.next >= build.records.length) {
+        app.reDownloadPreviews();
+        tiles.place(container, TILE_GROUPS);
         if (built.size > 0) placeChildren(list, [container]);
         app.Lang.Load(app.Lang.GetKey());
         if (built.size > 0) bind(container, touchTiles);
-      } else {
-        current = built;
+        else showEmpty();
+        return;
       }
-
-      if (built.size === 0) {
-        // The tiles go with their list; a build with tiles makes them anew.
-        if (container) tiles.place(container, TILE_GROUPS);
-        const { element, button } = emptyNotice();
-        placeChildren(list, [element]);
-        app.Lang.Load(app.Lang.GetKey());
-        bind(button, () => app.toggleSettings());
-      }
+      // The rest of the tiles in the tasks after this one, a group at a time, at the list's end;
+      // the batch of preview fetches waits for all of their checks.
+      tiles.placeStart(container, TILE_GROUPS);
+      placeChildren(list, [container]);
+      app.Lang.Load(app.Lang.GetKey());
+      bind(container, touchTiles);
+      const tilesOf = container;
+      const rtl = app.Lang.IsRTL();
+      slices.start(() => {
+        buildTiles(build, TILES_PER_GROUP);
+        tiles.placeMore(tilesOf, TILE_GROUPS);
+        // The new tiles get the language's direction before they are first drawn.
+        page.applyDirection(rtl);
+        if (build.next < build.records.length) return true;
+        tiles.end();
+        app.reDownloadPreviews();
+        if (built.size === 0) showEmpty();
+        return false;
+      });
     },
 
     displayMedia(ref) {
