@@ -22,22 +22,29 @@ function committed(transaction: IDBTransaction): Promise<void> {
 }
 
 /** Opens the database at `version` (the current one when absent), making the store of texts where it is missing. */
-function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+function openDatabase(
+  factory: IDBFactory,
+  version?: number,
+  log?: (line: string) => void,
+): Promise<IDBDatabase> {
   const opening = version === undefined ? factory.open(DATABASE_NAME) : factory.open(DATABASE_NAME, version);
   opening.onupgradeneeded = () => {
     if (!opening.result.objectStoreNames.contains(TEXTS_STORE)) opening.result.createObjectStore(TEXTS_STORE);
   };
+  // Another connection (a page of an earlier version, say) has not closed for the upgrade: the
+  // open goes on once it does, or once the browser closes it.
+  opening.onblocked = () => log?.('The texts database waits for another page of the app to close it');
   return done(opening);
 }
 
 /** Opens the database with its store of texts, one version up where a database of the name lacks it. */
-async function openTexts(factory: IDBFactory): Promise<IDBDatabase> {
-  const db = await openDatabase(factory);
+async function openTexts(factory: IDBFactory, log?: (line: string) => void): Promise<IDBDatabase> {
+  const db = await openDatabase(factory, undefined, log);
   if (db.objectStoreNames.contains(TEXTS_STORE)) return db;
   // A database of this name without the store (made by hand, or by a tool): one version up makes it.
   const version = db.version + 1;
   db.close();
-  return openDatabase(factory, version);
+  return openDatabase(factory, version, log);
 }
 
 /** How many times a write whose connection closed under it is tried again on a new one. */
@@ -52,14 +59,24 @@ const REOPEN_PAUSE_MS = 100;
  * connection is closing": instead the backing says it was lost, and its next write opens the
  * database again, making it anew when it is gone. A later version of the app that changes the
  * database closes this connection for good: that page writes no more.
+ *
+ * Each write asks its transaction to commit as soon as its request is made, and when the page is
+ * put away the connection is closed, so that a page kept in the browser's back-forward cache
+ * holds no transaction and no connection that a new page of the app would wait for (WebKit
+ * suspends the cached page's transactions with it).
  */
-export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBacking> {
+export async function openIndexedDbBacking(
+  factory: IDBFactory,
+  log?: (line: string) => void,
+): Promise<StoreBacking> {
   let lostHandler: (() => void) | undefined;
   /** Set once a later version has taken the database over. */
   let replaced = false;
   let connection: Promise<IDBDatabase> | undefined;
   /** The database `connection` resolved with, once it has. */
   let opened: IDBDatabase | undefined;
+  /** Counts the times the page was put away: a write cut off by that is not tried again. */
+  let suspensions = 0;
   const watch = (db: IDBDatabase) => {
     opened = db;
     db.onversionchange = (event) => {
@@ -76,7 +93,7 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
   const open = (): Promise<IDBDatabase> => {
     if (replaced) return Promise.reject(new Error('a later version of the app has taken the database over'));
     if (!connection) {
-      const opening = openTexts(factory);
+      const opening = openTexts(factory, log);
       connection = opening;
       opening.then(watch, () => {
         if (connection === opening) connection = undefined;
@@ -89,6 +106,21 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     if (connection === undefined || opened !== db) return;
     connection = undefined;
     lostHandler?.();
+  };
+  /**
+   * A transaction on the connection held, made at once (a write sent as the page is put away
+   * makes its request before the page stops); none when there is none open.
+   */
+  const transactionNow = (mode: IDBTransactionMode): IDBTransaction | undefined => {
+    const db = opened;
+    if (connection === undefined || db === undefined) return undefined;
+    try {
+      return db.transaction(TEXTS_STORE, mode);
+    } catch (error) {
+      if ((error as DOMException)?.name !== 'InvalidStateError') throw error;
+      drop(db);
+      return undefined;
+    }
   };
   /** A transaction, on a connection opened anew when the one held is closing. */
   const transaction = async (mode: IDBTransactionMode) => {
@@ -116,20 +148,30 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
       return loaded;
     },
     async write(key, value) {
+      const since = suspensions;
       for (let attempt = 0; ; attempt++) {
         let made: IDBTransaction | undefined;
         try {
-          made = await transaction('readwrite');
+          made = transactionNow('readwrite') ?? (await transaction('readwrite'));
           const texts = made.objectStore(TEXTS_STORE);
           if (value === null) texts.delete(key);
           else texts.put(value, key);
-          return await committed(made);
+          const ending = committed(made);
+          made.commit?.();
+          return await ending;
         } catch (error) {
           // A transaction aborted by its connection closing under it, or a connection whose
           // opening was aborted (Chromium does both while it clears the site's IndexedDB, and
           // sends no close event first) is tried again on a connection opened anew, a little
           // later each time; any other failure is the write's own.
-          if ((error as DOMException)?.name !== 'AbortError' || attempt >= REOPEN_TRIES) throw error;
+          // A write cut off while the page was put away is not tried again: another page may
+          // have written since (the store reads the texts again when the page is back).
+          if (
+            (error as DOMException)?.name !== 'AbortError' ||
+            attempt >= REOPEN_TRIES ||
+            since !== suspensions
+          )
+            throw error;
           if (made) drop(made.db);
           await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS * 2 ** attempt));
         }
@@ -137,6 +179,15 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     },
     onLost(handler) {
       lostHandler = handler;
+    },
+    suspend() {
+      suspensions++;
+      const db = opened;
+      if (connection === undefined || db === undefined) return;
+      // Closes once the transactions made on it have ended; no close event follows a close of our own.
+      connection = undefined;
+      opened = undefined;
+      db.close();
     },
   };
 }
@@ -185,7 +236,7 @@ async function chooseBacking(
   const earlier = storage ? localStorageBacking(storage) : undefined;
   try {
     if (!globalThis.indexedDB) throw new Error('no indexedDB');
-    const backing = await openIndexedDbBacking(globalThis.indexedDB);
+    const backing = await openIndexedDbBacking(globalThis.indexedDB, log);
     return earlier ? { backing, earlier } : { backing };
   } catch (error) {
     if (earlier) {
@@ -222,24 +273,63 @@ class BrowserStore extends WriteThroughStore {
 /**
  * The store and the promise of its texts loaded (device ready waits for it): once this page owns
  * the store, its texts are read. Changes still waiting are written through when the page is
- * hidden or left.
+ * hidden or left. A page the browser keeps to show again (its back-forward cache, a frozen tab)
+ * sends its changes and lets go of the store's lock and database as it is put away, so a new page
+ * of the app never waits for it; when it is shown again it takes them back, and starts again
+ * from the store where another page has written meanwhile (its own library is then the older).
  */
 export function createBrowserStore(log: (line: string) => void): {
   store: WriteThroughStore;
   opened: Promise<void>;
 } {
   const store = new BrowserStore({ log, schedule: afterNextFrame });
-  const opened = ownStore({
+  const ownership = ownStore({
     log,
     announce: (elsewhere) => store.announce(elsewhere),
     giveUp: () => store.close(),
-  })
+  });
+  let open = false;
+  const opened = ownership.owned
     .then(() => chooseBacking(log))
-    .then(({ backing, earlier }) => store.open(backing, earlier, takenFromEarlier));
+    .then(({ backing, earlier }) => store.open(backing, earlier, takenFromEarlier))
+    .then(() => {
+      open = true;
+    });
   const flushNow = () => {
     if (store.pending) void store.flush();
   };
-  addEventListener('pagehide', flushNow);
+  let away = false;
+  const putAway = () => {
+    // Before the store is open the page keeps its place: the store's first read has not ended.
+    if (away || !open) return;
+    away = true;
+    store.pause();
+    ownership.away();
+  };
+  const comeBack = () => {
+    if (!away) return;
+    away = false;
+    void (async () => {
+      if (!(await ownership.back())) return;
+      if (await store.resume()) return;
+      log('The library was changed in another page while this page was away; the app starts again');
+      ownership.away();
+      location.reload();
+    })();
+  };
+  // A page about to be left sends its changes while the next page is still on its way: by
+  // pagehide, a page the browser keeps may be stopped before its writes have gone out (WebKit
+  // sends a transaction's requests from a timer, and the timers of a cached page wait).
+  addEventListener('beforeunload', flushNow);
+  addEventListener('pagehide', (event) => {
+    if (event.persisted) putAway();
+    else flushNow();
+  });
+  document.addEventListener('freeze', putAway);
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) comeBack();
+  });
+  document.addEventListener('resume', comeBack);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushNow();
   });
