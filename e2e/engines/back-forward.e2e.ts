@@ -109,4 +109,24 @@ describe('the app left for another page in the same tab', () => {
     await expect.poll(() => tab.pageCount()).toBe(1);
     await bothKeptAfterRestart(tab);
   });
+
+  it('starts again from the library of a second tab that wrote and closed meanwhile, when the page comes back by Back', async () => {
+    const tab = await leaveAfterHide();
+    const second = await tab.openWindow();
+    await second.goto(`${served.server.origin}/`);
+    await panelAgain(second);
+    await download(second, 101);
+    await second.close();
+    await expect.poll(() => tab.pageCount()).toBe(1);
+
+    // The page shown again holds the library as it was before the second tab's download: it
+    // reads the store again and starts anew from it, instead of writing its own over it.
+    await tab.back();
+    await panelAgain(tab);
+    await waitForButtons(tab, 101, ['Hide', 'Delete']);
+    expect(await tab.shown(ELSEWHERE)).toBe(false);
+    expect(await storedRecord(tab, 101)).toMatchObject({ downloaded: true });
+    expect(await storedRecord(tab, 103)).toMatchObject({ hidden: true });
+    await bothKeptAfterRestart(tab);
+  });
 });
