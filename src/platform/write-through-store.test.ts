@@ -578,6 +578,8 @@ describe('the store of a page put away and shown again', () => {
     // The change was sent as the page was put away, and the backing let its connection go.
     expect(backing.held.map(({ value }) => value)).toEqual([HIDDEN]);
     expect(backing.suspended).toBe(1);
+    // What the page hands over in case it is stopped before the write goes out.
+    expect(store.unsettled()).toEqual([[LIBRARY, HIDDEN]]);
     backing.hold = false;
     meanwhile(backing);
     await run();
@@ -585,6 +587,7 @@ describe('the store of a page put away and shown again', () => {
     await run();
     await store.settled();
     expect(backing.data.get(LIBRARY)).toBe(stored);
+    if (resumes) expect(store.unsettled()).toEqual([]);
     // A page that may not write again writes nothing later either.
     store.setItem(LIBRARY, '{}');
     await run();

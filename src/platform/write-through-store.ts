@@ -275,6 +275,17 @@ export class WriteThroughStore implements KeyValueStore {
     this.backing.suspend?.();
   }
 
+  /** The texts of the writes sent whose end has not been seen (the page may stop under them). */
+  unsettled(): [string, string][] {
+    const texts: [string, string][] = [];
+    for (const [key, known] of this.maybe) {
+      const text = known.at(-1);
+      if (!this.held.has(key) && typeof text === 'string' && this.getItem(key) === text)
+        texts.push([key, text]);
+    }
+    return texts;
+  }
+
   /**
    * The page is back: the backing is read again, and writing goes on only when it holds what this
    * store wrote or found there, key by key (a write sent as the page was put away may or may not

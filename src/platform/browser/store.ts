@@ -62,8 +62,9 @@ const REOPEN_PAUSE_MS = 100;
  *
  * Each write asks its transaction to commit as soon as its request is made, and when the page is
  * put away the connection is closed, so that a page kept in the browser's back-forward cache
- * holds no transaction and no connection that a new page of the app would wait for (WebKit
- * suspends the cached page's transactions with it).
+ * holds no transaction and no connection that a new page of the app would wait for (in WebKit
+ * a write begun at pagehide held the texts for a new page's writes until the cached page ran
+ * again).
  */
 export async function openIndexedDbBacking(
   factory: IDBFactory,
@@ -254,6 +255,29 @@ async function chooseBacking(
   }
 }
 
+/**
+ * Texts whose writes had not ended as the page was put away, copied into localStorage where
+ * earlier versions kept them, which the next page of the app takes over at its start: a page the
+ * browser keeps may be stopped before its writes end (in WebKit a write begun at pagehide was
+ * seen to land only once the page was shown again). A text too big for localStorage is left to
+ * its write. Returns what was copied.
+ */
+function handOver(texts: Iterable<[string, string]>, log: (line: string) => void): Map<string, string> {
+  const copied = new Map<string, string>();
+  const storage = availableLocalStorage(log);
+  if (!storage) return copied;
+  for (const [key, text] of texts) {
+    if (!takenFromEarlier(key)) continue;
+    try {
+      storage.setItem(key, text);
+      copied.set(key, text);
+    } catch (error) {
+      log(`${key} could not be handed over in localStorage (${String(error)}); its write goes on`);
+    }
+  }
+  return copied;
+}
+
 /** The browser's store: one page of the app writes it at a time (./store-owner). */
 class BrowserStore extends WriteThroughStore {
   private elsewhere: OpenElsewhere | undefined;
@@ -299,11 +323,14 @@ export function createBrowserStore(log: (line: string) => void): {
     if (store.pending) void store.flush();
   };
   let away = false;
+  /** The texts this page left in localStorage as it was put away, by key. */
+  let handedOver = new Map<string, string>();
   const putAway = () => {
     // Before the store is open the page keeps its place: the store's first read has not ended.
     if (away || !open) return;
     away = true;
     store.pause();
+    handedOver = handOver(store.unsettled(), log);
     ownership.away();
   };
   const comeBack = () => {
@@ -311,16 +338,16 @@ export function createBrowserStore(log: (line: string) => void): {
     away = false;
     void (async () => {
       if (!(await ownership.back())) return;
+      // What no other page has taken over yet is this page's own to write again.
+      const storage = availableLocalStorage(log);
+      for (const [key, text] of handedOver) if (storage?.getItem(key) === text) storage.removeItem(key);
+      handedOver = new Map();
       if (await store.resume()) return;
       log('The library was changed in another page while this page was away; the app starts again');
       ownership.away();
       location.reload();
     })();
   };
-  // A page about to be left sends its changes while the next page is still on its way: by
-  // pagehide, a page the browser keeps may be stopped before its writes have gone out (WebKit
-  // sends a transaction's requests from a timer, and the timers of a cached page wait).
-  addEventListener('beforeunload', flushNow);
   addEventListener('pagehide', (event) => {
     if (event.persisted) putAway();
     else flushNow();
