@@ -51,6 +51,8 @@ export interface TabOptions {
   viewport?: { width: number; height: number };
   /** Keep the profile in this folder: a tab opened again on it is the app after a restart. */
   profileDir?: string;
+  /** Chromium flags of Playwright's own to leave out (its `--disable-back-forward-cache`, say). */
+  ignoreDefaultArgs?: string[];
 }
 
 export interface Download {
@@ -69,6 +71,8 @@ export interface Point {
 export interface Tab {
   readonly engine: EngineName;
   goto(url: string): Promise<void>;
+  /** The browser's Back: to the page before in the tab's history. */
+  back(): Promise<void>;
   reload(): Promise<void>;
   /**
    * Runs a function in the page and returns its result (JSON-like values). The function is sent as
@@ -112,6 +116,11 @@ export interface Tab {
   downloads(): Promise<Download[]>;
   /** How many pages (tabs, windows) the tab's browser holds open. */
   pageCount(): Promise<number>;
+  /**
+   * Opens a second tab of the same browser (its profile, its locks), empty; its `close` closes
+   * that tab only.
+   */
+  openWindow(): Promise<Tab>;
   /** Takes the network away from the browser (the service worker's requests too), or gives it back. */
   setOffline(offline: boolean): Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -254,6 +263,9 @@ function chromiumTab(
     async goto(url) {
       await page.goto(url);
     },
+    async back() {
+      await page.goBack({ waitUntil: 'commit' });
+    },
     async reload() {
       await page.reload();
     },
@@ -315,6 +327,10 @@ function chromiumTab(
         }),
       ),
     pageCount: async () => context.pages().length,
+    async openWindow() {
+      const opened = await context.newPage();
+      return chromiumTab(opened, { faults: of.faults, downloads: of.downloads, close: () => opened.close() });
+    },
     async setOffline(offline) {
       await context.setOffline(offline);
     },
@@ -376,7 +392,43 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     fs.rmSync(faultsDir, { recursive: true, force: true });
     throw error;
   }
-  const { command } = session;
+  /** The window the driver's commands go to now: each tab's commands go to its own. */
+  let current = String(await session.command('GET', '/window'));
+  const inWindow =
+    (handle: string): typeof session.command =>
+    async (method, commandPath, body) => {
+      if (current !== handle) {
+        await session.command('POST', '/window', { handle });
+        current = handle;
+      }
+      return session.command(method, commandPath, body);
+    };
+  const close = async () => {
+    await session.close();
+    fs.rmSync(faultsDir, { recursive: true, force: true });
+  };
+  const openWindow = async (): Promise<Tab> => {
+    const { handle } = (await session.command('POST', '/window/new', { type: 'tab' })) as { handle: string };
+    const command = inWindow(handle);
+    const closeWindow = async () => {
+      await command('DELETE', '/window');
+      current = '';
+    };
+    return webkitWindow(command, { faultsFile, downloadsDir, close: closeWindow, openWindow });
+  };
+  return webkitWindow(inWindow(current), { faultsFile, downloadsDir, close, openWindow });
+}
+
+/** A tab of WebKit: one window of the session, which `command` drives. */
+function webkitWindow(
+  command: WebKitSession['command'],
+  {
+    faultsFile,
+    downloadsDir,
+    close,
+    openWindow,
+  }: { faultsFile: string; downloadsDir: string; close: () => Promise<void>; openWindow: () => Promise<Tab> },
+): Tab {
   const inPage = pageFunctions(command);
   const evaluate: Evaluate = inPage.evaluate;
   const waitFor: WaitFor = (fn, arg, options) =>
@@ -419,6 +471,9 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     engine: 'webkit',
     async goto(url) {
       await command('POST', '/url', { url });
+    },
+    async back() {
+      await command('POST', '/back', {});
     },
     async reload() {
       await command('POST', '/refresh', {});
@@ -545,10 +600,8 @@ async function webkitTab(options: TabOptions): Promise<Tab> {
     async faults() {
       return fs.existsSync(faultsFile) ? fs.readFileSync(faultsFile, 'utf8').split('\n').filter(Boolean) : [];
     },
-    async close() {
-      await session.close();
-      fs.rmSync(faultsDir, { recursive: true, force: true });
-    },
+    openWindow,
+    close,
   };
 }
 

@@ -513,3 +513,150 @@ describe('a page store writes through after the next frame', () => {
     expect(backing.writes.at(-1)).toEqual(['language', 'german']);
   });
 });
+
+/**
+ * A backing whose writes wait until the test ends them: a page put away with a write under way.
+ * `suspended` counts the times it was asked to let go; `others` writes as another page would.
+ */
+class AwayBacking extends MemoryBacking {
+  readonly held: { key: string; value: string | null; end: (landed: boolean) => void }[] = [];
+  suspended = 0;
+  hold = false;
+  override write(key: string, value: string | null) {
+    if (!this.hold) return super.write(key, value);
+    return new Promise<void>((resolve, reject) => {
+      this.held.push({
+        key,
+        value,
+        end: (landed) => {
+          if (!landed) {
+            reject(new DOMException('the page was put away', 'AbortError'));
+            return;
+          }
+          void super.write(key, value).then(resolve, reject);
+        },
+      });
+    });
+  }
+  suspend() {
+    this.suspended++;
+  }
+  others(key: string, value: string) {
+    this.data.set(key, value);
+  }
+}
+
+describe('the store of a page put away and shown again', () => {
+  const LIBRARY = 'video_list';
+  const OLD = '{"103":{"downloaded":true}}';
+  const HIDDEN = '{"103":{"downloaded":true,"hidden":true}}';
+  const NEWER = '{"103":{"downloaded":true},"101":{"downloaded":true}}';
+
+  /** A page that changed the library just as it was put away, the write still under way. */
+  async function putAway() {
+    const backing = new AwayBacking([[LIBRARY, OLD]]);
+    const { store, lines, run } = storeOver();
+    await store.open(backing);
+    backing.hold = true;
+    store.setItem(LIBRARY, HIDDEN);
+    store.pause();
+    return { backing, store, lines, run };
+  }
+
+  const CASES: {
+    name: string;
+    meanwhile: (backing: AwayBacking) => void;
+    resumes: boolean;
+    stored: string;
+  }[] = [
+    {
+      name: 'the write lands while away, nobody else writes',
+      meanwhile: (backing) => backing.held[0]?.end(true),
+      resumes: true,
+      stored: HIDDEN,
+    },
+    {
+      name: 'the write is cut off, nobody else writes: it is written again',
+      meanwhile: (backing) => backing.held[0]?.end(false),
+      resumes: true,
+      stored: HIDDEN,
+    },
+    {
+      name: 'another page writes a newer library after the write landed',
+      meanwhile: (backing) => {
+        backing.held[0]?.end(true);
+        backing.others(LIBRARY, NEWER);
+      },
+      resumes: false,
+      stored: NEWER,
+    },
+    {
+      name: 'the write is cut off and another page writes a newer library',
+      meanwhile: (backing) => {
+        backing.held[0]?.end(false);
+        backing.others(LIBRARY, NEWER);
+      },
+      resumes: false,
+      stored: NEWER,
+    },
+    {
+      name: 'another page stores a key this page never saw',
+      meanwhile: (backing) => {
+        backing.held[0]?.end(true);
+        backing.others('language', 'french');
+      },
+      resumes: false,
+      stored: HIDDEN,
+    },
+  ];
+
+  it.each(CASES)('$name', async ({ meanwhile, resumes, stored }) => {
+    const { backing, store, run } = await putAway();
+    // The change was sent as the page was put away, and the backing let its connection go.
+    expect(backing.held.map(({ value }) => value)).toEqual([HIDDEN]);
+    expect(backing.suspended).toBe(1);
+    // What the page hands over in case it is stopped before the write goes out.
+    expect(store.unsettled()).toEqual([[LIBRARY, HIDDEN]]);
+    backing.hold = false;
+    meanwhile(backing);
+    await run();
+    expect(await store.resume()).toBe(resumes);
+    await run();
+    await store.settled();
+    expect(backing.data.get(LIBRARY)).toBe(stored);
+    if (resumes) expect(store.unsettled()).toEqual([]);
+    // A page that may not write again writes nothing later either.
+    store.setItem(LIBRARY, '{}');
+    await run();
+    await store.settled();
+    expect(backing.data.get(LIBRARY)).toBe(resumes ? '{}' : stored);
+  });
+
+  it('writes nothing while away, and a change made meanwhile once it is back', async () => {
+    const { backing, store, run } = await putAway();
+    backing.hold = false;
+    backing.held[0]?.end(true);
+    store.setItem('language', 'german');
+    await run();
+    await store.settled();
+    expect(backing.data.has('language')).toBe(false);
+    expect(await store.resume()).toBe(true);
+    await store.settled();
+    expect(Object.fromEntries(backing.data)).toEqual({ [LIBRARY]: HIDDEN, language: 'german' });
+  });
+
+  it('waits for a write still under way before it reads the store again', async () => {
+    const { backing, store } = await putAway();
+    backing.hold = false;
+    let resumed: boolean | undefined;
+    void store.resume().then((answer) => {
+      resumed = answer;
+    });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(resumed).toBeUndefined();
+    backing.held[0]?.end(true);
+    await store.settled();
+    await vi.waitFor(() => expect(resumed).toBe(true));
+    expect(backing.data.get(LIBRARY)).toBe(HIDDEN);
+  });
+});

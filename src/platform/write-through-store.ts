@@ -23,6 +23,12 @@ export interface StoreBacking {
    * texts behind the app's back leave it out.
    */
   onLost?(handler: () => void): void;
+  /**
+   * The page is put away (the browser's back-forward cache, a frozen tab): let go of what another
+   * page would wait for (an open connection). Writes already sent go on; the next read or write
+   * opens what it needs again.
+   */
+  suspend?(): void;
 }
 
 /**
@@ -124,6 +130,13 @@ export class WriteThroughStore implements KeyValueStore {
    * write of that key; a key is left out while its state is not known (a write failed).
    */
   private readonly held = new Map<string, string | null>();
+  /**
+   * For a key whose last write has not been seen to end (the page was put away under it, or it
+   * failed): the texts the backing may hold, the one before the write and the one written.
+   */
+  private readonly maybe = new Map<string, (string | null)[]>();
+  /** Set while the page is put away: nothing is written until `resume`. */
+  private paused = false;
   private scheduled = false;
   /** Counts the times the backing was lost: a write sent before a loss does not count as held. */
   private losses = 0;
@@ -259,7 +272,7 @@ export class WriteThroughStore implements KeyValueStore {
    * Resolves with the keys that the backing then holds as they are, written or not.
    */
   flush(): Promise<Set<string>> {
-    if (!this.backing) return Promise.resolve(new Set());
+    if (!this.backing || this.paused) return Promise.resolve(new Set());
     const written = new Set<string>();
     const writes = [...this.dirty].map((key) =>
       this.persist(key).then((holds) => {
@@ -278,6 +291,67 @@ export class WriteThroughStore implements KeyValueStore {
     await this.settled();
     this.closed = true;
     this.backing = undefined;
+  }
+
+  /**
+   * The page is put away: every change so far is sent now, then nothing more is written until
+   * `resume` (another page may take the store meanwhile), and the backing lets go of its
+   * connection once the writes sent have theirs.
+   */
+  pause(): void {
+    if (this.paused || !this.backing) return;
+    void this.flush();
+    this.paused = true;
+    this.backing.suspend?.();
+  }
+
+  /** The texts of the writes sent whose end has not been seen (the page may stop under them). */
+  unsettled(): [string, string][] {
+    const texts: [string, string][] = [];
+    for (const [key, known] of this.maybe) {
+      const text = known.at(-1);
+      if (!this.held.has(key) && typeof text === 'string' && this.getItem(key) === text)
+        texts.push([key, text]);
+    }
+    return texts;
+  }
+
+  /**
+   * The page is back: the backing is read again, and writing goes on only when it holds what this
+   * store wrote or found there, key by key (a write sent as the page was put away may or may not
+   * have landed). Resolves false, writing nothing, when the backing holds a text that this store
+   * never saw (another page has written meanwhile) or cannot be read: the page's library is then
+   * older than the store's. Changes lost with a write cut off are written again.
+   */
+  async resume(): Promise<boolean> {
+    const backing = this.backing;
+    if (!this.paused || !backing) return true;
+    await this.settled();
+    let loaded: Map<string, string>;
+    try {
+      loaded = await backing.load();
+    } catch (error) {
+      this.log(`The texts in ${backing.name} could not be read again (${describe(error)})`);
+      return false;
+    }
+    if (!this.paused || this.backing !== backing) return true;
+    const keys = new Set([...loaded.keys(), ...this.held.keys(), ...this.maybe.keys()]);
+    for (const key of keys) {
+      const found = loaded.get(key) ?? null;
+      const known = this.held.has(key) ? [this.held.get(key) ?? null] : (this.maybe.get(key) ?? [null]);
+      if (!known.includes(found)) {
+        this.log(`${key} in ${backing.name} was written by another page meanwhile`);
+        return false;
+      }
+    }
+    this.held.clear();
+    this.maybe.clear();
+    for (const [key, value] of loaded) this.held.set(key, value);
+    this.paused = false;
+    for (const key of this.keys()) if (this.held.get(key) !== this.getItem(key)) this.changed(key);
+    for (const key of this.held.keys()) if (!this.keys().includes(key)) this.changed(key);
+    if (this.dirty.size > 0) await this.flush();
+    return true;
   }
 
   /** The key's run of writes: the one under way, or one started now. */
@@ -300,7 +374,7 @@ export class WriteThroughStore implements KeyValueStore {
     let holds = false;
     for (;;) {
       const backing = this.backing;
-      if (!backing || !this.dirty.has(key)) return holds;
+      if (!backing || this.paused || !this.dirty.has(key)) return holds;
       this.dirty.delete(key);
       let value: string | null;
       let members: readonly string[] | undefined;
@@ -319,6 +393,8 @@ export class WriteThroughStore implements KeyValueStore {
         holds = true;
         continue;
       }
+      const before = this.held.has(key) ? [this.held.get(key) ?? null] : (this.maybe.get(key) ?? [null]);
+      this.maybe.set(key, [...before, value]);
       this.held.delete(key);
       const losses = this.losses;
       try {
@@ -327,7 +403,10 @@ export class WriteThroughStore implements KeyValueStore {
         // Written after the text itself: a run that ends in between leaves the mark (the safe side).
         if (!isMark(key) && this.texts.has(unwrittenMark(key))) this.removeItem(unwrittenMark(key));
         // A backing lost meanwhile holds nothing known; the key is written into it again.
-        if (this.backing === backing && this.losses === losses) this.held.set(key, value);
+        if (this.backing === backing && this.losses === losses) {
+          this.held.set(key, value);
+          this.maybe.delete(key);
+        }
         holds = true;
       } catch (error) {
         this.held.delete(key);
@@ -349,6 +428,7 @@ export class WriteThroughStore implements KeyValueStore {
     this.log(`The texts in ${backing.name} were lost; every text of this run is written into it again`);
     this.losses++;
     this.held.clear();
+    this.maybe.clear();
     for (const key of this.keys()) this.changed(key);
   }
 

@@ -20,22 +20,29 @@ function committed(transaction: IDBTransaction): Promise<void> {
 }
 
 /** Opens the database at `version` (the current one when absent), making the store of texts where it is missing. */
-function openDatabase(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+function openDatabase(
+  factory: IDBFactory,
+  version?: number,
+  log?: (line: string) => void,
+): Promise<IDBDatabase> {
   const opening = version === undefined ? factory.open(DATABASE_NAME) : factory.open(DATABASE_NAME, version);
   opening.onupgradeneeded = () => {
     if (!opening.result.objectStoreNames.contains(TEXTS_STORE)) opening.result.createObjectStore(TEXTS_STORE);
   };
+  // Another connection (a page of an earlier version, say) has not closed for the upgrade: the
+  // open goes on once it does, or once the browser closes it.
+  opening.onblocked = () => log?.('The texts database waits for another page of the app to close it');
   return done(opening);
 }
 
 /** Opens the database with its store of texts, one version up where a database of the name lacks it. */
-async function openTexts(factory: IDBFactory): Promise<IDBDatabase> {
-  const db = await openDatabase(factory);
+async function openTexts(factory: IDBFactory, log?: (line: string) => void): Promise<IDBDatabase> {
+  const db = await openDatabase(factory, undefined, log);
   if (db.objectStoreNames.contains(TEXTS_STORE)) return db;
   // A database of this name without the store (made by hand, or by a tool): one version up makes it.
   const version = db.version + 1;
   db.close();
-  return openDatabase(factory, version);
+  return openDatabase(factory, version, log);
 }
 
 /** How many times a write whose connection closed under it is tried again on a new one. */
@@ -50,14 +57,25 @@ const REOPEN_PAUSE_MS = 100;
  * connection is closing": instead the backing says it was lost, and its next write opens the
  * database again, making it anew when it is gone. A later version of the app that changes the
  * database closes this connection for good: that page writes no more.
+ *
+ * Each write asks its transaction to commit as soon as its request is made, and when the page is
+ * put away the connection is closed, so that a page kept in the browser's back-forward cache
+ * holds no transaction and no connection that a new page of the app would wait for (in WebKit
+ * a write begun at pagehide held the texts for a new page's writes until the cached page ran
+ * again).
  */
-export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBacking> {
+export async function openIndexedDbBacking(
+  factory: IDBFactory,
+  log?: (line: string) => void,
+): Promise<StoreBacking> {
   let lostHandler: (() => void) | undefined;
   /** Set once a later version has taken the database over. */
   let replaced = false;
   let connection: Promise<IDBDatabase> | undefined;
   /** The database `connection` resolved with, once it has. */
   let opened: IDBDatabase | undefined;
+  /** Counts the times the page was put away: a write cut off by that is not tried again. */
+  let suspensions = 0;
   const watch = (db: IDBDatabase) => {
     opened = db;
     db.onversionchange = (event) => {
@@ -74,7 +92,7 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
   const open = (): Promise<IDBDatabase> => {
     if (replaced) return Promise.reject(new Error('a later version of the app has taken the database over'));
     if (!connection) {
-      const opening = openTexts(factory);
+      const opening = openTexts(factory, log);
       connection = opening;
       opening.then(watch, () => {
         if (connection === opening) connection = undefined;
@@ -87,6 +105,21 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     if (connection === undefined || opened !== db) return;
     connection = undefined;
     lostHandler?.();
+  };
+  /**
+   * A transaction on the connection held, made at once (a write sent as the page is put away
+   * makes its request before the page stops); none when there is none open.
+   */
+  const transactionNow = (mode: IDBTransactionMode): IDBTransaction | undefined => {
+    const db = opened;
+    if (connection === undefined || db === undefined) return undefined;
+    try {
+      return db.transaction(TEXTS_STORE, mode);
+    } catch (error) {
+      if ((error as DOMException)?.name !== 'InvalidStateError') throw error;
+      drop(db);
+      return undefined;
+    }
   };
   /** A transaction, on a connection opened anew when the one held is closing. */
   const transaction = async (mode: IDBTransactionMode) => {
@@ -114,20 +147,30 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
       return loaded;
     },
     async write(key, value) {
+      const since = suspensions;
       for (let attempt = 0; ; attempt++) {
         let made: IDBTransaction | undefined;
         try {
-          made = await transaction('readwrite');
+          made = transactionNow('readwrite') ?? (await transaction('readwrite'));
           const texts = made.objectStore(TEXTS_STORE);
           if (value === null) texts.delete(key);
           else texts.put(value, key);
-          return await committed(made);
+          const ending = committed(made);
+          made.commit?.();
+          return await ending;
         } catch (error) {
           // A transaction aborted by its connection closing under it, or a connection whose
           // opening was aborted (Chromium does both while it clears the site's IndexedDB, and
           // sends no close event first) is tried again on a connection opened anew, a little
           // later each time; any other failure is the write's own.
-          if ((error as DOMException)?.name !== 'AbortError' || attempt >= REOPEN_TRIES) throw error;
+          // A write cut off while the page was put away is not tried again: another page may
+          // have written since (the store reads the texts again when the page is back).
+          if (
+            (error as DOMException)?.name !== 'AbortError' ||
+            attempt >= REOPEN_TRIES ||
+            since !== suspensions
+          )
+            throw error;
           if (made) drop(made.db);
           await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS * 2 ** attempt));
         }
@@ -135,6 +178,15 @@ export async function openIndexedDbBacking(factory: IDBFactory): Promise<StoreBa
     },
     onLost(handler) {
       lostHandler = handler;
+    },
+    suspend() {
+      suspensions++;
+      const db = opened;
+      if (connection === undefined || db === undefined) return;
+      // Closes once the transactions made on it have ended; no close event follows a close of our own.
+      connection = undefined;
+      opened = undefined;
+      db.close();
     },
   };
 }

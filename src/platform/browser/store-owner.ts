@@ -19,18 +19,37 @@ export interface StoreOwnerOptions {
   giveUp: () => Promise<void>;
 }
 
+export interface StoreOwnership {
+  /** Resolves once this page owns the store. */
+  owned: Promise<void>;
+  /**
+   * The page is put away (the back-forward cache, a frozen tab): the lock goes now, so that a new
+   * page of the app does not wait for a page that may never run again. The caller has sent its
+   * changes first and writes nothing until `back` says so.
+   */
+  away(): void;
+  /**
+   * The page is back: resolves true once it owns the store again, false when another page has
+   * it now (which is announced as a take-over).
+   */
+  back(): Promise<boolean>;
+}
+
 /**
- * Resolves once this page owns the store (at once where the browser has no Web Locks or no
- * BroadcastChannel: there each page is alone with it).
+ * This page's ownership of the store: owned at once where the browser has no Web Locks or no
+ * BroadcastChannel (there each page is alone with it).
  */
-export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<void> {
+export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): StoreOwnership {
   const locks = globalThis.navigator?.locks;
-  if (!locks || typeof BroadcastChannel === 'undefined') return Promise.resolve();
+  if (!locks || typeof BroadcastChannel === 'undefined')
+    return { owned: Promise.resolve(), away() {}, back: async () => true };
   const channel = new BroadcastChannel(CHANNEL);
   let letGo: () => void = () => {};
-  const holding = new Promise<void>((resolve) => {
+  let holding = new Promise<void>((resolve) => {
     letGo = resolve;
   });
+  /** Set while the page is away after letting the lock go. */
+  let left = false;
   let owned = false;
   /** Set once this page has given the store up: it never owns it again in this run. */
   let gone = false;
@@ -40,6 +59,17 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
   const owning = new Promise<void>((resolve) => {
     granted = resolve;
   });
+
+  /** Tells the user that another page has the library, and offers to start again here. */
+  const announceTaken = () =>
+    announce({
+      takenOver: true,
+      useHere() {
+        // This page's library is behind the other page's: it starts again and reads the store.
+        sessionStorage.setItem(TAKE_BACK_FLAG, '1');
+        location.reload();
+      },
+    });
 
   /** This page no longer owns the store: it stops writing, and offers to take it back. */
   const lose = (how: string) => {
@@ -52,14 +82,7 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
       .finally(() => {
         letGo();
         channel.close();
-        announce({
-          takenOver: true,
-          useHere() {
-            // This page's library is behind the other page's: it starts again and reads the store.
-            sessionStorage.setItem(TAKE_BACK_FLAG, '1');
-            location.reload();
-          },
-        });
+        announceTaken();
       });
   };
 
@@ -88,6 +111,43 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
         // the line ends a request that never had the lock the same way).
         if (made && owned) lose(`its lock was taken: ${String(error)}`);
       });
+  };
+
+  const away = () => {
+    if (!owned) return;
+    owned = false;
+    left = true;
+    channel.onmessage = null;
+    letGo();
+    holding = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+  };
+
+  const back = async (): Promise<boolean> => {
+    if (!left) return owned;
+    left = false;
+    // Taken again only where no other page has it: one that started meanwhile owns the library.
+    const again = await new Promise<boolean>((resolve) => {
+      let made = false;
+      locks
+        .request(STORE_LOCK, { ifAvailable: true }, (lock) => {
+          const held = own(lock);
+          made = held !== undefined;
+          resolve(made);
+          return held;
+        })
+        .catch((error: unknown) => {
+          resolve(false);
+          if (made && owned) lose(`its lock was taken: ${String(error)}`);
+        });
+    });
+    if (again) return true;
+    gone = true;
+    channel.close();
+    log('The app was opened in another page while this page was away; this page stops writing the library');
+    announceTaken();
+    return false;
   };
 
   let first: ((lock: Lock | null) => Promise<void> | undefined) | undefined = (lock) => {
@@ -125,5 +185,5 @@ export function ownStore({ log, announce, giveUp }: StoreOwnerOptions): Promise<
       log(`The store's lock could not be asked for (${String(error)}); this page takes the store`);
       granted();
     });
-  return owning;
+  return { owned: owning, away, back };
 }

@@ -134,6 +134,29 @@ describe('writes sent to the store worker', () => {
     expect(worker.data.get('language')).toBe('french');
   });
 
+  it('go to the page at once, in order, when the page is put away and its worker stopped; the page then lets go', async () => {
+    let suspended = 0;
+    const page = Object.assign(new WatchedBacking(), {
+      suspend: () => {
+        suspended++;
+      },
+    });
+    const { backing, isEnded } = joined({ page });
+    const unanswered = [backing.write('video_list', 'older'), backing.write('language', 'french')];
+    backing.stop();
+    // Made before anything else is asked of the page: a newer text of a key lands after its older one.
+    expect(page.writes).toEqual([
+      ['video_list', 'older'],
+      ['language', 'french'],
+    ]);
+    await backing.write('video_list', 'newer');
+    await Promise.all(unanswered);
+    backing.suspend?.();
+    expect(isEnded()).toBe(true);
+    expect(page.data.get('video_list')).toBe('newer');
+    expect(suspended).toBe(1);
+  });
+
   it('are written by the page itself while it is being hidden or left, by the worker again after', async () => {
     const { page, worker, backing } = joined();
     backing.fromPage(true);

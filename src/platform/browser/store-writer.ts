@@ -60,6 +60,11 @@ export interface WorkerWrites extends StoreBacking {
    * again once it is off.
    */
   fromPage(on: boolean): void;
+  /**
+   * Ends the worker for good (a page put away, whose worker the browser may stop with it before
+   * it has written): the writes it held are sent from the page at once, and every later one too.
+   */
+  stop(): void;
 }
 
 /**
@@ -90,15 +95,18 @@ export function writesThroughWorker(
     if (!down && held.length > 0) port.post(held);
   };
 
-  const giveUp = (why: string) => {
-    if (down) return;
+  /** Ends the worker: each write it held is sent from the page, in the order it was asked. */
+  const stop = () => {
+    if (down) return false;
     down = true;
     port.end();
-    log(`The store's writer cannot write (${why}); the page writes the texts itself`);
-    // Each write it held is sent from the page, in the order it was asked.
     const held = [...pending.values()];
     pending.clear();
     for (const write of held) page.write(write.key, write.value).then(write.resolve, write.reject);
+    return true;
+  };
+  const giveUp = (why: string) => {
+    if (stop()) log(`The store's writer cannot write (${why}); the page writes the texts itself`);
   };
 
   port.listen((report) => {
@@ -149,6 +157,13 @@ export function writesThroughWorker(
     },
     fromPage(on) {
       direct = on;
+    },
+    stop() {
+      stop();
+    },
+    suspend() {
+      stop();
+      page.suspend?.();
     },
   };
 }

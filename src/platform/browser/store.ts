@@ -108,7 +108,7 @@ async function chooseBacking(
   const earlier = storage ? localStorageBacking(storage) : undefined;
   try {
     if (!globalThis.indexedDB) throw new Error('no indexedDB');
-    const inPage = await openIndexedDbBacking(globalThis.indexedDB);
+    const inPage = await openIndexedDbBacking(globalThis.indexedDB, log);
     // Where there are workers, the texts are written from one (./store-writer); read here.
     const writer =
       typeof Worker === 'undefined' ? undefined : writesThroughWorker(inPage, storeWorkerPort(), log);
@@ -130,6 +130,29 @@ async function chooseBacking(
   }
 }
 
+/**
+ * Texts whose writes had not ended as the page was put away, copied into localStorage where
+ * earlier versions kept them, which the next page of the app takes over at its start: a page the
+ * browser keeps may be stopped before its writes end (in WebKit a write begun at pagehide was
+ * seen to land only once the page was shown again). A text too big for localStorage is left to
+ * its write. Returns what was copied.
+ */
+function handOver(texts: Iterable<[string, string]>, log: (line: string) => void): Map<string, string> {
+  const copied = new Map<string, string>();
+  const storage = availableLocalStorage(log);
+  if (!storage) return copied;
+  for (const [key, text] of texts) {
+    if (!takenFromEarlier(key)) continue;
+    try {
+      storage.setItem(key, text);
+      copied.set(key, text);
+    } catch (error) {
+      log(`${key} could not be handed over in localStorage (${String(error)}); its write goes on`);
+    }
+  }
+  return copied;
+}
+
 /** The browser's store: one page of the app writes it at a time (./store-owner). */
 class BrowserStore extends WriteThroughStore {
   private elsewhere: OpenElsewhere | undefined;
@@ -149,31 +172,76 @@ class BrowserStore extends WriteThroughStore {
 /**
  * The store and the promise of its texts loaded (device ready waits for it): once this page owns
  * the store, its texts are read. Changes still waiting are written through when the page is
- * hidden or left, from the page itself: a worker ends with its page.
+ * hidden or left, from the page itself: a worker ends with its page. A page the browser keeps to
+ * show again (its back-forward cache, a frozen tab) sends its changes and lets go of the store's
+ * lock and database as it is put away, so a new page of the app never waits for it; when it is
+ * shown again it takes them back, and starts again from the store where another page has written
+ * meanwhile (its own library is then the older).
  */
 export function createBrowserStore(log: (line: string) => void): {
   store: WriteThroughStore;
   opened: Promise<void>;
 } {
   const store = new BrowserStore({ log, schedule: afterNextFrame });
-  const opened = ownStore({
+  const ownership = ownStore({
     log,
     announce: (elsewhere) => store.announce(elsewhere),
     giveUp: () => store.close(),
-  })
+  });
+  let open = false;
+  const opened = ownership.owned
     .then(() => chooseBacking(log))
     .then(({ backing, earlier, writer: chosen }) => {
       writer = chosen;
       if (document.visibilityState === 'hidden') writer?.fromPage(true);
       return store.open(backing, earlier, takenFromEarlier);
+    })
+    .then(() => {
+      open = true;
     });
   let writer: WorkerWrites | undefined;
   const flushNow = () => {
     writer?.fromPage(true);
     if (store.pending) void store.flush();
   };
-  addEventListener('pagehide', flushNow);
-  addEventListener('pageshow', () => writer?.fromPage(document.visibilityState === 'hidden'));
+  let away = false;
+  /** The texts this page left in localStorage as it was put away, by key. */
+  let handedOver = new Map<string, string>();
+  const putAway = () => {
+    // Before the store is open the page keeps its place: the store's first read has not ended.
+    if (away || !open) return;
+    away = true;
+    // The page writes for itself from here on, the worker's writes first, before the changes
+    // still waiting: a worker may be stopped with its page before it has written.
+    writer?.stop();
+    store.pause();
+    handedOver = handOver(store.unsettled(), log);
+    ownership.away();
+  };
+  const comeBack = () => {
+    if (!away) return;
+    away = false;
+    void (async () => {
+      if (!(await ownership.back())) return;
+      // What no other page has taken over yet is this page's own to write again.
+      const storage = availableLocalStorage(log);
+      for (const [key, text] of handedOver) if (storage?.getItem(key) === text) storage.removeItem(key);
+      handedOver = new Map();
+      if (await store.resume()) return;
+      log('The library was changed in another page while this page was away; the app starts again');
+      ownership.away();
+      location.reload();
+    })();
+  };
+  addEventListener('pagehide', (event) => {
+    if (event.persisted) putAway();
+    else flushNow();
+  });
+  document.addEventListener('freeze', putAway);
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) comeBack();
+  });
+  document.addEventListener('resume', comeBack);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushNow();
     else writer?.fromPage(false);
