@@ -57,6 +57,21 @@ function film(mb) {
   return file;
 }
 
+/** A content server of a folder of its own that holds `file` as media/film.mp4 (a link where it can). */
+async function serveFilm(/** @type {string} */ file) {
+  const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+  fs.mkdirSync(path.join(contentDir, 'media'));
+  const served = path.join(contentDir, 'media', 'film.mp4');
+  try {
+    fs.linkSync(file, served);
+  } catch {
+    fs.copyFileSync(file, served);
+  }
+  const server = createContentServer({ contentDir });
+  const origin = await server.listen(0);
+  return { contentDir, server, origin };
+}
+
 /**
  * 1 KiB reads spread over a stored film: through the worker, or in the page from the store
  * itself. Stops once `deadlineMs` have passed (a read that is still running then counts as -1).
@@ -369,17 +384,8 @@ async function measureMoves() {
     const found = { ms: [], peak: [], all: [], lines: [], engine: [], enginePeak: [] };
     const loadBefore = loadAverage();
     for (let run = 0; run < runs; run++) {
-      const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+      const { contentDir, server, origin } = await serveFilm(file);
       const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
-      fs.mkdirSync(path.join(contentDir, 'media'));
-      const served = path.join(contentDir, 'media', 'film.mp4');
-      try {
-        fs.linkSync(file, served);
-      } catch {
-        fs.copyFileSync(file, served);
-      }
-      const server = createContentServer({ contentDir });
-      const origin = await server.listen(0);
       // In a profile of its own: the origin's quota holds one copy of a large film.
       const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
       let control = await openBrowser('webkit', controlDir);
@@ -534,17 +540,8 @@ for (const engine of ENGINES) {
     }
     const file = film(mb);
     const size = fs.statSync(file).size;
-    const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-content-'));
+    const { contentDir, server, origin } = await serveFilm(file);
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-profile-'));
-    fs.mkdirSync(path.join(contentDir, 'media'));
-    const served = path.join(contentDir, 'media', 'film.mp4');
-    try {
-      fs.linkSync(file, served);
-    } catch {
-      fs.copyFileSync(file, served);
-    }
-    const server = createContentServer({ contentDir });
-    const origin = await server.listen(0);
     let browser = await openBrowser(engine, profileDir);
     try {
       // The content folder holds no catalogue, so the app starts without downloads of its own.
