@@ -174,6 +174,15 @@ async function storedStartsOf(tab, size, library) {
       split.frame.push(figures.painted - figures.shown);
     }
   }
+  // The viewer builds its tiles past the first screen in later tasks: the whole library is there
+  // once they have all come.
+  if (tiles !== library.tiles) {
+    const all = library.tiles;
+    await tab
+      .waitFor((count) => document.querySelectorAll('#viewer .viewer-tile').length === count, all, 60_000)
+      .catch(() => {});
+    tiles = await tab.evaluate(() => document.querySelectorAll('#viewer .viewer-tile').length);
+  }
   if (tiles !== library.tiles) throw new Error(`the viewer built ${tiles} tiles of ${library.tiles}`);
   const what = `${tab.engine}, start-up with a stored library of ${size.records} records (${tiles} tiles in the current language), warm`;
   if (size.budget === undefined) {
