@@ -42,7 +42,10 @@ describe('code loaded when it first runs', () => {
   it('works offline: a file is removed, the password prompt opens, and the picture popup zooms', async () => {
     const tab = await served.open();
     await openPanel(tab, served.server.origin);
+    // The downloads' code comes with the first touch that asks for one.
+    expect(await tab.evaluate(chunksLoaded)).not.toContain('downloads');
     await download(tab, 102);
+    expect(await tab.evaluate(chunksLoaded)).toContain('downloads');
     await download(tab, 103);
     const film = (await storedRecord(tab, 103))?.src_video ?? '';
     expect(await hasLocalFile(tab, film)).toBe(true);
@@ -52,7 +55,8 @@ describe('code loaded when it first runs', () => {
     // The popup's code is not part of the start.
     expect(await tab.evaluate(chunksLoaded)).not.toContain('picture-zoom');
 
-    // A delete removes the film through the local files' code, from the precache.
+    // A delete removes the film through the downloads' and the local files' code, from the precache.
+    expect(await tab.evaluate(chunksLoaded)).not.toContain('downloads');
     await waitForButtons(tab, 103, ['Hide', 'Delete']);
     await tab.click(`${row(103)} .row-delete`);
     await waitForButtons(tab, 103, ['Download']);
@@ -90,7 +94,10 @@ describe('code loaded when it first runs', () => {
   it('works offline: the local files check, the other window notice, the language setup and the notice of files gone', async () => {
     const tab = await served.open();
     await openPanel(tab, served.server.origin);
+    // The downloads' code comes with the first touch that asks for one.
+    expect(await tab.evaluate(chunksLoaded)).not.toContain('downloads');
     await download(tab, 102);
+    expect(await tab.evaluate(chunksLoaded)).toContain('downloads');
     const picture = (await storedRecord(tab, 102))?.src_video ?? '';
     expect(await hasLocalFile(tab, picture)).toBe(true);
 

@@ -9,7 +9,7 @@ import { type PromptOperations, promptOnDemand } from '../screens/prompt-on-dema
 import { settingsOperations } from '../screens/settings';
 import { storageLineOperations } from '../screens/storage-line';
 import { viewerOperations } from '../screens/viewer';
-import { downloadsOperations } from '../transfers/downloads';
+import { type DownloadsOperations, downloadsOnDemand } from '../transfers/downloads-on-demand';
 import { fileOperations } from '../transfers/files';
 import { previewOperations } from '../transfers/previews';
 import { type ReconcileOperations, reconcileOnDemand } from '../transfers/reconcile-on-demand';
@@ -41,6 +41,7 @@ export interface PartsAtHand {
   openElsewhere: OpenElsewhereOperations;
   languageSetup: LanguageSetupOperations;
   reconcile: ReconcileOperations;
+  downloads: DownloadsOperations;
 }
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -65,7 +66,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     previewOperations(app),
     settingsOperations(app),
     storageLineOperations(app),
-    downloadsOperations(app),
+    atHand.downloads ? atHand.downloads(app) : downloadsOnDemand(app),
     atHand.prompt ? atHand.prompt(app) : promptOnDemand(app),
     atHand.notice ? atHand.notice(app) : noticeOnDemand(app),
     viewerOperations(app),

@@ -9,6 +9,7 @@ import { languageSetupOperations } from '../screens/language-setup';
 import { noticeOperations } from '../screens/notice';
 import { openElsewhereOperations } from '../screens/open-elsewhere';
 import { promptOperations } from '../screens/prompt';
+import { downloadsOperations } from '../transfers/downloads';
 import { reconcileOperations } from '../transfers/reconcile';
 import { keptTimers } from './timers';
 
@@ -53,6 +54,7 @@ export function createTestApp(
       openElsewhere: openElsewhereOperations,
       languageSetup: languageSetupOperations,
       reconcile: reconcileOperations,
+      downloads: downloadsOperations,
     },
   });
   return { app, platform };
