@@ -3,16 +3,8 @@
 // never loads it. Calls made while the code loads run once it has, in their order.
 import type { App, Operations } from '../app/types';
 import { operationsOnDemand } from '../platform/on-demand';
-import type { downloadsOperations } from './downloads';
+import type { DownloadsName, downloadsOperations } from './downloads';
 
-type DownloadsName =
-  | 'downloadVideo'
-  | 'deleteVideo'
-  | 'downloadAll'
-  | 'downloadNext'
-  | 'cancelDownload'
-  | 'stopDownloadAll'
-  | 'testPassword';
 export type DownloadsOperations = typeof downloadsOperations;
 
 export function downloadsOnDemand(

@@ -51,7 +51,8 @@ interface Batch {
   files: { refs: Ref[]; size: number }[];
 }
 
-type Operation =
+/** The download manager's operations (downloads-on-demand.ts loads them on first use). */
+export type DownloadsName =
   | 'downloadVideo'
   | 'deleteVideo'
   | 'downloadAll'
@@ -60,7 +61,7 @@ type Operation =
   | 'stopDownloadAll'
   | 'testPassword';
 
-export function downloadsOperations(app: App): Operations<Operation> {
+export function downloadsOperations(app: App): Operations<DownloadsName> {
   const { page, logger } = app.platform;
   const trans = (key: string) => app.Lang.Trans(key) ?? '';
 
